@@ -1,0 +1,36 @@
+// @vitest-environment node
+import { mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildPage, loadConfig } from './build';
+
+describe('page build', () => {
+  it('derives the id from the content: same input, same id; other configuration, other id', async () => {
+    const a = await buildPage(mkdtempSync(path.join(tmpdir(), 'vb-')), {});
+    const b = await buildPage(mkdtempSync(path.join(tmpdir(), 'vb-')), {});
+    const c = await buildPage(mkdtempSync(path.join(tmpdir(), 'vb-')), { SUPABASE_URL: 'https://example.supabase.co' });
+    expect(a.id).toMatch(/^[0-9a-f]{12}$/);
+    expect(b.id).toBe(a.id);
+    expect(c.id).not.toBe(a.id);
+    const html = readFileSync(path.join(a.dir, 'index.html'), 'utf8');
+    expect(html).not.toContain('__VARZAN_BUILD_ID__');
+    expect(html.indexOf(`<meta name="app-build" content="${a.id}">`)).toBeGreaterThan(0);
+    expect(html.indexOf(`<meta name="app-build"`)).toBeLessThan(12000);
+    expect(html).toContain(`BUILD_ID="${a.id}"`);
+    // one self-contained page: no external scripts or style sheets
+    expect(html).not.toMatch(/<script[^>]+src=/);
+    expect(html).not.toMatch(/<link[^>]+stylesheet/);
+    expect(readFileSync(path.join(a.dir, 'sw.js'), 'utf8')).toContain(`BUILD_ID="${a.id}"`);
+    expect(readFileSync(path.join(c.dir, 'index.html'), 'utf8')).toContain('https://example.supabase.co');
+  }, 60_000);
+
+  it('reads another configuration file and lets the environment override its backend', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vc-'));
+    const file = path.join(dir, 'cfg.json');
+    writeFileSync(file, JSON.stringify({ restaurant: { name_en: 'Other' }, backend: { url: 'u', key: 'k' } }));
+    expect((await loadConfig({ VARZAN_CONFIG: file })).backend).toEqual({ url: 'u', key: 'k' });
+    expect((await loadConfig({ VARZAN_CONFIG: file, SUPABASE_ANON_KEY: 'k2' })).backend).toEqual({ url: 'u', key: 'k2' });
+    await expect(loadConfig({ VARZAN_CONFIG: path.join(dir, 'missing.json') })).rejects.toThrow(/configuration file/);
+  });
+});
