@@ -48,7 +48,7 @@ async function bundle(entry: string, cfg: Record<string, any>): Promise<string> 
     write: false,
     format: 'iife',
     platform: 'browser',
-    target: ['es2020', 'chrome90', 'safari14'],
+    target: ['es2020', 'chrome90', 'safari15'],
     minify: true,
     legalComments: 'none',
     charset: 'utf8',

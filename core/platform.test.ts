@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryChannels, memoryStorage, platform, resetPlatform, setPlatform } from './platform';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  resetPlatform();
+});
+
+const refusing = {
+  getItem() {
+    throw new Error('SecurityError');
+  },
+  setItem() {
+    throw new Error('QuotaExceededError');
+  },
+  removeItem() {
+    throw new Error('SecurityError');
+  },
+};
+
+describe('browser adapters', () => {
+  it('read, write and remove through the real storages', () => {
+    localStorage.clear();
+    sessionStorage.clear();
+    expect(platform.storage.set('k', 'v')).toBe(true);
+    expect(platform.storage.get('k')).toBe('v');
+    expect(localStorage.getItem('k')).toBe('v');
+    platform.storage.remove('k');
+    expect(platform.storage.get('k')).toBeNull();
+    expect(platform.session.set('s', '1')).toBe(true);
+    expect(sessionStorage.getItem('s')).toBe('1');
+  });
+
+  it.each([
+    ['refuses every call', refusing],
+    ['is missing', undefined],
+  ])('a storage that %s reads as absent and swallows writes', (_name, fake) => {
+    vi.stubGlobal('localStorage', fake);
+    vi.stubGlobal('sessionStorage', fake);
+    for (const kv of [platform.storage, platform.session]) {
+      expect(kv.get('k')).toBeNull();
+      expect(kv.set('k', 'v')).toBe(false);
+      expect(() => kv.remove('k')).not.toThrow();
+    }
+  });
+
+  it('passes on storage change notices of other copies', () => {
+    const keys: Array<string | null> = [];
+    const off = platform.storage.onChange((k) => keys.push(k));
+    window.dispatchEvent(new StorageEvent('storage', { key: 'varzan.v1' }));
+    off();
+    window.dispatchEvent(new StorageEvent('storage', { key: 'later' }));
+    expect(keys).toEqual(['varzan.v1']);
+  });
+
+  it('has no channel when the platform has none or refuses to open one', () => {
+    vi.stubGlobal('BroadcastChannel', undefined);
+    expect(platform.openChannel('varzan')).toBeNull();
+    vi.stubGlobal(
+      'BroadcastChannel',
+      class {
+        constructor() {
+          throw new Error('denied');
+        }
+      },
+    );
+    expect(platform.openChannel('varzan')).toBeNull();
+  });
+
+  it('timers and the clock follow fake timers installed after load', () => {
+    vi.useFakeTimers({ now: 5000 });
+    let fired = 0;
+    platform.timers.setTimeout(() => fired++, 100);
+    const id = platform.timers.setInterval(() => fired++, 40);
+    vi.advanceTimersByTime(100);
+    platform.timers.clearInterval(id);
+    vi.advanceTimersByTime(500);
+    expect(fired).toBe(3);
+    expect(platform.clock.now()).toBe(5600);
+  });
+
+  it('gives the requested number of random bytes', () => {
+    const a = platform.random.bytes(16);
+    expect(a).toHaveLength(16);
+    const r = platform.random.random();
+    expect(r >= 0 && r < 1).toBe(true);
+  });
+});
+
+describe('swapping facilities', () => {
+  it('setPlatform replaces only what it is given and puts it back', () => {
+    const before = platform.storage;
+    const session = platform.session;
+    const mem = memoryStorage();
+    const undo = setPlatform({ storage: mem });
+    expect(platform.storage).toBe(mem);
+    expect(platform.session).toBe(session);
+    undo();
+    expect(platform.storage).toBe(before);
+  });
+});
+
+describe('in-memory stand-ins', () => {
+  it('a channel message reaches the other ends of that name only, as a copy', () => {
+    const hub = memoryChannels();
+    const a = hub.open('varzan');
+    const b = hub.open('varzan');
+    const c = hub.open('other');
+    const got: Record<string, unknown[]> = { a: [], b: [], c: [] };
+    a.onMessage((d) => got.a.push(d));
+    b.onMessage((d) => got.b.push(d));
+    c.onMessage((d) => got.c.push(d));
+    const msg = { t: 'sync', at: 1 };
+    a.post(msg);
+    expect(got).toEqual({ a: [], b: [msg], c: [] });
+    expect(got.b[0]).not.toBe(msg);
+    b.close();
+    a.post(msg);
+    expect(got.b).toHaveLength(1);
+  });
+
+  it('a memory storage plays another copy’s write and can fail its own writes', () => {
+    const m = memoryStorage({ x: '1' });
+    const seen: Array<string | null> = [];
+    m.onChange((k) => seen.push(k));
+    m.external('y', '2');
+    expect([m.get('x'), m.get('y'), seen]).toEqual(['1', '2', ['y']]);
+    m.failWrites = true;
+    expect(m.set('x', '9')).toBe(false);
+    expect(m.get('x')).toBe('1');
+  });
+});

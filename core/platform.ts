@@ -1,0 +1,284 @@
+// Thin adapters over the browser facilities the core uses: device storage, tab session storage, the
+// cross-tab channel, the clock, timers and the random source. Each defaults to the real thing and can
+// be swapped in tests with `setPlatform`. A facility that is missing or refuses (private mode, a full
+// storage, a closed channel) is caught right here: callers get "absent" or "not written", never a throw.
+
+/** A key-value storage; `get` answers null for an absent key and on any failure. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  /** true when the value was written */
+  set(key: string, value: string): boolean;
+  remove(key: string): void;
+}
+
+/** The device storage, shared by every open copy on this device. */
+export interface DeviceStorage extends KeyValueStore {
+  /**
+   * Calls fn when another open copy changed the storage (the key, or null when it was cleared).
+   * Returns a function that stops listening.
+   */
+  onChange(fn: (key: string | null) => void): () => void;
+}
+
+/** One end of a named cross-tab channel; a copy never receives its own messages. */
+export interface Channel {
+  post(message: unknown): void;
+  onMessage(fn: (data: unknown) => void): () => void;
+  close(): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+export interface RandomSource {
+  /** in [0, 1) */
+  random(): number;
+  /** n bytes from the cryptographic source (falls back to `random` when there is none) */
+  bytes(n: number): Uint8Array;
+}
+
+export interface Platform {
+  storage: DeviceStorage;
+  session: KeyValueStore;
+  /** opens the channel of that name, or null when the platform has none */
+  openChannel(name: string): Channel | null;
+  clock: { now(): number };
+  timers: Timers;
+  random: RandomSource;
+}
+
+type StorageKind = 'localStorage' | 'sessionStorage';
+
+function webStorage(kind: StorageKind): Storage | undefined {
+  // Reading the property itself throws in some private modes.
+  return (globalThis as unknown as Record<StorageKind, Storage | undefined>)[kind];
+}
+
+function browserKeyValue(kind: StorageKind): KeyValueStore {
+  return {
+    get(key) {
+      try {
+        const s = webStorage(kind);
+        return s ? s.getItem(key) : null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        const s = webStorage(kind);
+        if (!s) return false;
+        s.setItem(key, value);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    remove(key) {
+      try {
+        webStorage(kind)?.removeItem(key);
+      } catch {
+        /* a storage that refuses is as good as empty */
+      }
+    },
+  };
+}
+
+function browserDeviceStorage(): DeviceStorage {
+  return {
+    ...browserKeyValue('localStorage'),
+    onChange(fn) {
+      const target = globalThis as unknown as {
+        addEventListener?: (t: string, l: (e: Event) => void) => void;
+        removeEventListener?: (t: string, l: (e: Event) => void) => void;
+      };
+      if (typeof target.addEventListener !== 'function') return () => {};
+      // The platform fires `storage` only in the other copies, which is exactly what we want.
+      const listener = (e: Event) => fn((e as StorageEvent).key ?? null);
+      try {
+        target.addEventListener('storage', listener);
+      } catch {
+        return () => {};
+      }
+      return () => {
+        try {
+          target.removeEventListener?.('storage', listener);
+        } catch {
+          /* nothing to undo */
+        }
+      };
+    },
+  };
+}
+
+function browserChannel(name: string): Channel | null {
+  const Ctor = (globalThis as { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+  if (typeof Ctor !== 'function') return null;
+  let ch: BroadcastChannel;
+  try {
+    ch = new Ctor(name);
+  } catch {
+    return null;
+  }
+  // Outside a browser (scripts under Node) an open channel would keep the process alive.
+  (ch as { unref?: () => void }).unref?.();
+  return {
+    post(message) {
+      try {
+        ch.postMessage(message);
+      } catch {
+        /* a closed channel: the other copies catch up on their next load */
+      }
+    },
+    onMessage(fn) {
+      const listener = (e: MessageEvent) => fn(e.data);
+      ch.addEventListener('message', listener);
+      return () => ch.removeEventListener('message', listener);
+    },
+    close() {
+      try {
+        ch.close();
+      } catch {
+        /* already closed */
+      }
+    },
+  };
+}
+
+// Timers and the clock look the globals up on every call, so that fake timers installed by tests
+// after this module loaded still take effect.
+const browserTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+};
+
+const browserRandom: RandomSource = {
+  random: () => Math.random(),
+  bytes(n) {
+    const out = new Uint8Array(n);
+    try {
+      const c = (globalThis as { crypto?: Crypto }).crypto;
+      if (c && typeof c.getRandomValues === 'function') {
+        c.getRandomValues(out);
+        return out;
+      }
+    } catch {
+      /* fall through to the plain source */
+    }
+    for (let i = 0; i < n; i++) out[i] = Math.floor(Math.random() * 256);
+    return out;
+  },
+};
+
+function browserPlatform(): Platform {
+  return {
+    storage: browserDeviceStorage(),
+    session: browserKeyValue('sessionStorage'),
+    openChannel: browserChannel,
+    clock: { now: () => Date.now() },
+    timers: browserTimers,
+    random: browserRandom,
+  };
+}
+
+/** The facilities in use. Read its fields at call time; tests replace them with `setPlatform`. */
+export const platform: Platform = browserPlatform();
+
+/** Replaces some facilities; returns a function that puts the previous ones back. */
+export function setPlatform(parts: Partial<Platform>): () => void {
+  const before: Partial<Platform> = {};
+  for (const key of Object.keys(parts) as (keyof Platform)[]) {
+    (before as Record<string, unknown>)[key] = platform[key];
+  }
+  Object.assign(platform, parts);
+  return () => {
+    Object.assign(platform, before);
+  };
+}
+
+/** Puts every facility back to the browser's own. */
+export function resetPlatform(): void {
+  Object.assign(platform, browserPlatform());
+}
+
+// ---- In-memory stand-ins, for tests and for running the core outside a browser ----
+
+/** A device storage kept in memory. `external` plays a change made by another copy. */
+export interface MemoryStorage extends DeviceStorage {
+  readonly data: Map<string, string>;
+  /** writes (or, with null, removes) a key as another copy would, then fires the change notice */
+  external(key: string, value: string | null): void;
+  /** when set, every write throws inside, as a full storage does */
+  failWrites: boolean;
+}
+
+export function memoryStorage(initial?: Record<string, string>): MemoryStorage {
+  const data = new Map<string, string>(Object.entries(initial ?? {}));
+  const listeners = new Set<(key: string | null) => void>();
+  const store: MemoryStorage = {
+    data,
+    failWrites: false,
+    get: (key) => (data.has(key) ? (data.get(key) as string) : null),
+    set(key, value) {
+      if (store.failWrites) return false;
+      data.set(key, String(value));
+      return true;
+    },
+    remove(key) {
+      if (!store.failWrites) data.delete(key);
+    },
+    onChange(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    external(key, value) {
+      if (value === null) data.delete(key);
+      else data.set(key, value);
+      for (const fn of [...listeners]) fn(key);
+    },
+  };
+  return store;
+}
+
+/**
+ * A set of in-memory channels: every `open` is one copy's end; a message reaches every other open end
+ * of the same name, synchronously, never the sender's own.
+ */
+export function memoryChannels(): { open(name: string): Channel; readonly sent: Array<{ name: string; data: unknown }> } {
+  const ends = new Map<string, Set<(data: unknown) => void>>();
+  const sent: Array<{ name: string; data: unknown }> = [];
+  return {
+    sent,
+    open(name) {
+      const mine = new Set<(data: unknown) => void>();
+      const members = ends.get(name) ?? new Set();
+      ends.set(name, members);
+      const deliver = (data: unknown) => {
+        for (const fn of [...mine]) fn(data);
+      };
+      members.add(deliver);
+      return {
+        post(message) {
+          sent.push({ name, data: message });
+          // Structured clone, as the platform does: the receiver never shares the sender's object.
+          const copy = JSON.parse(JSON.stringify(message ?? null));
+          for (const other of [...members]) if (other !== deliver) other(copy);
+        },
+        onMessage(fn) {
+          mine.add(fn);
+          return () => mine.delete(fn);
+        },
+        close() {
+          members.delete(deliver);
+          mine.clear();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// Benchmarks: prints figures measured in this run. Not a test; nothing here asserts a time.
+//   npm run bench            core figures, then the backend section when it is present
+import { Window } from 'happy-dom';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+
+const win = new Window({ url: 'http://127.0.0.1/' });
+Object.assign(globalThis, { window: win, document: win.document, localStorage: win.localStorage, sessionStorage: win.sessionStorage, navigator: win.navigator });
+
+const { S } = await import('../core/store');
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+function time(fn: () => unknown, runs: number): number {
+  for (let i = 0; i < Math.min(5, runs); i++) fn(); // warm up
+  const xs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    xs.push(performance.now() - t0);
+  }
+  return median(xs);
+}
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+localStorage.clear();
+S.init();
+const savedBytes = Buffer.byteLength(localStorage.getItem('varzan.v1') || '');
+const commitMs = time(() => S.commit(() => {}), 200);
+
+// 1000 orders over the last 40 days, a third delivered, with three items each.
+const now = Date.now();
+const products = S.state.products;
+S.state.orders = Array.from({ length: 1000 }, (_, i) => {
+  const created = new Date(now - (i * 40 * 86400000) / 1000).toISOString();
+  const items = [0, 1, 2].map((k) => {
+    const p = products[(i * 3 + k) % products.length];
+    return { pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty: 1 + ((i + k) % 3), unit: p.price, options: [], note: '' };
+  });
+  const subtotal = items.reduce((a, it) => a + it.unit * it.qty, 0);
+  return {
+    id: `ord-${2000 + i}-x`, number: 2000 + i, customer: { name: `زبون ${i}`, phone: '9647700000000', address: '' },
+    type: i % 4 ? 'delivery' : 'pickup', items, subtotal, delivery_fee: 2000, discount: 0, total: subtotal + 2000,
+    payment: { method: 'cash', status: 'pending' }, status: i % 3 ? 'new' : 'delivered',
+    history: [{ status: 'new', at: created }], created_at: created,
+  } as any;
+});
+const reportsMs = time(() => S.reports(30), 100);
+const hoursMs = time(() => S.hoursStatus(), 1000);
+
+console.log('core');
+console.log(`  saved copy of the seed state      ${savedBytes} bytes (${(savedBytes / 1024).toFixed(1)} KB)`);
+console.log(`  one commit, seed state (median)   ${ms(commitMs)}`);
+console.log(`  reports(30), 1000 orders (median) ${ms(reportsMs)}`);
+console.log(`  hoursStatus, 1000 orders (median) ${ms(hoursMs)}`);
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const backendBench = path.join(here, 'bench-backend.ts');
+if (existsSync(backendBench) && !process.argv.includes('--core')) {
+  console.log('');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', backendBench], { stdio: 'inherit' });
+  process.exitCode = r.status ?? 1;
+}
