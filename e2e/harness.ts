@@ -30,17 +30,28 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export interface RunningApp {
+  /** the console's address, ending in "/" */
   url: string;
+  /** the backend's base address (no trailing "/") and its publishable key */
+  backend: string;
+  anonKey: string;
+  owner: { email: string; password: string };
+  dataDir: string;
   output: () => string;
   stop: () => Promise<void>;
 }
 
-/** Starts the product's own start command on a free loopback port with a fresh data folder. */
+/**
+ * Starts the product's own main command (the local backend serving the built page) on a free
+ * loopback port with a fresh data folder and a known owner account. The page must be built
+ * beforehand (`npm run test:e2e` builds it).
+ */
 export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'varzan-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+  const dataDir = env.DATA_DIR || mkdtempSync(path.join(tmpdir(), 'varzan-e2e-'));
+  const owner = { email: env.OWNER_EMAIL || 'owner@varzan.test', password: env.OWNER_PASSWORD || `pw-${Math.random().toString(36).slice(2)}-Aa1` };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: '0', SKIP_BUILD: '1', DATA_DIR: dataDir, OWNER_EMAIL: owner.email, OWNER_PASSWORD: owner.password, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -49,14 +60,19 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     const onData = (b: Buffer) => {
       out += b.toString();
       const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) { clearTimeout(timer); resolve(m[1]); }
+      if (m && /Publishable key:\s+\S+/.test(out)) { clearTimeout(timer); resolve(m[1]); }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
     child.on('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}:\n${out}`)); });
   });
+  const anonKey = /Publishable key:\s+(\S+)/.exec(out)![1];
   return {
     url,
+    backend: url.replace(/\/$/, ''),
+    anonKey,
+    owner,
+    dataDir,
     output: () => out,
     stop: () => new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();

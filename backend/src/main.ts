@@ -1,0 +1,69 @@
+// The product's main command: builds the console when its sources are newer than dist/, starts
+// the local backend on 127.0.0.1 and prints the console's address and the publishable key.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT, startServer } from './server';
+
+const SOURCES = ['core', 'sync', 'device', 'console', 'orders', 'drivers', 'dashboards', 'messaging', 'shell', 'varzan.config.json'];
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = 0;
+  for (const e of readdirSync(path)) if (e !== 'node_modules') t = Math.max(t, newest(join(path, e)));
+  return t;
+}
+
+function buildIfNeeded(): void {
+  if (process.env.SKIP_BUILD === '1') return;
+  const page = join(REPO_ROOT, 'dist', 'index.html');
+  const built = existsSync(page) ? statSync(page).mtimeMs : 0;
+  const src = Math.max(...SOURCES.map((s) => newest(join(REPO_ROOT, s))));
+  if (built && built >= src) return;
+  console.log(built ? 'console sources changed; building…' : 'building the console…');
+  const r = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (r.status !== 0) {
+    if (!built) throw new Error('the console build failed');
+    console.warn('the console build failed; serving the previous build');
+  }
+}
+
+async function main(): Promise<void> {
+  buildIfNeeded();
+  const port = process.env.PORT ? Number(process.env.PORT) : 8787;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  const server = await startServer({
+    port,
+    host: process.env.HOST || '127.0.0.1',
+    dataDir: process.env.DATA_DIR || './data',
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    ownerEmail: process.env.OWNER_EMAIL || undefined,
+    ownerPassword: process.env.OWNER_PASSWORD || undefined,
+    timeZone: process.env.TZ_RESTAURANT || 'Asia/Baghdad',
+  });
+  console.log(`Varzan console:   ${server.url}/`);
+  console.log(`Backend address:  ${server.url}`);
+  console.log(`Publishable key:  ${server.anonKey}`);
+  console.log(`Database:         ${server.db.engine === 'pglite' ? `embedded (${process.env.DATA_DIR || './data'}/pglite)` : 'PostgreSQL (DATABASE_URL)'}`);
+  if (server.firstOwner) {
+    console.log(`Owner account:    ${server.firstOwner.email}`);
+    if (server.firstOwner.password) {
+      console.log(`Owner password:   ${server.firstOwner.password}   (shown once; change it with npm run owner -- <email> <password>)`);
+    }
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(`could not start: ${(e as Error).message}`);
+  process.exit(1);
+});

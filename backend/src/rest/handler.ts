@@ -1,0 +1,218 @@
+// The REST surface under /rest/v1: tables (GET, HEAD, POST, PATCH, DELETE) and functions
+// (rpc/<name>). Each request runs in one transaction as the role of its JWT, with the claims
+// set where auth.uid() and the row-level security policies read them.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Db, Queryable } from '../db';
+import { HttpError, readJson, send } from '../http';
+import type { Claims } from '../jwt';
+import { loadCatalog, type Catalog } from './catalog';
+import { errorAnswer } from './errors';
+import { parseQuery, QueryError, RESERVED } from './parse';
+import { buildDelete, buildInsert, buildRpc, buildSelect, buildUpdate, pickFunction, tableOf, type Resolution } from './sql';
+
+export interface RestOptions {
+  db: Db;
+  bodyLimit: number;
+  /** called after every successful write, with the table (or "rpc") */
+  onWrite?: (what: string) => void;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+/** Run fn in one transaction as the claims' role, with the request settings in place. */
+export async function asRole<T>(db: Db, claims: Claims, req: { method: string; path: string; headers?: Record<string, unknown> }, fn: (q: Queryable) => Promise<T>, readOnly = false): Promise<T> {
+  return db.tx(async (q) => {
+    if (readOnly) await q.query('set transaction read only');
+    await q.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.method', $3, true), set_config('request.path', $4, true),
+              set_config('request.headers', $5, true)`,
+      [claims.role, JSON.stringify(claims), req.method, req.path, JSON.stringify(req.headers ?? {})],
+    );
+    return fn(q);
+  });
+}
+
+function prefs(req: IncomingMessage): Map<string, string> {
+  const out = new Map<string, string>();
+  const raw = req.headers.prefer;
+  const list = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
+  for (const part of list.split(/\s*[,;]\s*/)) {
+    const [k, v] = part.split('=');
+    if (k && v) out.set(k.trim().toLowerCase(), v.trim().toLowerCase());
+  }
+  return out;
+}
+
+function safeHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (k === 'authorization' || k === 'apikey' || k === 'cookie') continue;
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
+export class Rest {
+  private catalog?: Catalog;
+  private loadedAt = 0;
+  constructor(private opts: RestOptions) {}
+
+  async getCatalog(fresh = false): Promise<Catalog> {
+    if (!this.catalog || (fresh && Date.now() - this.loadedAt > 500)) {
+      this.catalog = await loadCatalog(this.opts.db);
+      this.loadedAt = Date.now();
+    }
+    return this.catalog;
+  }
+
+  /** The catalog, reloaded once when the name is not in it (tables made after start). */
+  private async catalogWith(kind: 'table' | 'fn', name: string): Promise<Catalog> {
+    const cat = await this.getCatalog();
+    const has = kind === 'table' ? cat.tables.has(name) : cat.functions.has(name);
+    return has ? cat : this.getCatalog(true);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL, claims: Claims): Promise<void> {
+    const method = req.method ?? 'GET';
+    try {
+      const profile = req.headers[method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile'];
+      if (profile && profile !== 'public') {
+        throw new QueryError(406, 'PGRST106', 'The schema must be one of the following: public');
+      }
+      let rest: string;
+      try {
+        rest = decodeURIComponent(url.pathname.slice('/rest/v1'.length)).replace(/^\/+|\/+$/g, '');
+      } catch {
+        throw new QueryError(400, 'PGRST125', 'Invalid path specified in request URL');
+      }
+      const segs = rest.split('/');
+      if (segs.length === 2 && segs[0] === 'rpc') await this.rpc(req, res, url, claims, segs[1]);
+      else if (segs.length === 1 && segs[0]) await this.table(req, res, url, claims, segs[0]);
+      else throw new QueryError(404, 'PGRST125', 'Invalid path specified in request URL');
+    } catch (e) {
+      const a = errorAnswer(e, claims.role);
+      send(res, a.status, JSON.stringify(a.body), { 'Content-Type': JSON_TYPE, ...(a.headers ?? {}) });
+    }
+  }
+
+  private async table(req: IncomingMessage, res: ServerResponse, url: URL, claims: Claims, name: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    const cat = await this.catalogWith('table', name);
+    tableOf(cat, name);
+    const q = parseQuery(url.searchParams);
+    const p = prefs(req);
+    const single = String(req.headers.accept ?? '').includes(OBJECT_TYPE);
+    const reqInfo = { method, path: url.pathname, headers: safeHeaders(req) };
+    const applied: string[] = [];
+    const represent = p.get('return') === 'representation';
+    if (p.has('return')) applied.push(`return=${p.get('return')}`);
+
+    const answer = (status: number, rows: { body: string | null; n: number }, extra: Record<string, string> = {}) => {
+      const headers: Record<string, string> = { ...extra };
+      if (applied.length) headers['Preference-Applied'] = applied.join(', ');
+      if (rows.body === null) return send(res, status, null, headers);
+      let body = rows.body;
+      if (single) {
+        if (rows.n !== 1) {
+          throw new QueryError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.n} rows`);
+        }
+        body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
+      }
+      send(res, status, body, { 'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE, ...headers });
+    };
+
+    if (method === 'GET' || method === 'HEAD') {
+      const built = buildSelect(cat, name, q);
+      const exact = p.get('count') === 'exact';
+      if (exact) applied.push('count=exact');
+      const out = await asRole(this.opts.db, claims, reqInfo, async (tx) => {
+        const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+        const total = exact ? Number((await tx.query<{ total: unknown }>(built.countSql.sql, built.countSql.params)).rows[0].total) : undefined;
+        const row = r.rows[0];
+        return { body: row.body, n: Number(row.n), total };
+      }, true);
+      const from = q.offset ?? 0;
+      const range = out.n ? `${from}-${from + out.n - 1}` : '*';
+      answer(200, out, { 'Content-Range': `${range}/${out.total ?? '*'}` });
+      return;
+    }
+
+    if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
+      let built;
+      if (method === 'DELETE') built = buildDelete(cat, name, q, { represent });
+      else {
+        const body = await readJson(req, this.opts.bodyLimit);
+        if (method === 'POST') {
+          const rows = Array.isArray(body) ? body : [body];
+          if (body === undefined || rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
+            throw new QueryError(400, 'PGRST102', 'Expected a JSON object or an array of objects');
+          }
+          const res0 = p.get('resolution');
+          const resolution: Resolution = res0 === 'merge-duplicates' || res0 === 'ignore-duplicates' ? res0 : undefined;
+          if (resolution) applied.push(`resolution=${resolution}`);
+          if (rows.length === 0) return answer(201, { body: represent ? '[]' : null, n: 0 });
+          const missingDefault = p.get('missing') === 'default';
+          if (missingDefault) applied.push('missing=default');
+          built = buildInsert(cat, name, q, rows as Record<string, unknown>[], { represent, resolution, missingDefault });
+        } else {
+          if (!body || typeof body !== 'object' || Array.isArray(body)) {
+            throw new QueryError(400, 'PGRST102', 'Expected a JSON object');
+          }
+          built = buildUpdate(cat, name, q, body as Record<string, unknown>, { represent });
+        }
+      }
+      const out = await asRole(this.opts.db, claims, reqInfo, async (tx) => {
+        const r = await tx.query<{ body: string | null; n: number }>(built.sql, built.params);
+        const row = r.rows[0] ? { body: r.rows[0].body, n: Number(r.rows[0].n) } : { body: null, n: 0 };
+        // a single object asked for and not exactly one row: nothing may stay written
+        if (single && represent && row.n !== 1) {
+          throw new QueryError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${row.n} rows`);
+        }
+        return row;
+      });
+      this.opts.onWrite?.(name);
+      const status = method === 'POST' ? 201 : represent ? 200 : 204;
+      const range = method === 'POST' ? '*' : out.n ? `0-${out.n - 1}` : '*';
+      answer(status, represent ? out : { body: null, n: out.n }, { 'Content-Range': `${range}/*` });
+      return;
+    }
+    throw new HttpError(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${method}`, details: null, hint: null });
+  }
+
+  private async rpc(req: IncomingMessage, res: ServerResponse, url: URL, claims: Claims, name: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    const cat = await this.catalogWith('fn', name);
+    let args: Record<string, unknown> = {};
+    if (method === 'POST') {
+      const body = await readJson(req, this.opts.bodyLimit);
+      if (body !== undefined) {
+        if (!body || typeof body !== 'object' || Array.isArray(body)) {
+          throw new QueryError(400, 'PGRST102', 'Expected a JSON object of named arguments');
+        }
+        args = body as Record<string, unknown>;
+      }
+    } else if (method === 'GET' || method === 'HEAD') {
+      for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
+    } else {
+      throw new HttpError(405, { code: 'PGRST101', message: 'Only GET and POST are allowed for functions', details: null, hint: null });
+    }
+    const fn = pickFunction(cat, name, Object.keys(args));
+    const params = new URLSearchParams();
+    for (const k of ['limit', 'offset']) {
+      const v = url.searchParams.get(k);
+      if (v !== null) params.set(k, v);
+    }
+    const built = buildRpc(cat, fn, args, parseQuery(params));
+    const readOnly = method !== 'POST';
+    const out = await asRole(this.opts.db, claims, { method, path: url.pathname, headers: safeHeaders(req) }, async (tx) => {
+      const r = await tx.query<{ body: unknown }>(built.sql, built.params);
+      return r.rows[0]?.body;
+    }, readOnly);
+    if (!readOnly) this.opts.onWrite?.('rpc');
+    if (fn.returnsVoid) return send(res, 204, null);
+    const text = out === null || out === undefined ? 'null' : String(out);
+    send(res, 200, text, { 'Content-Type': JSON_TYPE });
+  }
+}

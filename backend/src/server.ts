@@ -1,0 +1,221 @@
+// The local backend: one HTTP server with auth, REST, realtime and the built console, over the
+// embedded database (a folder on disk) or a PostgreSQL server.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Auth } from './auth';
+import { checkTimeZone, startDaily } from './daily';
+import { openDb, type Db } from './db';
+import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, preflight, sendJson } from './http';
+import { JwtError, type Claims } from './jwt';
+import { loadSecret, makeKeys } from './keys';
+import { migrate } from './migrate';
+import { Realtime } from './realtime';
+import { Rest } from './rest/handler';
+import { serveStatic } from './static';
+import { ownerCount, setOwner } from './users';
+
+export const CHANGE_CHANNEL = 'varzan_changes';
+export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+export interface ServerOptions {
+  /** 0 picks a free port */
+  port?: number;
+  host?: string;
+  /** folder for the secret and, on the embedded engine, the database (default ./data) */
+  dataDir?: string;
+  /** use this PostgreSQL server instead of the embedded engine */
+  databaseUrl?: string;
+  /** the built console (default dist/ of the repository) */
+  distDir?: string;
+  ownerEmail?: string;
+  ownerPassword?: string;
+  /** restaurant time zone for the evening job (default Asia/Baghdad) */
+  timeZone?: string;
+  /** run the evening job (default true) */
+  daily?: boolean;
+  bodyLimit?: number;
+  passwordLimit?: { max: number; windowMs: number; failures?: number };
+  accessTokenSeconds?: number;
+  reuseIntervalMs?: number;
+  /** notification channel of the schema's change triggers */
+  changeChannel?: string;
+  log?: (line: string) => void;
+  /** catalogue a fresh database starts with (default: the console's seed); false for none */
+  seed?: unknown | false;
+}
+
+export interface RunningServer {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  db: Db;
+  /** set when this start created the owner with a generated password (shown once) */
+  firstOwner?: { email: string; password?: string };
+  realtime: Realtime;
+  close(): Promise<void>;
+}
+
+const HOST_FORM = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const timeZone = opts.timeZone ?? 'Asia/Baghdad';
+  checkTimeZone(timeZone);
+  const dataDir = resolve(opts.dataDir ?? './data');
+  const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const secret = loadSecret(dataDir);
+  const keys = await makeKeys(secret, 'varzan-local');
+  const db = await openDb(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : { dataDir: join(dataDir, 'pglite') });
+  let closing = false;
+  try {
+    await migrate(db, opts.seed === undefined ? {} : { seed: opts.seed });
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+
+  let firstOwner: RunningServer['firstOwner'];
+  if ((await ownerCount(db)) === 0) {
+    if (opts.ownerEmail && opts.ownerPassword) {
+      await setOwner(db, opts.ownerEmail, opts.ownerPassword);
+      firstOwner = { email: opts.ownerEmail.trim().toLowerCase() };
+    } else {
+      const email = (opts.ownerEmail ?? 'owner@varzan.local').trim().toLowerCase();
+      const password = randomBytes(12).toString('base64url');
+      await setOwner(db, email, password);
+      firstOwner = { email, password };
+    }
+  }
+
+  const rest = new Rest({ db, bodyLimit });
+  await rest.getCatalog();
+  const realtime = new Realtime({ db, jwt: keys.jwt, catalog: () => rest.getCatalog(), bodyLimit });
+  const unlisten = await db.listen(opts.changeChannel ?? CHANGE_CHANNEL, (p) => realtime.notify(p));
+  const auth = new Auth({
+    db, jwt: keys.jwt, secret: secret.jwt_secret, bodyLimit,
+    passwordLimit: opts.passwordLimit, accessTokenSeconds: opts.accessTokenSeconds, reuseIntervalMs: opts.reuseIntervalMs,
+  });
+  const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
+  let origin = '';
+
+  /** The claims of the request's API key, or the text of the 401 answer. */
+  const apiKeyClaims = async (req: IncomingMessage, url: URL): Promise<Claims | string> => {
+    const key = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
+    if (!key) return 'No API key found in request';
+    try {
+      const c = await keys.jwt.verify(key);
+      if (c.role !== 'anon' && c.role !== 'service_role') return 'Invalid API key';
+      return c;
+    } catch {
+      return 'Invalid API key';
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    const p = url.pathname;
+    const api = p.startsWith('/auth/v1') ? 'auth' : p.startsWith('/rest/v1') ? 'rest' : p.startsWith('/realtime/v1') ? 'realtime' : '';
+    if (api) {
+      const key = await apiKeyClaims(req, url);
+      if (typeof key === 'string') return sendJson(res, 401, { message: key });
+      if (api === 'auth') return auth.handle(req, res, url);
+      if (api === 'realtime') {
+        if (p.startsWith('/realtime/v1/api/broadcast') && req.method === 'POST') return realtime.broadcastApi(req, res, url);
+        return sendJson(res, 404, { message: 'Not found' });
+      }
+      let claims: Claims = key;
+      const token = bearer(req);
+      if (token) {
+        try {
+          claims = await keys.jwt.verify(token);
+        } catch (e) {
+          const expired = e instanceof JwtError && e.expired;
+          return sendJson(res, 401, { code: expired ? 'PGRST303' : 'PGRST301', message: expired ? 'JWT expired' : 'JWSError JWSInvalidSignature', details: null, hint: null }, {
+            'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'invalid token'}"`,
+          });
+        }
+      }
+      return rest.handle(req, res, url, claims);
+    }
+    if (p === '/varzan-backend.json' && (req.method === 'GET' || req.method === 'HEAD')) {
+      const host = String(req.headers.host ?? '');
+      const base = HOST_FORM.test(host) ? `http://${host}` : origin;
+      return sendJson(res, 200, { url: base, key: keys.anonKey }, { 'Cache-Control': 'no-cache' });
+    }
+    if (await serveStatic(req, res, url, distDir)) return;
+    if (p === '/' || p === '/index.html') {
+      return sendJson(res, 503, { message: 'The console is not built yet: run npm run build' });
+    }
+    sendJson(res, 404, { message: 'Not found' });
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      // the answer never carries internals; the log gets the message only
+      log(`request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.message ?? e}`);
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.replace(/\/+$/, '') !== '/realtime/v1/websocket') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    realtime.upgrade(req, socket, head, url).catch(() => socket.destroy());
+  });
+  socketErrors(server);
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const daily = opts.daily === false ? undefined : startDaily({
+    db,
+    timeZone,
+    onError: (e) => log(`daily report: ${(e as Error)?.message ?? e}`),
+  });
+
+  return {
+    url: origin,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    db,
+    firstOwner,
+    realtime,
+    async close() {
+      if (closing) return;
+      closing = true;
+      daily?.stop();
+      await realtime.close();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+      await unlisten().catch(() => {});
+      await db.close();
+    },
+  };
+}
+
+function socketErrors(server: ReturnType<typeof createServer>): void {
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+}

@@ -1,0 +1,43 @@
+// The simulator drives the real server through its public API: orders come in, the kitchen and
+// the drivers move them to delivered, and the customers rate them.
+import { expect, it } from 'vitest';
+import { simulate } from '../../scripts/simulate';
+import { forEachServer, OWNER } from '../test/servers';
+
+forEachServer('simulator', (ctx) => {
+  it('places realistic orders and takes every one to delivered and rated', async () => {
+    const lines: string[] = [];
+    const res = await simulate({
+      url: ctx.server.url, anonKey: ctx.server.anonKey, orders: 6, everyMs: 0, drivers: 2, speed: 1000,
+      ownerEmail: OWNER.email, ownerPassword: OWNER.password, kitchen: true, seed: 7, pickupShare: 0.3, log: (l) => lines.push(l),
+    });
+    expect(res.failures).toEqual([]);
+    expect(res.placed).toHaveLength(6);
+    expect(new Set(res.delivered)).toEqual(new Set(res.placed.map((p) => p.id)));
+    expect(new Set(res.rated)).toEqual(new Set(res.placed.map((p) => p.id)));
+    for (const p of res.placed) expect(p.phone).toMatch(/^07[5-9]\d{8}$/);
+
+    const rows = (await ctx.server.db.query<any>('select kind, driver_id, lat, lng, customer, status from public.orders where id = any($1::text[])', [res.placed.map((p) => p.id)])).rows;
+    for (const o of rows) {
+      expect(o.status).toBe('delivered');
+      if (o.kind === 'delivery') {
+        expect(o.driver_id).toBeTruthy();
+        expect(o.lat).toBeGreaterThan(33.2);
+        expect(o.lat).toBeLessThan(33.45);
+        expect(o.lng).toBeGreaterThan(44.25);
+        expect(o.lng).toBeLessThan(44.5);
+        expect(o.customer.address).toMatch(/[\u0600-\u06FF]/);
+      }
+    }
+    const pos = await ctx.server.db.query<{ n: number }>('select count(*)::int as n from public.driver_positions where lat is not null');
+    expect(pos.rows[0].n).toBe(2);
+    const ratings = await ctx.server.db.query<{ n: number }>('select count(*)::int as n from public.ratings');
+    expect(ratings.rows[0].n).toBe(6);
+  });
+
+  it('refuses to run against an empty menu with a clear message', async () => {
+    await ctx.server.db.query('update public.products set available = false');
+    await expect(simulate({ url: ctx.server.url, anonKey: ctx.server.anonKey, orders: 1 })).rejects.toThrow('the menu has no available products');
+    await ctx.server.db.query('update public.products set available = true where id <> $1', ['gone']);
+  });
+}, {}, ['pglite']);

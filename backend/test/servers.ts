@@ -1,0 +1,108 @@
+// Starts the whole local server for a test suite, once per database engine: embedded PGlite in
+// a temporary data folder, and a PostgreSQL database on a throw-away cluster. The catalogue of
+// the backend fixture is the seed, so that orders can be placed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { FIXTURE } from './fixture';
+import { pgUnavailableReason, startCluster, type PgCluster } from './pg-cluster';
+
+export type EngineName = 'pglite' | 'postgres';
+
+export interface ServerContext {
+  engine: EngineName;
+  server: RunningServer;
+  dataDir: string;
+  databaseUrl?: string;
+  owner: { email: string; password: string };
+  /** headers a client with the publishable key sends */
+  anon: Record<string, string>;
+  /** start another server on the same data (after a stop) */
+  restart(): Promise<RunningServer>;
+}
+
+const pgSkip = await pgUnavailableReason();
+let cluster: Promise<PgCluster> | undefined;
+let users = 0;
+let counter = 0;
+
+export const OWNER = { email: 'owner@varzan.test', password: 'owner-pass-123' };
+
+export async function newDatabaseUrl(): Promise<string> {
+  users++;
+  cluster ??= startCluster();
+  const c = await cluster;
+  const name = `srv_${process.pid}_${++counter}`;
+  const admin = new pg.Client({ connectionString: c.url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  return c.urlFor(name);
+}
+
+async function releaseCluster(): Promise<void> {
+  if (--users === 0 && cluster) {
+    const c = cluster;
+    cluster = undefined;
+    await (await c).stop();
+  }
+}
+
+export function forEachServer(name: string, fn: (ctx: ServerContext) => void, opts: Partial<ServerOptions> = {}, engines: EngineName[] = ['pglite', 'postgres']): void {
+  for (const engine of engines) {
+    describe.skipIf(engine === 'postgres' && !!pgSkip)(`${name} [${engine}]`, () => {
+      const ctx = { engine, owner: OWNER } as ServerContext;
+      beforeAll(async () => {
+        ctx.dataDir = mkdtempSync(join(tmpdir(), 'varzan-srv-'));
+        if (engine === 'postgres') ctx.databaseUrl = await newDatabaseUrl();
+        const start = () => startServer({
+          dataDir: ctx.dataDir,
+          databaseUrl: ctx.databaseUrl,
+          ownerEmail: OWNER.email,
+          ownerPassword: OWNER.password,
+          daily: false,
+          log: () => {},
+          seed: FIXTURE,
+          ...opts,
+        });
+        ctx.server = await start();
+        ctx.restart = async () => (ctx.server = await start());
+        ctx.anon = { apikey: ctx.server.anonKey, Authorization: `Bearer ${ctx.server.anonKey}`, 'Content-Type': 'application/json' };
+      });
+      afterAll(async () => {
+        await ctx.server?.close();
+        if (engine === 'postgres') await releaseCluster();
+        rmSync(ctx.dataDir, { recursive: true, force: true });
+      });
+      fn(ctx);
+    });
+  }
+}
+
+/** fetch against the server, answering status, headers and the parsed body (text when not JSON). */
+export async function call(ctx: ServerContext, path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; raw?: string } = {}) {
+  const res = await fetch(ctx.server.url + path, {
+    method: init.method ?? (init.body === undefined && init.raw === undefined ? 'GET' : 'POST'),
+    headers: init.headers ?? ctx.anon,
+    body: init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
+  });
+  const text = await res.text();
+  let body: any = text;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, headers: res.headers, body, text };
+}
+
+/** Signs in as the owner; answers the session and the headers the console then sends. */
+export async function ownerSession(ctx: ServerContext) {
+  const r = await call(ctx, '/auth/v1/token?grant_type=password', { body: { email: OWNER.email, password: OWNER.password } });
+  if (r.status !== 200) throw new Error(`owner sign-in failed: ${r.status} ${r.text}`);
+  const headers = { apikey: ctx.server.anonKey, Authorization: `Bearer ${r.body.access_token}`, 'Content-Type': 'application/json' };
+  return { session: r.body, headers };
+}

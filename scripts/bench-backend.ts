@@ -1,0 +1,169 @@
+// Backend latency, on the embedded engine and on PostgreSQL side by side, each figure next to
+// the same SQL run directly on the database (no HTTP, no JSON parsing on our side):
+//   place_order · full order pull (1000 orders of 3 items) · delta pull · change to a WebSocket
+// Prints medians in milliseconds. npm run bench calls it; it also runs alone: tsx scripts/bench-backend.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import WebSocket from 'ws';
+import type { Db } from '../backend/src/db';
+import type { Claims } from '../backend/src/jwt';
+import { asRole } from '../backend/src/rest/handler';
+import { loadCatalog } from '../backend/src/rest/catalog';
+import { parseQuery } from '../backend/src/rest/parse';
+import { buildSelect } from '../backend/src/rest/sql';
+import { startServer, type RunningServer } from '../backend/src/server';
+import { pgUnavailableReason, startCluster } from '../backend/test/pg-cluster';
+
+// a small catalogue of its own: the test fixture module needs the test runner
+const CATALOGUE = {
+  categories: [{ id: 'mains', name_ar: 'الأكلات', name_en: 'Mains', icon: '', sort: 0, active: true }],
+  products: [
+    { id: 'hummus', cat: 'mains', name_ar: 'حمص', name_en: 'Hummus', price: 2000, options: [], available: true },
+    { id: 'soda', cat: 'mains', name_ar: 'مشروب غازي', name_en: 'Soft drink', price: 500, options: [], available: true },
+  ],
+  zones: [{ id: 'z1', name_ar: 'المركز', name_en: 'Centre', fee: 2000, eta_min: 30, eta_max: 40, min_order: 0, active: true }],
+  drivers: [],
+};
+const orderPayload = (over: Record<string, unknown>) => ({
+  customer: { name: 'زبون', phone: '07701112222', address: 'الكرادة، شارع 62', lat: 33.3, lng: 44.42 },
+  kind: 'delivery', delivery_fee: 2000, discount: 0, payment: { method: 'cash' }, note: '', source: 'app', ...over,
+});
+
+const OWNER = { email: 'bench@varzan.test', password: 'bench-pass-123' };
+const FULL = 'select=*,order_items(*)&order=created_at.desc&limit=1000';
+const ITEMS = [
+  { pid: 'hummus', name_ar: 'حمص', name_en: 'Hummus', qty: 1, unit: 2000, options: [], note: '' },
+  { pid: 'soda', name_ar: 'مشروب غازي', name_en: 'Soft drink', qty: 2, unit: 500, options: [], note: '' },
+  { pid: 'hummus', name_ar: 'حمص', name_en: 'Hummus', qty: 3, unit: 2000, options: [], note: 'بدون بصل' },
+];
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function time(n: number, fn: (i: number) => Promise<unknown>): Promise<number> {
+  const xs: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await fn(i);
+    xs.push(performance.now() - t);
+  }
+  return median(xs);
+}
+
+interface Figures {
+  place: [number, number];
+  full: [number, number];
+  delta: [number, number];
+  change: [number, number];
+}
+
+async function bench(server: RunningServer): Promise<Figures> {
+  const db: Db = server.db;
+  const anon = { apikey: server.anonKey, Authorization: `Bearer ${server.anonKey}`, 'Content-Type': 'application/json' };
+  const s = await fetch(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: anon, body: JSON.stringify(OWNER) }).then((r) => r.json());
+  const owner = { ...anon, Authorization: `Bearer ${s.access_token}` };
+  const ownerClaims = JSON.parse(Buffer.from(s.access_token.split('.')[1], 'base64url').toString()) as Claims;
+  const anonClaims = { role: 'anon', exp: 0 } as Claims;
+  const body = (i: number, tag: string) => JSON.stringify({ p: orderPayload({ id: `bench-${tag}-${i}`, items: ITEMS, subtotal: 9000, total: 11000 }) });
+  const req = { method: 'POST', path: '/rest/v1/rpc/place_order' };
+
+  // place_order: 500 through HTTP, 500 directly; together the 1000 orders the pulls read
+  const placeHttp = await time(500, (i) => fetch(`${server.url}/rest/v1/rpc/place_order`, { method: 'POST', headers: anon, body: body(i, 'h') }).then((r) => r.json()));
+  const placeSql = await time(500, (i) => asRole(db, anonClaims, req, (q) => q.query('select public.place_order($1::jsonb) as r', [JSON.parse(body(i, 's')).p])));
+
+  const cat = await loadCatalog(db);
+  const fullSql = buildSelect(cat, 'orders', parseQuery(new URLSearchParams(FULL)));
+  const fullHttp = await time(15, () => fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text()));
+  const fullDirect = await time(15, () => asRole(db, ownerClaims, { method: 'GET', path: '/rest/v1/orders' }, (q) => q.query(fullSql.sql, fullSql.params), true));
+
+  // delta: the 50 most recently changed orders
+  const stamps = (await db.query<{ u: string }>('select updated_at as u from public.orders order by updated_at desc offset 50 limit 1')).rows;
+  const cursor = stamps[0].u;
+  const deltaQs = `select=*,order_items(*)&updated_at=gt.${encodeURIComponent(cursor)}&order=updated_at.asc&limit=200`;
+  const deltaSql = buildSelect(cat, 'orders', parseQuery(new URLSearchParams(deltaQs)));
+  const deltaHttp = await time(50, () => fetch(`${server.url}/rest/v1/orders?${deltaQs}`, { headers: owner }).then((r) => r.text()));
+  const deltaDirect = await time(50, () => asRole(db, ownerClaims, { method: 'GET', path: '/rest/v1/orders' }, (q) => q.query(deltaSql.sql, deltaSql.params), true));
+
+  // a change reaching a subscriber: the owner's socket (row re-read as the owner) vs. LISTEN itself
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=1.0.0`);
+  await new Promise((ok) => ws.once('open', ok));
+  let waiting: ((v: unknown) => void) | undefined;
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    if (m.event === 'phx_reply' && m.ref === '1') waiting?.(m);
+    if (m.event === 'postgres_changes' && m.payload.data.table === 'pricing') waiting?.(m);
+  });
+  const joined = new Promise((ok) => (waiting = ok));
+  ws.send(JSON.stringify({ topic: 'realtime:bench', event: 'phx_join', ref: '1', payload: { config: { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'pricing' }] }, access_token: s.access_token } }));
+  await joined;
+  const changeWs = await time(50, async (i) => {
+    const got = new Promise((ok) => (waiting = ok));
+    await db.query('update public.pricing set paused_reason = $1 where id = 1', [`r${i}`]);
+    await got;
+  });
+  ws.close();
+  let heard: (() => void) | undefined;
+  const stop = await db.listen('varzan_changes', () => heard?.());
+  const changeListen = await time(50, async (i) => {
+    const got = new Promise<void>((ok) => (heard = ok));
+    await db.query('update public.pricing set paused_reason = $1 where id = 1', [`l${i}`]);
+    await got;
+  });
+  await stop();
+  return { place: [placeHttp, placeSql], full: [fullHttp, fullDirect], delta: [deltaHttp, deltaDirect], change: [changeWs, changeListen] };
+}
+
+async function run(engine: 'pglite' | 'postgres'): Promise<Figures | string> {
+  const dataDir = mkdtempSync(join(tmpdir(), `varzan-bench-${engine}-`));
+  let stopCluster: (() => Promise<void>) | undefined;
+  try {
+    let databaseUrl: string | undefined;
+    if (engine === 'postgres') {
+      const why = await pgUnavailableReason();
+      if (why) return `skipped: ${why}`;
+      const c = await startCluster();
+      stopCluster = () => c.stop();
+      const admin = new pg.Client({ connectionString: c.url });
+      await admin.connect();
+      await admin.query('create database bench');
+      await admin.end();
+      databaseUrl = c.urlFor('bench');
+    }
+    const server = await startServer({ dataDir, databaseUrl, ownerEmail: OWNER.email, ownerPassword: OWNER.password, daily: false, log: () => {}, seed: CATALOGUE });
+    try {
+      return await bench(server);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await stopCluster?.();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const lite = await run('pglite');
+  const pgs = await run('postgres');
+  const f = (n: number) => n.toFixed(2).padStart(8);
+  const row = (label: string, key: keyof Figures) => {
+    const cell = (r: Figures | string) => (typeof r === 'string' ? '       –        –' : `${f(r[key][0])} ${f(r[key][1])}`);
+    console.log(`${label.padEnd(34)}${cell(lite)}   ${cell(pgs)}`);
+  };
+  console.log('backend medians, ms                   PGlite: server   direct   PostgreSQL: server   direct');
+  row('place_order', 'place');
+  row('full pull (1000 orders x 3 items)', 'full');
+  row('delta pull (50 changed orders)', 'delta');
+  row('change to a WebSocket subscriber', 'change');
+  console.log('direct = the same SQL on the database in one transaction as the same role; for the change, LISTEN on the notice channel');
+  if (typeof pgs === 'string') console.log(`PostgreSQL ${pgs}`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
