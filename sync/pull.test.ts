@@ -1,0 +1,395 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Order } from '../core/types';
+import { fakeBackend, loadCopy, sessionText, type Call, type Copy, type Reply } from './fake-backend';
+
+const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
+
+let copy: Copy;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  localStorage.clear();
+  copy = await loadCopy();
+  copy.storage.set(copy.rest.SESSION_KEY, sessionText('A1', 'R1', T0));
+  copy.rest.adopt();
+  copy.DB.role = 'owner';
+});
+
+afterEach(() => {
+  copy.pull.stopPoll();
+  copy.push.resetPushForTests();
+  copy.rest.resetSessionForTests();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function serve(handler: (c: Call) => Reply | Promise<Reply>) {
+  const b = fakeBackend(handler);
+  vi.stubGlobal('fetch', b.fetch);
+  return b;
+}
+
+/** A server order row; stamps are in the backend's fixed text form, so text order is time order. */
+function row(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const micros = String(n).padStart(6, '0');
+  return {
+    id: 'o' + n,
+    number: 1000 + n,
+    created_at: new Date(T0 - (1000 - n) * 60000).toISOString(),
+    updated_at: `2026-12-01T09:00:00.${micros}Z`,
+    status: 'new',
+    kind: 'delivery',
+    customer: { name: 'C' + n, phone: '0770' },
+    subtotal: 1000,
+    delivery_fee: 0,
+    discount: 0,
+    total: 1000,
+    payment: { method: 'cash', status: 'pending' },
+    is_test: false,
+    order_items: [],
+    ...extra,
+  };
+}
+
+/** A backend holding order rows: answers full and delta pulls the way the REST service does. */
+function ordersServer(rows: Array<Record<string, unknown>>, extra?: (c: Call) => Reply | null) {
+  return serve((c) => {
+    const more = extra?.(c);
+    if (more) return more;
+    if (c.path.startsWith('/rest/v1/rpc/panel_stats')) return { body: [{ orders: 3, sales: 10, delivered: 1, avg: 5 }] };
+    if (c.path.startsWith('/rest/v1/rpc/panel_test_total')) return { body: 2 };
+    if (!c.path.startsWith('/rest/v1/orders')) return { status: 404, body: {} };
+    const q = new URLSearchParams(c.path.split('?')[1]);
+    const limit = Number(q.get('limit'));
+    const gt = q.get('updated_at');
+    if (gt) {
+      const cur = gt.slice(3);
+      const changed = rows.filter((r) => String(r.updated_at) > cur).sort((a, b) => (String(a.updated_at) < String(b.updated_at) ? -1 : 1));
+      return { body: changed.slice(0, limit) };
+    }
+    const wantTest = q.get('is_test') === 'eq.true';
+    const picked = rows.filter((r) => (r.is_test === true) === wantTest);
+    return { body: picked.sort((a, b) => (String(a.created_at) < String(b.created_at) ? 1 : -1)).slice(0, limit) };
+  });
+}
+
+describe('mapOrder', () => {
+  it.each([
+    ['a missing kind is a delivery', { kind: undefined }, { type: 'delivery' }],
+    ['a pick-up stays a pick-up', { kind: 'pickup' }, { type: 'pickup' }],
+    ['a missing payment is cash, pending', { payment: undefined }, { payment: { method: 'cash', status: 'pending' } }],
+    ['a paid card payment stays', { payment: { method: 'card', status: 'paid' } }, { payment: { method: 'card', status: 'paid' } }],
+    ['the cancel reason comes with the row', { status: 'cancelled', cancel_reason: 'customer asked' }, { cancel_reason: 'customer asked' }],
+    ['no driver is an empty text', { driver_id: null }, { driver: '' }],
+    ['the driver id becomes the driver', { driver_id: 'd1' }, { driver: 'd1' }],
+    ['absent instants are empty', { status_at: null, edited_at: undefined }, { status_at: '', edited_at: '', driver_taken_at: '' }],
+    ['is_test only when exactly true', { is_test: 'true' }, { is_test: false }],
+    ['settled is a boolean', { settled: null }, { settled: false }],
+    ['coordinates join the customer', { lat: 33.3, lng: 44.4 }, { customer: { name: 'C1', phone: '0770', lat: 33.3, lng: 44.4 } }],
+    ['no note is an empty note', { note: null }, { note: '' }],
+  ])('%s', (_name, over, expected) => {
+    const o = copy.pull.mapOrder(row(1, over));
+    expect(o).toMatchObject(expected);
+  });
+
+  it('keeps no cancel reason when the row has none, and one history entry at creation', () => {
+    const o = copy.pull.mapOrder(row(1, { status: 'ready', cancel_reason: null }));
+    expect('cancel_reason' in o).toBe(false);
+    expect(o.history).toEqual([{ status: 'ready', at: o.created_at }]);
+  });
+
+  it('maps the embedded items in their placed order with defaults for options and note', () => {
+    const o = copy.pull.mapOrder(
+      row(1, {
+        order_items: [
+          { pos: 1, pid: 'b', name_ar: 'ب', name_en: 'B', qty: 1, unit: 500, options: null, note: null, id: 9, order_id: 'o1' },
+          { pos: 0, pid: 'a', name_ar: 'أ', name_en: 'A', qty: 2, unit: 250, options: [{ ar: 'حار', en: 'Hot' }], note: 'x' },
+        ],
+      }),
+    );
+    expect(o.items).toEqual([
+      { pid: 'a', name_ar: 'أ', name_en: 'A', qty: 2, unit: 250, options: [{ ar: 'حار', en: 'Hot' }], note: 'x' },
+      { pid: 'b', name_ar: 'ب', name_en: 'B', qty: 1, unit: 500, options: [], note: '' },
+    ]);
+  });
+});
+
+describe('order pulls', () => {
+  it('250 changed orders arrive over two delta pulls, the cursor following the newest stamp of each', async () => {
+    const rows = Array.from({ length: 250 }, (_, i) => row(i + 1));
+    const b = ordersServer(rows);
+    copy.cursor.LEDGER().setCursor('orders', '2026-12-01T09:00:00.000000Z');
+    await copy.pull.pullOrders();
+    expect(copy.S.state.orders).toHaveLength(200);
+    expect(copy.cursor.LEDGER().cursor('orders')).toBe(rows[199].updated_at);
+    await copy.pull.pullOrders();
+    expect(copy.S.state.orders).toHaveLength(250);
+    expect(copy.cursor.LEDGER().cursor('orders')).toBe(rows[249].updated_at);
+    const deltas = b.to('/rest/v1/orders');
+    expect(deltas).toHaveLength(2);
+    expect(deltas[1].path).toBe(
+      '/rest/v1/orders?select=*,order_items(*)&updated_at=gt.' + encodeURIComponent(String(rows[199].updated_at)) + '&order=updated_at.asc&limit=200',
+    );
+    // newest first
+    expect(copy.S.state.orders[0].id).toBe('o250');
+    // the panel totals are fetched once, then kept for 5 minutes across delta pulls
+    expect(b.to('/rest/v1/rpc/panel_stats')).toHaveLength(1);
+    // a third pull finds nothing new and changes nothing
+    await copy.pull.pullOrders();
+    expect(copy.S.state.orders).toHaveLength(250);
+  });
+
+  it('a delta pull replaces changed orders and keeps the local ones the server did not return', async () => {
+    copy.S.commitQuiet((s) => {
+      s.orders = [copy.pull.mapOrder(row(1)), copy.pull.mapOrder(row(2)), { ...copy.pull.mapOrder(row(3)), id: 'local-only' } as Order];
+    });
+    copy.cursor.LEDGER().setCursor('orders', row(1).updated_at as string);
+    ordersServer([row(1), row(2, { status: 'ready' })]);
+    await copy.pull.pullOrders();
+    expect(copy.S.state.orders.map((o) => [o.id, o.status])).toEqual([
+      ['local-only', 'new'],
+      ['o2', 'ready'],
+      ['o1', 'new'],
+    ]);
+  });
+
+  it('a delta pull caps the list at the 1000 newest orders', async () => {
+    copy.S.commitQuiet((s) => {
+      s.orders = Array.from({ length: 1000 }, (_, i) => copy.pull.mapOrder(row(i + 1, { created_at: new Date(T0 - 1e9 + i).toISOString() })));
+    });
+    copy.cursor.LEDGER().setCursor('orders', '2026-12-01T09:00:00.000000Z');
+    ordersServer([row(5000, { id: 'fresh', created_at: new Date(T0).toISOString(), updated_at: '2026-12-01T10:00:00.000000Z' })]);
+    await copy.pull.pullOrders();
+    expect(copy.S.state.orders).toHaveLength(1000);
+    expect(copy.S.state.orders[0].id).toBe('fresh');
+    expect(copy.S.state.orders.some((o) => o.id === 'o1')).toBe(false);
+  });
+
+  it('a failed delta becomes a full pull, which drops orders the server does not hold', async () => {
+    copy.S.commitQuiet((s) => {
+      s.orders = [{ ...copy.pull.mapOrder(row(9)), id: 'device-only' } as Order];
+    });
+    copy.cursor.LEDGER().setCursor('orders', '2026-12-01T09:00:00.000000Z');
+    const b = ordersServer([row(1), row(2), row(3, { is_test: true })], (c) =>
+      c.path.includes('updated_at=gt.') ? { status: 500, body: { message: 'down' } } : null,
+    );
+    await copy.pull.pullOrders();
+    expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o2', 'o1']);
+    expect(b.to('/rest/v1/orders')[1].path).toBe('/rest/v1/orders?select=*,order_items(*)&order=created_at.desc&limit=1000&is_test=not.is.true');
+    // a full pull refreshes the panel totals
+    expect(copy.pull.PANEL.__ts).toEqual({ orders: 3, sales: 10, delivered: 1, avg: 5 });
+    expect(copy.pull.PANEL.__tt).toBe(2);
+  });
+
+  it('the test switch makes full pulls fetch test orders; a failed full pull is thrown', async () => {
+    copy.pull.PANEL.__showTest = true;
+    const b = ordersServer([row(1), row(2, { is_test: true })]);
+    await copy.pull.pullOrders();
+    expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o2']);
+    expect(b.calls[0].path.endsWith('&is_test=eq.true')).toBe(true);
+    serve(() => ({ status: 503, body: { message: 'unavailable' } }));
+    await expect(copy.pull.pullOrders()).rejects.toThrow('unavailable');
+  });
+
+  it.each([
+    ['the highest real order', [row(39), row(40, { is_test: true }), row(12)], 1040],
+    ['only test orders leave it unchanged', [row(40, { is_test: true })], 777],
+  ])('nextNumber: %s', async (_name, rows, expected) => {
+    copy.S.commitQuiet((s) => {
+      s.nextNumber = 777;
+    });
+    copy.cursor.LEDGER().setCursor('orders', '2000');
+    ordersServer(rows);
+    await copy.pull.pullOrders();
+    expect(copy.S.state.nextNumber).toBe(expected);
+  });
+
+  it('is only for the owner, and the pulled orders go to the read cache without a push', async () => {
+    copy.DB.role = 'guest';
+    const b = ordersServer([row(1)]);
+    expect(await copy.pull.pullOrders()).toBe(0);
+    expect(b.calls).toHaveLength(0);
+    copy.DB.role = 'owner';
+    copy.installSync();
+    expect(await copy.pull.pullOrders()).toBe(1);
+    expect(JSON.parse(localStorage.getItem('varz.cache.orders')!).v.map((o: Order) => o.id)).toEqual(['o1']);
+    expect(copy.DB.online).toBe(true);
+    expect(copy.DB.lastSync).toBe(T0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(b.calls.filter((c) => c.method !== 'GET' && !c.path.includes('/rpc/panel_'))).toHaveLength(0);
+  });
+
+  it('replays the waiting status changes after a pull; a refused one stays for the next pull', async () => {
+    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o1', st: 'ready' });
+    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o2', st: 'ready' });
+    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o2', st: 'ready' });
+    ordersServer([row(1), row(2)], (c) =>
+      c.path.startsWith('/rest/v1/rpc/order_set_status')
+        ? { body: (c.body as { p_order: string }).p_order === 'o1' ? { ok: true } : { error: 'bad_transition', message: 'no' } }
+        : null,
+    );
+    await copy.pull.pullOrders();
+    expect(copy.cursor.LEDGER().pendingOps().map((p) => p.id)).toEqual(['o2']);
+  });
+});
+
+describe('menu', () => {
+  const local = () => copy.S.state;
+
+  it('an absent or empty section leaves the local one; a full one replaces it', () => {
+    const before = JSON.parse(JSON.stringify(local().products));
+    const zonesBefore = JSON.parse(JSON.stringify(local().zones));
+    const n = copy.pull.applyMenu({
+      categories: [{ id: 'c1', name_ar: 'مشاوي', icon: '' }],
+      products: [],
+      offers: [{ id: 'f1', title_ar: 'عرض', sub_ar: '', sub_en: '', code: '' }],
+    });
+    expect(n).toBe(2);
+    expect(local().products).toEqual(before);
+    expect(local().zones).toEqual(zonesBefore);
+    expect(local().categories).toEqual([{ id: 'c1', name_ar: 'مشاوي', name_en: 'مشاوي', emoji: '\u25AB\uFE0F', icon: 'plate', sort: 0, active: true }]);
+    expect(local().offers[0]).toMatchObject({ title_en: 'عرض', img: '', active: true, sort: 0 });
+  });
+
+  it.each([
+    ['picture, options, prep and barcode from the server', { img: 'srv.jpg', options: [{ id: 'g' }], prep: 7, barcode: '111' }, { img: 'srv.jpg', options: [{ id: 'g' }], prep: 7, barcode: '111' }],
+    ['else from the local product with the same id', { img: '', options: [], prep: null, barcode: null }, { img: 'local.jpg', options: [{ id: 'lg' }], prep: 30, barcode: '999' }],
+  ])('product fields: %s', (_name, server, expected) => {
+    copy.S.commitQuiet((s) => {
+      s.products = [{ ...s.products[0], id: 'p1', img: 'local.jpg', options: [{ id: 'lg' }] as never, prep: 30, barcode: '999' }];
+    });
+    copy.pull.applyMenu({ products: [{ id: 'p1', cat: 'c', name_ar: 'منشف لحم', desc_ar: 'منشيف', price: 9000, ...server }] });
+    expect(local().products[0]).toMatchObject({ ...expected, name_ar: 'منسف لحم', desc_ar: 'منسف', name_en: 'منسف لحم', desc_en: '', available: true, popular: false, sort: 0 });
+  });
+
+  it('a new product without those fields gets an empty picture and options, 15 minutes and no barcode', () => {
+    copy.pull.applyMenu({ products: [{ id: 'new', cat: 'c', name_ar: 'جديد', price: 1, available: false, popular: true, archived: true }] });
+    expect(local().products).toEqual([
+      { id: 'new', cat: 'c', name_ar: 'جديد', desc_ar: undefined, name_en: 'جديد', desc_en: '', price: 1, available: false, archived: true, popular: true, sort: 0, img: '', options: [], prep: 15, barcode: '' },
+    ]);
+  });
+
+  it('settings keys are copied over and the server hours go inside the settings only', () => {
+    const topHours = JSON.parse(JSON.stringify(local().hours));
+    const weekly = [{ d: 0, open: '10:00', close: '23:00', closed: false }];
+    copy.pull.applyMenu({ settings: { name_en: 'From server' }, hours: { weekly, cutoff: 20, temp: null } });
+    expect(local().settings.name_en).toBe('From server');
+    expect(local().settings.name_ar).toBeTruthy();
+    expect(local().settings.hours).toEqual({ weekly, cutoff_minutes: 20, temp: { active: false, reason_ar: '', reason_en: '', until: '' } });
+    expect(local().hours).toEqual(topHours);
+    // empty weekly hours change nothing
+    copy.pull.applyMenu({ hours: { weekly: [], cutoff: 5 } });
+    expect(local().settings.hours.cutoff_minutes).toBe(20);
+  });
+
+  it('pullMenu clears the push baseline, opens the settings gate and caches the products', async () => {
+    serve(() => ({ body: { products: [{ id: 'p9', cat: 'c', name_ar: 'x', price: 1 }] } }));
+    copy.DB.lastPushed = { products: '[]' };
+    expect(await copy.pull.pullMenu()).toBe(1);
+    expect(copy.DB.lastPushed).toEqual({});
+    expect(copy.DB.settingsPulled).toBe(true);
+    expect(JSON.parse(localStorage.getItem('varz.cache.products')!).v[0].id).toBe('p9');
+  });
+});
+
+describe('drivers, pause flag, customer', () => {
+  it('replaces the drivers with the mapped rows', async () => {
+    const b = serve(() => ({ body: [{ id: 'd1', name: 'Ali', phone: null, ctype: null, cval: null, active: null, is_test: true }] }));
+    expect(await copy.pull.pullDrivers()).toBe(1);
+    expect(b.calls[0].path).toBe('/rest/v1/drivers?select=id,name,phone,vehicle,ctype,cval,active,is_test&order=name.asc');
+    expect(copy.S.state.drivers).toEqual([{ id: 'd1', name: 'Ali', phone: '', vehicle: '', ctype: 'fixed', cval: 0, active: true, test: true }]);
+  });
+
+  it('reads the pause flag into the rules; a missing row answers false', async () => {
+    serve(() => ({ body: [{ paused: true, paused_reason: 'rain' }] }));
+    expect(await copy.pull.pullPaused()).toBe(true);
+    expect(copy.S.state.rules).toMatchObject({ closed: true, paused_reason: 'rain' });
+    expect(copy.pull.pausedView()).toEqual({ known: true, value: true, reason: 'rain' });
+    serve(() => ({ body: [] }));
+    expect(await copy.pull.pullPaused()).toBe(false);
+  });
+
+  it.each([
+    ['a lost session', { sessionLost: true, online: true }, { known: false, why: 'session' }],
+    ['a dead session', { authDead: true, online: true }, { known: false, why: 'session' }],
+    ['no connection', { online: false }, { known: false, why: 'net' }],
+    ['never read', { online: true }, { known: false, why: 'unknown' }],
+  ])('pausedView with %s', (_name, flags, expected) => {
+    Object.assign(copy.DB, flags);
+    expect(copy.pull.pausedView()).toEqual(expected);
+  });
+
+  it('loads this device\'s customer into the state and the sign-in fields', async () => {
+    const b = serve(() => ({ body: { found: true, name: 'Sara', phone: '07701112222', addresses: [{ text: 'old' }, { text: 'Karrada 5' }] } }));
+    const ans = await copy.pull.loadCustomer();
+    expect(ans).toMatchObject({ name: 'Sara' });
+    expect((b.calls[0].body as { p_device: string }).p_device).toBe(copy.rest.device());
+    const c = copy.S.state.customers.find((x) => x.phone === '07701112222')!;
+    expect(c).toMatchObject({ id: 'c' + T0, name: 'Sara', address: 'Karrada 5', joined: '2026-12-01', referral: 'VARZ-' + String(T0).slice(-4) });
+    expect(copy.S.state.auth).toMatchObject({ userId: c.id, name: 'Sara', phone: '07701112222' });
+  });
+
+  it.each([[null], [{ found: false, name: 'x' }], [{ found: true, name: '', phone: '' }]])('an answer of %j gives no customer', async (body) => {
+    serve(() => ({ body }));
+    const count = copy.S.state.customers.length;
+    expect(await copy.pull.loadCustomer()).toBeNull();
+    expect(copy.S.state.customers.length).toBe(count);
+  });
+});
+
+describe('keeping fresh', () => {
+  it('pulls the orders when the page is shown again', async () => {
+    const b = ordersServer([row(1)]);
+    copy.installSync();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.to('/rest/v1/orders')).toHaveLength(1);
+    expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o1']);
+  });
+
+  it('after a refused refresh token dropped the session, no order pull is made as a guest', async () => {
+    copy.S.commitQuiet((s) => {
+      s.orders = [copy.pull.mapOrder(row(1))];
+    });
+    copy.rest.signOut();
+    copy.DB.role = 'owner';
+    const b = ordersServer([]);
+    expect(await copy.pull.pullOrders()).toBe(1);
+    expect(b.calls).toHaveLength(0);
+  });
+
+  it('polls every 10 s for the owner, and does nothing while a text field has focus', async () => {
+    const b = ordersServer([row(1)], (c) => (c.path.startsWith('/rest/v1/drivers') ? { body: [] } : c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null));
+    copy.pull.startPoll();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(b.to('/rest/v1/orders')).toHaveLength(1);
+    expect(b.to('/rest/v1/drivers')).toHaveLength(1);
+    expect(b.to('/rest/v1/pricing')).toHaveLength(1);
+    const { setEditingProbe } = await import('../core/render');
+    const input = document.createElement('input');
+    document.body.appendChild(input);
+    input.focus();
+    setEditingProbe(() => document.activeElement === input);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(b.to('/rest/v1/orders')).toHaveLength(1);
+    setEditingProbe(null);
+    input.remove();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(b.to('/rest/v1/orders')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a lost session', { sessionLost: true }],
+    ['a dead session', { authDead: true }],
+    ['a running sign-in', { busy: true }],
+    ['a guest', { role: 'guest' }],
+  ])('the poll pulls nothing with %s', async (_name, flags) => {
+    const b = ordersServer([row(1)]);
+    Object.assign(copy.DB, flags);
+    copy.pull.startPoll();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(b.calls).toHaveLength(0);
+  });
+});

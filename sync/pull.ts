@@ -1,0 +1,509 @@
+// Bringing the server's orders, menu, drivers and pause flag into the local state, and keeping them
+// fresh: the 10-second poll and the pull when the page comes back. Every commit here runs with the push
+// suppressed, so data that came from the server is not sent straight back.
+import { fixAr } from '../core/format';
+import { platform } from '../core/platform';
+import { isEditing, render } from '../core/render';
+import { S } from '../core/store';
+import type { Category, Customer, Driver, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
+import { FC } from './cache';
+import { LEDGER } from './cursor';
+import { DB } from './db';
+import { withApplying } from './push';
+import { api, currentSession, device, errText, rpc } from './rest';
+
+export const POLL_MS = 10000;
+export const PANEL_MAX_AGE_MS = 300000;
+export const ORDER_CAP = 1000;
+export const DELTA_LIMIT = 200;
+/** The icon the server keeps for a category that has none: white small square, emoji form. */
+export const NO_EMOJI = '\u25AB\uFE0F';
+
+/**
+ * Panel totals for the dashboards and the order list: the `panel_stats` row, the number of test
+ * orders and when they were fetched. `__showTest` (set by the order list) makes full pulls fetch test
+ * orders instead of real ones.
+ */
+export const PANEL: { __ts: Record<string, unknown> | null; __tt: number | null; at: number; __showTest: boolean } = {
+  __ts: null,
+  __tt: null,
+  at: 0,
+  __showTest: false,
+};
+
+type Row = Record<string, unknown>;
+
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
+const present = (v: unknown): boolean => v !== null && v !== undefined;
+
+/** Server data: a quiet commit (it never reaches the push hook), with the suppressor set as well. */
+function commitSuppressed(fn: (s: State) => void): void {
+  withApplying(() => S.commitQuiet(fn));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Orders
+
+/** One server order row (with its embedded `order_items`) as the state's order record. */
+export function mapOrder(row: Row): Order {
+  const customer: Record<string, unknown> = { ...((row.customer as Row) || {}) };
+  if (present(row.lat)) customer.lat = row.lat;
+  if (present(row.lng)) customer.lng = row.lng;
+  const lines = Array.isArray(row.order_items) ? (row.order_items as Row[]).slice() : [];
+  // the embed comes in no promised order; the line position keeps the order as it was placed
+  if (lines.every((l) => typeof l?.pos === 'number')) lines.sort((a, b) => (a.pos as number) - (b.pos as number));
+  const items: OrderItem[] = lines.map((l) => ({
+    pid: l.pid as string,
+    name_ar: l.name_ar as string,
+    name_en: l.name_en as string,
+    qty: l.qty as number,
+    unit: l.unit as number,
+    options: Array.isArray(l.options) ? (l.options as OrderItem['options']) : [],
+    note: str(l.note),
+  }));
+  const pay = (row.payment && typeof row.payment === 'object' ? row.payment : {}) as Row;
+  const order: Order = {
+    id: row.id as string,
+    number: row.number as number,
+    created_at: row.created_at as string,
+    eta: row.eta as string,
+    status: row.status as Order['status'],
+    source: row.source as string,
+    user_id: str(row.user_id),
+    customer: customer as Order['customer'],
+    type: (row.kind as Order['type']) || 'delivery',
+    items,
+    subtotal: row.subtotal as number,
+    delivery_fee: row.delivery_fee as number,
+    discount: row.discount as number,
+    total: row.total as number,
+    coupon: row.coupon as string,
+    payment: { ...pay, method: str(pay.method) || 'cash', status: (pay.status as 'pending' | 'paid') || 'pending' },
+    driver: str(row.driver_id),
+    driver_taken_at: str(row.driver_taken_at),
+    status_at: str(row.status_at),
+    updated_at: str(row.updated_at),
+    edited_at: str(row.edited_at),
+    note: str(row.note),
+    settled: row.settled === true,
+    history: [{ status: row.status as Order['status'], at: row.created_at as string }],
+    is_test: row.is_test === true,
+  };
+  // The backend keeps the reason an order was cancelled with; carrying it keeps the local record of a
+  // cancel through the next pull.
+  if (typeof row.cancel_reason === 'string' && row.cancel_reason) order.cancel_reason = row.cancel_reason;
+  return order;
+}
+
+/** Orders newest first by creation time (text comparison), capped. */
+export function mergeOrders(current: readonly Order[], pulled: readonly Order[]): Order[] {
+  const byId = new Map<string, Order>();
+  for (const o of current) byId.set(o.id, o);
+  for (const o of pulled) byId.set(o.id, o);
+  const list = [...byId.values()];
+  list.sort((a, b) => {
+    const x = str(a.created_at);
+    const y = str(b.created_at);
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+  return list.slice(0, ORDER_CAP);
+}
+
+/** One more than the highest number among the non-test orders; null when there is none. */
+export function nextNumberOf(orders: readonly Order[]): number | null {
+  let top: number | null = null;
+  for (const o of orders) {
+    if (o.is_test === true) continue;
+    const n = Number(o.number);
+    if (Number.isFinite(n) && (top === null || n > top)) top = n;
+  }
+  return top === null ? null : top + 1;
+}
+
+/** The greatest `updated_at` among rows, as text; empty when none has one. */
+export function newestStamp(rows: readonly Row[]): string {
+  let top = '';
+  for (const r of rows) {
+    const u = str(r.updated_at);
+    if (u > top) top = u;
+  }
+  return top;
+}
+
+const ORDER_SELECT = '/rest/v1/orders?select=*,order_items(*)';
+
+async function fetchRows(path: string): Promise<Row[]> {
+  const ans = await api(path);
+  if (!Array.isArray(ans)) throw new Error('HTTP 200 without a list of orders');
+  return ans as Row[];
+}
+
+async function refreshPanel(): Promise<void> {
+  try {
+    const ans = await rpc('panel_stats', { p_include_test: true });
+    const row = Array.isArray(ans) ? ans[0] : ans;
+    PANEL.__ts = row && typeof row === 'object' ? (row as Record<string, unknown>) : null;
+  } catch {
+    PANEL.__ts = null;
+  }
+  try {
+    const ans = await rpc('panel_test_total');
+    if (typeof ans === 'number') PANEL.__tt = ans;
+    else {
+      const inner = ans && typeof ans === 'object' ? Number((ans as Row).panel_test_total) : NaN;
+      PANEL.__tt = Number.isFinite(inner) ? inner : null;
+    }
+  } catch {
+    PANEL.__tt = null;
+  }
+  PANEL.at = platform.clock.now();
+}
+
+/** Pulls the orders changed since the cursor (or all of them); answers how many orders the state holds. */
+export async function pullOrders(): Promise<number> {
+  if (DB.role !== 'owner') return 0;
+  // A refused refresh token drops the session while the role stays until the owner signs in again;
+  // asking as a guest could answer an empty list, and a full pull would then wipe the orders.
+  if (!currentSession()) return S.state.orders.length;
+  const cursor = LEDGER().cursor('orders');
+  let rows: Row[] | null = null;
+  if (cursor) {
+    try {
+      rows = await fetchRows(
+        `${ORDER_SELECT}&updated_at=gt.${encodeURIComponent(cursor)}&order=updated_at.asc&limit=${DELTA_LIMIT}`,
+      );
+    } catch {
+      rows = null; // any failure of the delta becomes a full pull
+    }
+  }
+  const full = rows === null;
+  if (full) {
+    const test = PANEL.__showTest ? '&is_test=eq.true' : '&is_test=not.is.true';
+    rows = await fetchRows(`${ORDER_SELECT}&order=created_at.desc&limit=${ORDER_CAP}${test}`);
+  }
+  const pulled = (rows as Row[]).map(mapOrder);
+  const orders = full ? pulled : mergeOrders(S.state.orders || [], pulled);
+  LEDGER().setCursor('orders', newestStamp(rows as Row[]));
+  const t = platform.clock.now();
+  if (full || !PANEL.at || t - PANEL.at > PANEL_MAX_AGE_MS) await refreshPanel();
+  const next = nextNumberOf(orders);
+  commitSuppressed((s) => {
+    s.orders = orders;
+    if (next !== null) s.nextNumber = next;
+  });
+  DB.online = true;
+  DB.lastSync = platform.clock.now();
+  FC.set('orders', S.state.orders);
+  try {
+    await LEDGER().replay();
+  } catch {
+    // the waiting changes stay waiting until the next pull
+  }
+  return S.state.orders.length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu
+
+const list = (v: unknown): Row[] | null => (Array.isArray(v) && v.length ? (v as Row[]) : null);
+
+export function mapCategory(r: Row, local?: Category): Category {
+  return {
+    id: r.id as string,
+    name_ar: r.name_ar as string,
+    name_en: str(r.name_en) || (r.name_ar as string),
+    emoji: str(r.icon) || NO_EMOJI,
+    // the console's own icon name has no server column: the local category's stays
+    icon: local?.icon || 'plate',
+    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
+    active: r.active !== false,
+  };
+}
+
+export function mapProduct(r: Row, local?: Product): Product {
+  const opts = Array.isArray(r.options) && r.options.length ? r.options : null;
+  const nameAr = fixAr(r.name_ar as string);
+  return {
+    id: r.id as string,
+    cat: r.cat as string,
+    name_ar: nameAr,
+    desc_ar: fixAr(r.desc_ar as string),
+    name_en: str(r.name_en) || nameAr,
+    desc_en: str(r.desc_en),
+    price: r.price as number,
+    available: r.available !== false,
+    archived: r.archived === true,
+    popular: r.popular === true,
+    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
+    img: !isEmpty(r.img) ? (r.img as string) : local?.img || '',
+    options: (opts ?? (local?.options?.length ? local.options : [])) as Product['options'],
+    prep: !isEmpty(r.prep) ? (r.prep as number) : !isEmpty(local?.prep) ? (local?.prep as number) : 15,
+    barcode: !isEmpty(r.barcode) ? (r.barcode as string) : local?.barcode || '',
+  };
+}
+
+export function mapZone(r: Row): Zone {
+  return {
+    id: r.id as string,
+    name_ar: r.name_ar as string,
+    name_en: str(r.name_en) || (r.name_ar as string),
+    fee: r.fee as number,
+    eta_min: r.eta_min as number,
+    eta_max: r.eta_max as number,
+    min_order: r.min_order as number,
+    active: r.active !== false,
+    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
+  };
+}
+
+export function mapOffer(r: Row): Offer {
+  return {
+    id: r.id as string,
+    title_ar: r.title_ar as string,
+    title_en: str(r.title_en) || (r.title_ar as string),
+    sub_ar: r.sub_ar as string,
+    sub_en: r.sub_en as string,
+    code: r.code as string,
+    img: str(r.img),
+    active: r.active !== false,
+    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
+  };
+}
+
+/**
+ * Applies a `menu_bootstrap` answer to the state (one suppressed commit); answers how many sections
+ * it applied. An absent or empty section leaves the local one as it was.
+ */
+export function applyMenu(ans: unknown): number {
+  if (!ans || typeof ans !== 'object') return 0;
+  const m = ans as Row;
+  let applied = 0;
+  commitSuppressed((s) => {
+    const cats = list(m.categories);
+    if (cats) {
+      const local = new Map((s.categories || []).map((c) => [c.id, c]));
+      s.categories = cats.map((r) => mapCategory(r, local.get(r.id as string)));
+      applied++;
+    }
+    const prods = list(m.products);
+    if (prods) {
+      const local = new Map((s.products || []).map((p) => [p.id, p]));
+      s.products = prods.map((r) => mapProduct(r, local.get(r.id as string)));
+      applied++;
+    }
+    const zones = list(m.zones);
+    if (zones) {
+      s.zones = zones.map(mapZone);
+      applied++;
+    }
+    const offers = list(m.offers);
+    if (offers) {
+      s.offers = offers.map(mapOffer);
+      applied++;
+    }
+    const settings = m.settings;
+    if (settings && typeof settings === 'object' && !Array.isArray(settings) && Object.keys(settings).length) {
+      s.settings = { ...s.settings, ...(settings as Row) } as State['settings'];
+      applied++;
+    }
+    const hours = m.hours as Row | undefined;
+    if (hours && typeof hours === 'object' && Array.isArray(hours.weekly) && hours.weekly.length) {
+      // only the hours kept inside the settings follow the server; the top-level hours that decide
+      // open or closed are the device's own
+      s.settings = {
+        ...s.settings,
+        hours: {
+          weekly: hours.weekly as State['settings']['hours']['weekly'],
+          cutoff_minutes: hours.cutoff as number,
+          temp: (hours.temp as State['settings']['hours']['temp']) || { active: false, reason_ar: '', reason_en: '', until: '' },
+        },
+      };
+      applied++;
+    }
+  });
+  return applied;
+}
+
+/** Pulls the whole menu; throws when the call fails. */
+export async function pullMenu(): Promise<number> {
+  const ans = await rpc('menu_bootstrap');
+  DB.online = true;
+  DB.lastSync = platform.clock.now();
+  const n = applyMenu(ans);
+  DB.lastPushed = {};
+  DB.settingsPulled = true;
+  FC.set('products', S.state.products);
+  return n;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drivers, pause flag, this device's customer
+
+export function mapDriver(r: Row): Driver {
+  return {
+    id: str(r.id),
+    name: str(r.name),
+    phone: str(r.phone),
+    vehicle: str(r.vehicle),
+    ctype: (r.ctype as Driver['ctype']) || 'fixed',
+    cval: isEmpty(r.cval) ? 0 : (r.cval as number),
+    active: r.active !== false,
+    test: r.is_test === true,
+  };
+}
+
+/** Replaces the drivers with the server's; answers how many came. Throws when the read fails. */
+export async function pullDrivers(): Promise<number> {
+  if (DB.role !== 'owner' || !currentSession()) return 0;
+  const ans = await api('/rest/v1/drivers?select=id,name,phone,vehicle,ctype,cval,active,is_test&order=name.asc');
+  const rows = Array.isArray(ans) ? (ans as Row[]) : [];
+  const drivers = rows.map(mapDriver);
+  commitSuppressed((s) => {
+    s.drivers = drivers;
+  });
+  return drivers.length;
+}
+
+/** Reads the pause row; false when it is missing. */
+export async function pullPaused(): Promise<boolean> {
+  const ans = await api('/rest/v1/pricing?select=paused,paused_reason&id=eq.1');
+  const row = Array.isArray(ans) ? (ans[0] as Row | undefined) : undefined;
+  if (!row) return false;
+  DB.paused = { known: true, value: row.paused === true, reason: str(row.paused_reason) };
+  commitSuppressed((s) => {
+    s.rules.closed = row.paused === true;
+    s.rules.paused_reason = str(row.paused_reason);
+  });
+  DB.online = true;
+  return true;
+}
+
+export type PausedView =
+  | { known: false; why: 'session' | 'net' | 'unknown' }
+  | { known: true; value: boolean; reason: string };
+
+/** The pause flag as screens should show it: unknown (and why) unless it was read over a working link. */
+export function pausedView(): PausedView {
+  if (DB.sessionLost || DB.authDead) return { known: false, why: 'session' };
+  if (!DB.online) return { known: false, why: 'net' };
+  if (!DB.paused.known) return { known: false, why: 'unknown' };
+  return { known: true, value: DB.paused.value, reason: DB.paused.reason };
+}
+
+function todayUtc(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** The customer record the backend holds for this device, kept on `DB.customer` and in the state; null when none. */
+export async function loadCustomer(): Promise<Row | null> {
+  let ans: Row | null;
+  try {
+    ans = (await rpc('customer_get', { p_device: device() })) as Row | null;
+  } catch (e) {
+    DB.err = errText(e);
+    return null;
+  }
+  if (!ans || typeof ans !== 'object' || ans.found === false || (isEmpty(ans.name) && isEmpty(ans.phone))) return null;
+  DB.customer = ans;
+  const addresses = Array.isArray(ans.addresses) ? (ans.addresses as Row[]) : [];
+  const last = addresses.length ? addresses[addresses.length - 1] : null;
+  const address = !last ? '' : typeof last === 'string' ? last : str(last.text);
+  commitSuppressed((s) => {
+    const customers = (s.customers = s.customers || []);
+    const phone = str(ans!.phone);
+    const me = s.auth?.userId;
+    let c: Customer | undefined = customers.find((x) => (!!phone && x.phone === phone) || (!!me && x.id === me));
+    if (!c) {
+      const ms = platform.clock.now();
+      c = {
+        id: 'c' + ms,
+        name: str(ans!.name),
+        phone,
+        address,
+        joined: todayUtc(ms),
+        referral: 'VARZ-' + String(ms).slice(-4),
+      };
+      customers.push(c);
+    } else {
+      if (!isEmpty(ans!.name)) c.name = str(ans!.name);
+      if (phone) c.phone = phone;
+      if (last) c.address = address;
+    }
+    s.auth = { ...s.auth, userId: c.id, name: c.name, phone: c.phone };
+    s.savedAddresses = addresses;
+  });
+  return ans;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keeping fresh
+
+let pollTimer: unknown = null;
+let liveRefresher: (() => unknown) | null = null;
+
+/** The live map registers how its driver positions are refreshed after a background pull. */
+export function setPollLiveRefresher(fn: (() => unknown) | null): void {
+  liveRefresher = fn;
+}
+
+async function refreshLive(): Promise<void> {
+  try {
+    await liveRefresher?.();
+  } catch {
+    // the live map keeps what it had
+  }
+}
+
+function pageHidden(): boolean {
+  try {
+    return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  } catch {
+    return false;
+  }
+}
+
+/** One tick of the poll; exported for the tests and the manual sync. */
+export async function pollTick(): Promise<void> {
+  if (DB.role !== 'owner' || DB.busy || pageHidden() || DB.authDead || DB.sessionLost || isEditing()) return;
+  try {
+    await pullOrders();
+    try {
+      await pullDrivers();
+    } catch {
+      // next tick
+    }
+    try {
+      await pullPaused();
+    } catch {
+      // next tick
+    }
+    await refreshLive();
+    render();
+  } catch {
+    // ignored until the next tick
+  }
+}
+
+/** Starts (or restarts) the 10-second poll. */
+export function startPoll(): void {
+  stopPoll();
+  pollTimer = platform.timers.setInterval(() => void pollTick(), POLL_MS);
+}
+
+export function stopPoll(): void {
+  if (pollTimer) platform.timers.clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+/** The page became visible again: catch up on orders unless the owner is typing. */
+export async function onPageVisible(): Promise<void> {
+  if (DB.role !== 'owner' || isEditing()) return;
+  try {
+    await pullOrders();
+    await refreshLive();
+    render();
+  } catch {
+    // the poll catches up
+  }
+}

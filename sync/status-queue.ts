@@ -1,0 +1,417 @@
+// The order status queue. Moving an order forward writes every intermediate status to the device first
+// (one entry per order, under the signed-in owner's scope), and a pump sends the steps one by one
+// through the server. The local order only changes when the server confirms a step, so the screen never
+// shows a status the server has not accepted. Entries survive reloads and offline hours; a named lock
+// per owner keeps two open copies from sending the same steps.
+import { fmtNum, toast } from '../core/format';
+import { tr } from '../core/i18n';
+import { platform } from '../core/platform';
+import { render } from '../core/render';
+import { S } from '../core/store';
+import { FORWARD_PATH, type Order, type OrderStatus } from '../core/types';
+import { DB } from './db';
+import { deviceOnline, deviceStorage, pageVisible, withLockIfAvailable } from './platform-rt';
+import { api } from './rest';
+
+export const QUEUE_PREFIX = 'varzan.owner.status.v1.';
+export const PUMP_MS = 8000;
+export const SERVER_STATUS_TIMEOUT_MS = 5000;
+
+/** The forward path of an order; "cancelled" is not on it. */
+export const STATUS_PATH: readonly OrderStatus[] = FORWARD_PATH;
+
+export interface QueueEntry {
+  id: string;
+  number: number;
+  /** statuses still to send, in path order; the first goes next */
+  steps: OrderStatus[];
+  /** creation time (ms); entries replay oldest first */
+  at: number;
+  /** true once the server refused a step */
+  failed?: boolean;
+}
+
+/** Errors that say "not now" rather than "no": the entry stays for a later run. */
+const RETRY_LATER = new Set(['network', 'bad_response', 'not_owner']);
+/** Errors that may only mean the server is already past the step. */
+const MAYBE_DONE = new Set(['bad_transition', 'already_delivered']);
+
+const pos = (status: unknown) => STATUS_PATH.indexOf(status as OrderStatus);
+
+/** The signed-in owner's key prefix, or "" when no owner with a known e-mail is signed in. */
+export function scope(): string {
+  const email = typeof DB.email === 'string' ? DB.email.trim().toLowerCase() : '';
+  if (DB.role !== 'owner' || !email) return '';
+  return QUEUE_PREFIX + encodeURIComponent(email) + '.';
+}
+
+export function entryKey(sc: string, orderId: string): string {
+  return sc + encodeURIComponent(orderId);
+}
+
+export function readEntry(key: string): QueueEntry | null {
+  const text = deviceStorage.get(key);
+  if (!text) return null;
+  try {
+    const e = JSON.parse(text);
+    if (!e || typeof e !== 'object' || typeof e.id !== 'string' || !Array.isArray(e.steps)) return null;
+    return {
+      id: e.id,
+      number: Number(e.number) || 0,
+      steps: e.steps.filter((s: unknown) => typeof s === 'string'),
+      at: Number(e.at) || 0,
+      ...(e.failed === true ? { failed: true } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Writes an entry; an empty one (none, or no steps left) removes the key. Answers whether it was kept. */
+export function writeEntry(key: string, entry: QueueEntry | null): boolean {
+  if (!entry || !entry.steps.length) {
+    deviceStorage.remove(key);
+    return deviceStorage.get(key) === null;
+  }
+  return deviceStorage.set(key, JSON.stringify(entry));
+}
+
+/** Entries of a scope that still have steps, oldest first. */
+export function listEntries(sc: string): QueueEntry[] {
+  if (!sc) return [];
+  const out: QueueEntry[] = [];
+  for (const k of deviceStorage.keys()) {
+    if (!k.startsWith(sc)) continue;
+    const e = readEntry(k);
+    if (e && e.steps.length) out.push(e);
+  }
+  return out.sort((a, b) => a.at - b.at);
+}
+
+function findOrder(id: string): Order | undefined {
+  const orders = S.state?.orders;
+  return Array.isArray(orders) ? orders.find((o) => o && o.id === id) : undefined;
+}
+
+// ---------- WhatsApp notices sent after a confirmed step (texts always Arabic) ----------
+
+/** Tells the order's driver about an accepted order, when the driver is known and has a phone. */
+export function driverNotice(order: Order): void {
+  try {
+    const driver = (S.state?.drivers || []).find((d) => d && d.id === order.driver);
+    if (!driver || !driver.phone) return;
+    const text =
+      'طلب #' + order.number + ' — ' + (order.customer?.address || '') + ' — ' + fmtNum(order.total) +
+      ' د.ع — جوال الزبون ' + (order.customer?.phone || '');
+    void Promise.resolve(DB.waQueue(driver.phone, text, order.id)).catch(() => undefined);
+  } catch {
+    // a notice that cannot be queued is dropped
+  }
+}
+
+/** Tells the customer that the order is on its way. */
+export function customerNotice(order: Order): void {
+  try {
+    const text = 'طلبك #' + order.number + ' — الكابتن بالطريق إليك — ' + fmtNum(order.total) + ' د.ع';
+    void Promise.resolve(DB.waQueue(order.customer?.phone || '', text, order.id)).catch(() => undefined);
+  } catch {
+    // a notice that cannot be queued is dropped
+  }
+}
+
+// ---------- queueing ----------
+
+/**
+ * The queueing status change the orders workspace calls: stores every step from the order's current
+ * status up to the target under the owner's scope, shows it as pending and starts the pump.
+ */
+export function setStatus(orderId: string, target: OrderStatus): void {
+  const order = findOrder(orderId);
+  if (!order) return;
+  const sc = scope();
+  if (!sc) {
+    toast(tr('سجّل دخول المالك حتى تغيّر حالة الطلب', 'Sign in as owner to change the order status'), 'err');
+    return;
+  }
+  if ((target === 'ontheway' || target === 'delivered') && (order.type || 'delivery') === 'delivery' && !order.driver) {
+    toast(tr('عيّن سائق للطلب أول', 'Assign a driver first'), 'err');
+    return;
+  }
+  const key = entryKey(sc, order.id);
+  const current = readEntry(key);
+  if (current && current.steps.length && !current.failed) {
+    ownerStatusBar();
+    return;
+  }
+  const from = pos(order.status);
+  const to = pos(target);
+  if (from < 0 || to <= from) {
+    if (order.status !== target) toast(tr('ما يصير تغيّر الطلب لهالحالة', 'Cannot change to that status'), 'err');
+    return;
+  }
+  const entry: QueueEntry = { id: order.id, number: order.number, steps: STATUS_PATH.slice(from + 1, to + 1), at: platform.clock.now() };
+  if (!writeEntry(key, entry)) {
+    toast(tr('ما انحفظ التغيير على الجهاز — وفّر مساحة وجرّب مرة ثانية', 'Change not saved on this device. Free up space and try again.'), 'err');
+    return;
+  }
+  ownerStatusBar();
+  void pump();
+}
+
+// ---------- the pump and the replay ----------
+
+let running = false;
+/** A pump was asked for while a replay ran: run once more afterwards, so a step queued meanwhile is not left for the 8-second tick. */
+let again = false;
+
+/** Runs one replay of the owner's queue, unless one runs here, another copy holds the lock, or nothing waits. */
+export async function pump(): Promise<void> {
+  const sc = scope();
+  if (!sc || !deviceOnline()) return;
+  if (running) {
+    again = true;
+    return;
+  }
+  if (!listEntries(sc).some((e) => !e.failed)) return;
+  running = true;
+  again = false;
+  try {
+    await withLockIfAvailable(sc, () => replay(sc));
+  } catch {
+    // the next trigger tries again
+  } finally {
+    running = false;
+    try {
+      ownerStatusBar();
+    } catch {
+      // the notice is redrawn by the next render
+    }
+  }
+  if (again) {
+    again = false;
+    await pump();
+  }
+}
+
+/** Reads the server's status of an order; throws when it cannot be read. */
+async function serverStatus(id: string): Promise<string | undefined> {
+  const rows = await api('/rest/v1/orders?select=status&id=eq.' + encodeURIComponent(id) + '&limit=1', {
+    timeoutMs: SERVER_STATUS_TIMEOUT_MS,
+  });
+  const row = Array.isArray(rows) ? rows[0] : rows;
+  const st = row && typeof row === 'object' ? (row as { status?: unknown }).status : undefined;
+  return typeof st === 'string' ? st : undefined;
+}
+
+/** Sends the steps of one scope, oldest entry first. Exported for tests; callers use `pump`. */
+export async function replay(sc: string): Promise<void> {
+  let changed = false;
+  const gone = () => scope() !== sc;
+  try {
+    for (const listed of listEntries(sc)) {
+      if (!deviceOnline() || gone() || DB.sessionLost || DB.authDead) return;
+      const key = entryKey(sc, listed.id);
+      // Read it again: the listing is a snapshot and this copy may have dismissed or replaced it since.
+      const entry = readEntry(key);
+      if (!entry || entry.failed || !entry.steps.length) continue;
+      let refused = false;
+      while (entry.steps.length) {
+        if (gone()) return;
+        const step = entry.steps[0];
+        const ans = (await DB.setOrderStatus(entry.id, step)) as { ok?: unknown; error?: unknown; status?: unknown } | null | undefined;
+        if (gone()) return;
+        if (!ans || (typeof ans.error === 'string' && RETRY_LATER.has(ans.error))) return;
+        let confirmed: string = step;
+        let serverChanged = true;
+        if (typeof ans.error === 'string' && MAYBE_DONE.has(ans.error)) {
+          let st: string | undefined;
+          try {
+            st = await serverStatus(entry.id);
+          } catch {
+            return;
+          }
+          if (gone()) return;
+          if (pos(st) >= 0 && pos(st) >= pos(step)) {
+            confirmed = st as string;
+            serverChanged = false;
+          } else {
+            refused = true;
+          }
+        } else if (ans.ok !== true) {
+          refused = true;
+        }
+        if (refused) {
+          entry.failed = true;
+          writeEntry(key, entry);
+          break;
+        }
+        entry.steps.shift();
+        if (!writeEntry(key, entry)) return;
+        if (serverChanged && typeof ans.status === 'string' && ans.status) confirmed = ans.status;
+        const local = findOrder(entry.id);
+        if (local && local.status !== 'cancelled' && pos(confirmed) > pos(local.status)) {
+          DB.applyConfirmedStatus(entry.id, confirmed as OrderStatus);
+        }
+        const fresh = findOrder(entry.id);
+        if (serverChanged && fresh) {
+          if (step === 'received') driverNotice(fresh);
+          else if (step === 'ontheway') customerNotice(fresh);
+        }
+        changed = true;
+        render();
+      }
+    }
+  } finally {
+    if (changed) render();
+  }
+}
+
+/** Removes an entry (the notice's Dismiss) and redraws the notice. */
+export function dismiss(orderId: string): void {
+  const sc = scope();
+  if (sc) writeEntry(entryKey(sc, orderId), null);
+  ownerStatusBar();
+}
+
+// ---------- the notice ----------
+
+// Unlocked = the store's owner check (this tab unlocked with the PIN, or a trusted device).
+const storeUnlocked = () => S.isOwner();
+let unlockedProbe: () => boolean = storeUnlocked;
+
+/** Replaces how the notice asks whether the console is unlocked (tests, or a different lock). */
+export function setUnlockedProbe(fn: (() => boolean) | null): void {
+  unlockedProbe = fn ?? storeUnlocked;
+}
+
+function unlocked(): boolean {
+  try {
+    return unlockedProbe() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The lines of the notice for a list of entries: one pending line, then one per failed entry. */
+export function noticeLines(entries: readonly QueueEntry[]): Array<{ text: string; dismiss?: string }> {
+  const lines: Array<{ text: string; dismiss?: string }> = [];
+  const pending = entries.filter((e) => !e.failed).length;
+  if (pending) {
+    lines.push({ text: tr('محفوظ على الجهاز — ينرسل لما يرجع الاتصال', 'Saved on this device; sends when the connection returns') + ' (' + pending + ')' });
+  }
+  for (const e of entries) {
+    if (!e.failed) continue;
+    lines.push({
+      text:
+        tr('ما تغيّرت حالة الطلب #', 'Order status did not change #') + e.number + ' · ' +
+        tr('راجع الحالة الحالية وحاول من جديد', 'Check the current status and try again'),
+      dismiss: e.id,
+    });
+  }
+  return lines;
+}
+
+export const BAR_ID = 'osqbar';
+
+/**
+ * Redraws the notice of waiting and refused steps: just before the open order's status buttons when
+ * they are on screen, else first in the console's root. Built with DOM text nodes, so nothing from the
+ * server or the device can become markup. Runs after every render.
+ */
+export function ownerStatusBar(): void {
+  if (typeof document === 'undefined') return;
+  const old = document.getElementById(BAR_ID);
+  const sc = scope();
+  const entries = sc && unlocked() ? listEntries(sc) : [];
+  if (!entries.length) {
+    old?.remove();
+    return;
+  }
+  const bar = document.createElement('div');
+  bar.id = BAR_ID;
+  bar.className = 'osqbar';
+  bar.setAttribute('role', 'status');
+  bar.setAttribute('aria-live', 'polite');
+  for (const line of noticeLines(entries)) {
+    const row = document.createElement('div');
+    row.className = line.dismiss ? 'osqbar-line osqbar-line--failed' : 'osqbar-line';
+    const span = document.createElement('span');
+    span.textContent = line.text;
+    row.appendChild(span);
+    if (line.dismiss) {
+      const id = line.dismiss;
+      const btn = document.createElement('button');
+      btn.type = 'button';
+      btn.className = 'btn btn--small';
+      btn.textContent = tr('إخفاء', 'Dismiss');
+      btn.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        dismiss(id);
+      });
+      row.appendChild(btn);
+    }
+    bar.appendChild(row);
+  }
+  const firstButton = document.querySelector('[data-act="oset"]');
+  const anchor = document.querySelector('[data-status-buttons]') || firstButton?.parentElement || null;
+  old?.remove();
+  if (anchor && anchor.parentNode) {
+    anchor.parentNode.insertBefore(bar, anchor);
+    return;
+  }
+  const root = document.getElementById('app');
+  if (root) root.insertBefore(bar, root.firstChild);
+}
+
+// ---------- triggers ----------
+
+let unlisten: Array<() => void> = [];
+
+/** Starts the triggers: online, every 8 s while visible, on becoming visible, other copies' queue changes. */
+export function start(): void {
+  if (unlisten.length) return;
+  const tick = platform.timers.setInterval(() => {
+    if (pageVisible()) void pump();
+  }, PUMP_MS);
+  unlisten.push(() => platform.timers.clearInterval(tick));
+  if (typeof window !== 'undefined') {
+    const online = () => void pump();
+    window.addEventListener('online', online);
+    unlisten.push(() => window.removeEventListener('online', online));
+  }
+  if (typeof document !== 'undefined') {
+    const vis = () => {
+      if (document.visibilityState === 'hidden') return;
+      ownerStatusBar();
+      void pump();
+    };
+    document.addEventListener('visibilitychange', vis);
+    unlisten.push(() => document.removeEventListener('visibilitychange', vis));
+  }
+  unlisten.push(
+    platform.storage.onChange((key) => {
+      if (key === null || key.startsWith(QUEUE_PREFIX)) ownerStatusBar();
+    }),
+  );
+}
+
+export function stop(): void {
+  for (const off of unlisten.splice(0)) off();
+  unlisten = [];
+  running = false;
+  again = false;
+}
+
+/** The order status queue. */
+export const OSQ = {
+  setStatus,
+  pump,
+  replay,
+  dismiss,
+  scope,
+  list: () => listEntries(scope()),
+  start,
+  stop,
+  ownerStatusBar,
+  setUnlockedProbe,
+};
