@@ -1,6 +1,222 @@
-// Start-up of the console page.
+// Start-up of the console page: load the state, schedule the backend start, install the one redraw,
+// wire page-wide event delegation on `data-act`, tie the system Back to the console's navigation, and
+// paint the console once from what the device holds. Everything after that is driven by events.
 import { S } from '../core/store';
 import { installImageFill } from '../core/image-fill';
+import { raw } from '../core/html';
+import { platform } from '../core/platform';
+import { render, setEditingProbe, setRenderer } from '../core/render';
+import { DB } from '../sync/db';
+import { FC, setBadgeHiddenProbe, setTypedEmailSource } from '../sync/cache';
+import { ownerStatusBar, setUnlockedProbe } from '../sync/status-queue';
+import { A, navHistory, navScroll, partsEditing, restoreNavScroll } from '../console/frame';
+import { LOCK, rememberedEmail } from '../console/access';
+import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
+import { createDialogLayer, type DialogLayer } from '../console/dialogs';
+import { labelControls } from '../console/labels';
 
-S.init();
-installImageFill(document);
+/** Countdown labels run over a two-minute window. */
+export const AUTO_WINDOW_MS = 120000;
+
+/** The text a countdown shows: "m:ss" while time is left, "…" once it is up; null for a bad start. */
+export function countdownText(start: number, now: number): string | null {
+  if (!Number.isFinite(start) || start === 0) return null;
+  const left = Math.max(0, Math.round((start + AUTO_WINDOW_MS - now) / 1000));
+  if (left === 0) return '…';
+  return Math.floor(left / 60) + ':' + String(left % 60).padStart(2, '0');
+}
+
+/** Updates every countdown label on the page; called once a second, never redraws. */
+export function AUTO_TICK(): void {
+  const now = platform.clock.now();
+  document.querySelectorAll('[data-auto]').forEach((el) => {
+    const text = countdownText(Number(el.getAttribute('data-auto')), now);
+    const bold = el.querySelector('b');
+    if (text === null || !bold) return;
+    if (bold.textContent !== text) bold.textContent = text;
+  });
+}
+
+const TEXT_INPUTS_NOT_EDITING = new Set(['checkbox', 'radio', 'button']);
+
+/** True while the owner is in the middle of an edit; background refreshes then skip their redraw. */
+export function editingNow(): boolean {
+  try {
+    if (partsEditing()) return true;
+    if (document.querySelector('.modal, [data-modal], .dialog, [role="dialog"]')) return true;
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return false;
+    if (el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return true;
+    if (el.tagName === 'INPUT') {
+      const type = ((el as HTMLInputElement).type || 'text').toLowerCase();
+      return !TEXT_INPUTS_NOT_EDITING.has(type);
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/** The one full redraw of the console. */
+export function renderPage(): void {
+  const state = S.state;
+  const language = state?.ui?.lang === 'en' ? 'en' : 'ar';
+  const root = document.documentElement;
+  root.setAttribute('lang', language);
+  root.setAttribute('dir', language === 'ar' ? 'rtl' : 'ltr');
+  root.setAttribute('data-theme', String(state?.ui?.theme || 'light'));
+  const name = language === 'ar' ? state?.settings?.name_ar : state?.settings?.name_en;
+  document.title = (language === 'ar' ? 'الإدارة' : 'Management') + ' — ' + (name ?? '');
+
+  const app = document.getElementById('app');
+  if (!app) return;
+  app.classList.add('is-admin');
+  const strip = navScroll();
+  app.innerHTML = raw(A.render(['admin']));
+  try {
+    restoreNavScroll(strip);
+  } catch {
+    // scrolling is a courtesy
+  }
+  // Which access screen is up, for the page styles (overlays that must not show over the gate).
+  root.setAttribute('data-access', A.shown());
+
+  ownerStatusBar();
+  A.after();
+  try {
+    FC.bar();
+  } catch {
+    // the badge is a hint; never let it stop a redraw
+  }
+  for (const mod of prefixedModules()) {
+    if (!mod.after) continue;
+    try {
+      mod.after();
+    } catch {
+      // a screen's after-hook must not stop the redraw
+    }
+  }
+}
+
+/** Click dispatch: prefixed modules first, then the frame; navigation changes become back steps. */
+export function dispatchClick(ev: Event): void {
+  const target = ev.target as Element | null;
+  if (!target || typeof target.closest !== 'function') return;
+  const el = target.closest('[data-act]') as HTMLElement | null;
+  if (!el) return;
+  // Inputs and select lists act through the change handler only.
+  if (el.tagName === 'INPUT' || el.tagName === 'SELECT') return;
+  const act = el.getAttribute('data-act') || '';
+  const data = dataOf(el);
+
+  let before: ReturnType<typeof A.snap> | undefined;
+  let signature = '';
+  try {
+    before = A.snap();
+    signature = JSON.stringify(before);
+  } catch {
+    before = undefined;
+  }
+
+  const mod = prefixedFor(act);
+  if (!(mod && mod.click(act, data, el))) A.click(act, data, el);
+
+  if (before === undefined || act === 'aback') return;
+  try {
+    if (JSON.stringify(A.snap()) !== signature) A.navPush(before);
+  } catch {
+    // a failed snapshot only costs this back step
+  }
+}
+
+let dialogs: DialogLayer | null = null;
+
+/** The dialog and accessible-name passes, one animation frame after the element tree changed. */
+function watchTree(app: HTMLElement): void {
+  dialogs = createDialogLayer(app);
+  let queued = false;
+  const pass = () => {
+    queued = false;
+    try {
+      dialogs?.scan();
+      labelControls(app);
+    } catch {
+      // presentation only; the console works without it
+    }
+  };
+  const observer = new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    const raf = globalThis.requestAnimationFrame;
+    if (typeof raf === 'function') raf(pass);
+    else platform.timers.setTimeout(pass, 16);
+  });
+  observer.observe(app, { childList: true, subtree: true });
+}
+
+/** Runs the start-up once. */
+export function start(): void {
+  // 1. The state from the device (or the seed). The store asks the PIN lock whether this device is trusted.
+  S.useTrustProbe(() => LOCK.isTrusted());
+  S.init();
+  installImageFill(document);
+
+  // 2. The backend starts after the first paint.
+  platform.timers.setTimeout(() => {
+    Promise.resolve()
+      .then(() => DB.boot())
+      .catch(() => {});
+  }, 50);
+
+  // 3. The shared redraw and editing probe.
+  setRenderer(renderPage);
+  setEditingProbe(editingNow);
+  setBadgeHiddenProbe(() => A.shown() === 'gate');
+  setTypedEmailSource(rememberedEmail);
+  setUnlockedProbe(() => A.shown() === 'open');
+
+  // 4. Countdown labels.
+  platform.timers.setInterval(() => {
+    try {
+      AUTO_TICK();
+    } catch {
+      // a broken label never stops the tick
+    }
+  }, 1000);
+
+  // 5. Page-wide delegation.
+  document.addEventListener('change', (ev) => A.change(ev));
+  document.addEventListener('click', dispatchClick);
+  // Forms exist for the Enter key and password managers; their buttons carry the actions.
+  document.addEventListener('submit', (ev) => ev.preventDefault());
+
+  // 6. The system Back walks the console's own navigation.
+  try {
+    navHistory.push({ ah: 0 });
+  } catch {
+    // no history: the console's Back button still works
+  }
+  window.addEventListener('popstate', () => {
+    dialogs?.popped();
+    try {
+      A.navPop();
+    } catch {
+      // a failed step back leaves the console where it is
+    }
+  });
+
+  // 7. Another copy saved the state: reload it and redraw.
+  S.onExternal(render);
+
+  const app = document.getElementById('app');
+  if (app) watchTree(app);
+
+  // 8. The first paint, before the backend start.
+  render();
+}
+
+// The page's script sits at the end of the body, so the console's container exists when it runs;
+// importing this module elsewhere (tests) starts nothing.
+if (typeof document !== 'undefined' && document.getElementById('app')) {
+  start();
+}

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/store', () => ({ S: { state: { orders: [], ui: { lang: 'ar' } } } }));
+vi.mock('../sync/db', () => ({ DB: {} }));
+
+import { navHistory } from './frame';
+import { createDialogLayer, type DialogLayer } from './dialogs';
+import { labelControls } from './labels';
+
+let app: HTMLElement;
+let layer: DialogLayer;
+let history: Array<Record<string, unknown>>;
+let cancels: string[];
+
+function body(markup: string): void {
+  app.innerHTML = `<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body">${markup}</main></div>`;
+}
+
+const onCancel = (ev: Event) => {
+  const act = (ev.target as Element).closest('[data-act]')?.getAttribute('data-act');
+  if (act) cancels.push(act);
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+  app = document.getElementById('app')!;
+  history = [{ ah: 0 }];
+  cancels = [];
+  vi.spyOn(navHistory, 'push').mockImplementation((s) => void history.push(s));
+  vi.spyOn(navHistory, 'state').mockImplementation(() => history[history.length - 1]);
+  vi.spyOn(navHistory, 'back').mockImplementation(() => void history.pop());
+  layer = createDialogLayer(app);
+  document.addEventListener('click', onCancel);
+});
+afterEach(() => {
+  document.removeEventListener('click', onCancel);
+  vi.restoreAllMocks();
+});
+
+describe('editors as modal dialogs', () => {
+  it('presents the first part holding a cancel control as a modal dialog with a close mark and a backdrop', () => {
+    body('<section id="list">list</section><section id="ed"><button data-act="pcancel">x</button></section>');
+    layer.scan();
+    const ed = document.getElementById('ed')!;
+    expect(layer.current()).toBe(ed);
+    expect(ed.getAttribute('role')).toBe('dialog');
+    expect(ed.getAttribute('aria-modal')).toBe('true');
+    const x = ed.firstElementChild!;
+    expect(x.getAttribute('aria-label')).toBe('إغلاق');
+    expect(x.textContent).toBe('×');
+    expect(document.querySelectorAll('.dlg-backdrop')).toHaveLength(1);
+    expect(document.getElementById('list')!.hasAttribute('role')).toBe(false);
+    expect(history).toEqual([{ ah: 0 }, { mdl: 1 }]);
+
+    layer.scan();
+    expect(ed.querySelectorAll('.dlg-x')).toHaveLength(1);
+    // A redraw draws the editor anew: it becomes the dialog, but no second history entry is pushed.
+    body('<section id="ed2"><button data-act="pcancel">x</button></section>');
+    layer.scan();
+    expect(layer.current()!.id).toBe('ed2');
+    expect(history).toHaveLength(2);
+    expect(document.querySelectorAll('.dlg-backdrop')).toHaveLength(1);
+  });
+
+  it('groups the order panel with everything after it into one dialog', () => {
+    body('<div class="order-panel" id="op"><button data-act="oclose">→</button></div><div id="inv">invoice</div><div id="rate">ratings</div>');
+    layer.scan();
+    const dlg = layer.current()!;
+    expect(Array.from(dlg.children).map((c) => c.id || c.className)).toEqual(['dlg-x', 'op', 'inv', 'rate']);
+    expect(dlg.parentElement!.className).toBe('frame-body');
+  });
+
+  it.each([
+    ['the close mark', () => (document.querySelector('.dlg-x') as HTMLElement).click()],
+    ['the backdrop', () => (document.querySelector('.dlg-backdrop') as HTMLElement).click()],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])('%s presses the editor’s cancel control', (_name, act) => {
+    body('<section><button data-act="ccancelc">x</button></section>');
+    layer.scan();
+    act();
+    expect(cancels).toEqual(['ccancelc']);
+  });
+
+  it('an editor that closes by itself goes back over its own history entry', () => {
+    body('<section><button data-act="adcancel">x</button></section>');
+    layer.scan();
+    body('<section>list</section>');
+    layer.scan();
+    expect(layer.current()).toBeNull();
+    expect(document.querySelector('.dlg-backdrop')).toBeNull();
+    expect(navHistory.back).toHaveBeenCalledOnce();
+    expect(history).toEqual([{ ah: 0 }]);
+  });
+
+  it('after a history pop the closing dialog does not go back again, and a click-closed editor keeps its step', () => {
+    body('<section><button data-act="sdrvcancel">x</button></section>');
+    layer.scan();
+    history.pop();
+    layer.popped();
+    body('<section>list</section>');
+    layer.scan();
+    expect(navHistory.back).not.toHaveBeenCalled();
+
+    body('<section><button data-act="sdrvcancel">x</button></section>');
+    layer.scan();
+    history.push({ ah: 3 }); // the cancel click recorded a back step after the dialog opened
+    body('<section>list</section>');
+    layer.scan();
+    expect(navHistory.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('accessible names', () => {
+  it.each([
+    ['<input id="q" placeholder="ابحث">', 'ابحث'],
+    ['<div class="field"><label>السعر</label><div><input id="q"></div></div>', 'السعر'],
+    ['<span>الكمية</span><input id="q">', 'الكمية'],
+    ['<ul><li><b>Zone A</b> <i>x</i><input id="q" type="number"></li></ul>', 'Zone A'],
+    ['<input id="q" data-act="ctoggle" type="checkbox">', 'ctoggle'],
+    ['<input id="q">', 'q'],
+    ['<select><option>1</option></select>', 'select-one'],
+    ['<input id="q" placeholder="' + 'x'.repeat(80) + '">', 'x'.repeat(60)],
+  ])('%s is named %j', (markup, name) => {
+    document.body.innerHTML = markup;
+    labelControls(document.body);
+    expect(document.querySelector('input, select')!.getAttribute('aria-label')).toBe(name);
+  });
+
+  it.each([
+    ['<label>Name <input id="q"></label>'],
+    ['<label for="q">Name</label><input id="q">'],
+    ['<input id="q" aria-label="Own">'],
+    ['<input id="q" type="hidden">'],
+    ['<div hidden><input id="q"></div>'],
+  ])('%s keeps its own name or stays unnamed', (markup) => {
+    document.body.innerHTML = markup;
+    const before = document.getElementById('q')!.getAttribute('aria-label');
+    labelControls(document.body);
+    expect(document.getElementById('q')!.getAttribute('aria-label')).toBe(before);
+  });
+});

@@ -1,0 +1,409 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const fake = vi.hoisted(() => {
+  const state: any = {
+    owner: {},
+    settings: { name_ar: 'مطعم', name_en: 'Diner' },
+    orders: [],
+    ui: { lang: 'ar', theme: 'light' },
+  };
+  const S = {
+    state,
+    commit: (fn: (s: any) => unknown) => fn(state),
+    setLang: (v: string) => void (state.ui.lang = v),
+    ownerLogout: () => {},
+    isOwner: (): boolean => false,
+  };
+  const DB: any = {};
+  return { S, DB, renders: { n: 0, fail: false } };
+});
+
+vi.mock('../core/store', () => ({ S: fake.S }));
+vi.mock('../sync/db', () => ({ DB: fake.DB }));
+vi.mock('../core/render', () => ({
+  render: () => {
+    fake.renders.n++;
+    if (fake.renders.fail) throw new Error('broken screen');
+  },
+  isEditing: () => false,
+}));
+
+import { html } from '../core/html';
+import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
+import {
+  A,
+  EDITED_KEY,
+  NEW_ORDERS_KEY,
+  TABS,
+  access,
+  navHistory,
+  registerActions,
+  registerClick,
+  registerNavPart,
+  registerScreen,
+  resetFrameForTests,
+} from './frame';
+import { LOCK, TAB_KEY, TRUSTED_KEY } from './access';
+
+const { S, DB } = fake;
+// The store's owner check as the start-up wires it: the tab flag, else the PIN lock's trust.
+S.isOwner = () => tab.get(TAB_KEY) === '1' || LOCK.isTrusted();
+
+let device: MemoryStorage;
+let tab: MemoryStorage;
+let pushed: unknown[];
+let backs: number;
+
+function resetDB(over: Record<string, unknown> = {}): void {
+  for (const k of Object.keys(DB)) delete DB[k];
+  Object.assign(DB, {
+    role: 'owner',
+    email: 'o@x.iq',
+    online: true,
+    busy: false,
+    err: '',
+    writeErr: '',
+    sessionLost: false,
+    authDead: false,
+    signIn: vi.fn(async () => true),
+    signOut: vi.fn(),
+    pullMenu: vi.fn(async () => {}),
+    pullOrders: vi.fn(async () => {}),
+    friendly: (t: string) => 'F:' + t,
+    ...over,
+  });
+}
+
+function unlockTab(): void {
+  tab.set(TAB_KEY, '1');
+}
+
+function draw(): void {
+  document.getElementById('app')!.innerHTML = String(A.render(['admin']));
+}
+
+function toasts(): string[] {
+  return Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent || '');
+}
+
+beforeEach(() => {
+  device = memoryStorage();
+  tab = memoryStorage();
+  setPlatform({ storage: device, session: tab });
+  resetFrameForTests();
+  resetDB();
+  S.state.orders = [];
+  S.state.ui.lang = 'ar';
+  S.state.settings = { name_ar: 'مطعم', name_en: 'Diner' };
+  fake.renders.n = 0;
+  fake.renders.fail = false;
+  pushed = [];
+  backs = 0;
+  vi.spyOn(navHistory, 'push').mockImplementation((s) => void pushed.push(s));
+  vi.spyOn(navHistory, 'back').mockImplementation(() => void backs++);
+  document.body.innerHTML = '<div id="app"></div><div id="toasts"></div>';
+});
+afterEach(() => {
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+describe('access gate', () => {
+  it.each([
+    ['guest, even in an unlocked tab', { role: 'guest' }, true, 'gate'],
+    ['owner with a lost session', { sessionLost: true }, true, 'gate'],
+    ['owner with a dead refresh token', { authDead: true }, true, 'gate'],
+    ['owner whose write reported a dead session', { writeErr: 'session' }, true, 'gate'],
+    ['owner whose write failed on the network', { writeErr: 'net' }, true, 'open'],
+    ['owner, tab not unlocked, device not trusted', {}, false, 'locked'],
+    ['owner, unlocked tab', {}, true, 'open'],
+  ])('%s → %s', (_name, db, unlocked, expected) => {
+    resetDB(db);
+    if (unlocked) unlockTab();
+    expect(access()).toBe(expected);
+    draw();
+    const screen = document.querySelector('[data-screen]')?.getAttribute('data-screen');
+    if (expected === 'gate') expect(screen).toBe('gate');
+    if (expected === 'locked') expect(screen).toBe('lock');
+    if (expected === 'open') expect(document.querySelector('.frame nav')).not.toBeNull();
+  });
+
+  it('a trusted device opens the console in a fresh tab', () => {
+    device.set(TRUSTED_KEY, '{"v":1,"id":"abcd"}');
+    expect(access()).toBe('open');
+  });
+
+  it('shows the connection bar with Retry only for a network write failure', () => {
+    unlockTab();
+    draw();
+    expect(document.querySelector('.connbar')).toBeNull();
+    DB.writeErr = 'net';
+    draw();
+    const bar = document.querySelector('.connbar')!;
+    expect(bar.textContent).toContain('ما انحفظ بالقاعدة — تأكد من الاتصال.');
+    expect(bar.querySelector('[data-act="dbsync"]')?.textContent).toBe('إعادة المحاولة');
+  });
+});
+
+describe('navigation bar and bodies', () => {
+  beforeEach(unlockTab);
+
+  it('draws all sixteen tabs in order, marks the current one, and labels the tools by language', () => {
+    draw();
+    const tabs = Array.from(document.querySelectorAll('[data-act="atab"]'));
+    expect(tabs.map((b) => b.getAttribute('data-t'))).toEqual(TABS.map((t) => t.id));
+    expect(tabs[0].textContent).toBe('الرئيسية');
+    expect(tabs[0].getAttribute('aria-current')).toBe('page');
+    expect(tabs.filter((b) => b.hasAttribute('aria-current'))).toHaveLength(1);
+    expect(document.querySelector('[data-act="alang"]')?.getAttribute('data-v')).toBe('en');
+    expect(document.querySelector('[data-act="alang"]')?.textContent).toBe('EN');
+    expect(document.querySelector('[data-act="aback"]')).toBeNull();
+
+    S.state.ui.lang = 'en';
+    A.tab = 'orders';
+    draw();
+    expect(document.querySelector('[data-t="orders"]')?.getAttribute('aria-current')).toBe('page');
+    expect(document.querySelector('[data-act="alang"]')?.textContent).toBe('عربي');
+    expect(document.querySelector('[data-act="alogout"]')?.textContent).toBe('Lock');
+    expect(document.querySelector('[data-act="dbsignin"]')?.textContent).toBe('Sign out');
+    expect(document.querySelector('[data-act="aback"]')?.textContent).toBe('Back');
+  });
+
+  it('shows an honest empty body for a tab without a screen, and a registered screen otherwise', () => {
+    A.tab = 'coupons';
+    draw();
+    expect(document.querySelector('.screen-title')?.textContent).toBe('الكوبونات');
+    expect(document.querySelector('.empty-note')?.textContent).toBe('هذه الشاشة غير متوفرة في هذا الإصدار بعد');
+    const after = vi.fn();
+    registerScreen('coupons', { view: () => html`<p id="cp">coupons</p>`, after });
+    draw();
+    expect(document.getElementById('cp')).not.toBeNull();
+    A.after();
+    expect(after).toHaveBeenCalledOnce();
+    expect(() => registerScreen('coupons', { view: () => html`` })).toThrow(/already/);
+  });
+
+  it('shows the restaurant name from the server as text', () => {
+    S.state.settings.name_ar = '<img src=x onerror="alert(1)"><script>alert(2)</script>';
+    draw();
+    expect(document.querySelector('.nav-name')?.textContent).toBe(S.state.settings.name_ar);
+    expect(document.querySelector('img, script')).toBeNull();
+  });
+});
+
+describe('actions', () => {
+  beforeEach(unlockTab);
+
+  it('atab switches the tab and closes the product, category and driver forms but keeps the coupon editor', () => {
+    Object.assign(A, { tab: 'products', edit: 'p1', catEdit: 'c2', drvAdd: true, cEdit: 'SAVE10' });
+    expect(A.click('atab', { t: 'coupons' }, document.body)).toBe(true);
+    expect(A).toMatchObject({ tab: 'coupons', edit: '', catEdit: '', drvAdd: false, cEdit: 'SAVE10' });
+    expect(fake.renders.n).toBe(1);
+  });
+
+  it('alang commits the language and redraws', () => {
+    A.click('alang', { v: 'en' }, document.body);
+    expect(S.state.ui.lang).toBe('en');
+    expect(fake.renders.n).toBe(1);
+  });
+
+  it('dbsync pulls menu then orders, toasts and redraws; a failure records the error and goes offline', async () => {
+    A.click('dbsync', {}, document.body);
+    expect(DB.busy).toBe(true);
+    await vi.waitFor(() => expect(toasts()).toEqual(['تمت المزامنة']));
+    expect(DB.pullMenu).toHaveBeenCalledOnce();
+    expect(DB.pullOrders).toHaveBeenCalledOnce();
+    expect(DB.busy).toBe(false);
+
+    document.getElementById('toasts')!.innerHTML = '';
+    DB.pullOrders = vi.fn(async () => { throw new Error('Failed to fetch'); });
+    A.click('dbsync', {}, document.body);
+    await vi.waitFor(() => expect(toasts()).toEqual(['فشلت المزامنة — F:Failed to fetch']));
+    expect(DB).toMatchObject({ busy: false, err: 'Failed to fetch', online: false });
+  });
+
+  it('offers actions to registered modules first, then its table; unknown actions return false', () => {
+    const seen: string[] = [];
+    registerClick((act) => { seen.push('orders:' + act); return act === 'oopen'; });
+    registerClick((act) => { seen.push('home:' + act); return act === 'hx'; });
+    const psave = vi.fn();
+    registerActions({ psave });
+    expect(A.click('oopen', {}, document.body)).toBe(true);
+    expect(A.click('hx', {}, document.body)).toBe(true);
+    expect(A.click('psave', { id: 'p1' }, document.body)).toBe(true);
+    expect(psave).toHaveBeenCalledWith({ id: 'p1' }, document.body);
+    expect(A.click('nope', {}, document.body)).toBe(false);
+    expect(seen).toEqual(['orders:oopen', 'orders:hx', 'home:hx', 'orders:psave', 'home:psave', 'orders:nope', 'home:nope']);
+    expect(() => registerActions({ atab: () => {} })).toThrow(/atab/);
+  });
+});
+
+describe('navigation', () => {
+  it('snapshots the frame fields and the registered module parts, and restores them with defaults', () => {
+    const ao = { open: 'ord-1', q: 'x', st: 'new', day: 'all', pick: '', cancel: false };
+    const restored: unknown[] = [];
+    registerNavPart('ao', { snap: () => ({ ...ao }), restore: (s) => void restored.push(s) });
+    Object.assign(A, { tab: 'orders', edit: '', catEdit: 'c1', drvAdd: true });
+    const snap = A.snap();
+    expect(JSON.parse(JSON.stringify(snap))).toEqual({
+      tab: 'orders', edit: '', catEdit: 'c1', drvAdd: true, ao, ad: null, ady: null, aw: null,
+    });
+
+    A.restore({ tab: 'bogus' as any, ao: { open: 'ord-2' } } as any);
+    expect(A).toMatchObject({ tab: 'home', edit: '', catEdit: '', drvAdd: false });
+    expect(restored).toEqual([{ open: 'ord-2' }]);
+    expect(fake.renders.n).toBe(1);
+
+    A.restore(null);
+    expect(fake.renders.n).toBe(1);
+  });
+
+  it('navPush records a back step with a history entry of the stack depth', () => {
+    A.navPush(A.snap());
+    A.tab = 'orders';
+    A.navPush(A.snap());
+    expect(pushed).toEqual([{ ah: 1 }, { ah: 2 }]);
+    expect(A.depth()).toBe(2);
+    expect(A.canBack()).toBe(true);
+  });
+
+  it('Back asks the history to go back; the pop restores the last snapshot', () => {
+    A.tab = 'products';
+    A.edit = 'p1';
+    const before = A.snap();
+    A.navPush(before);
+    A.edit = '';
+    A.back();
+    expect(backs).toBe(1);
+    expect(A.edit).toBe('');
+    A.navPop();
+    expect(A).toMatchObject({ tab: 'products', edit: 'p1' });
+    expect(A.depth()).toBe(0);
+  });
+
+  it('Back restores directly when the history refuses', () => {
+    vi.mocked(navHistory.back).mockImplementation(() => { throw new Error('no history'); });
+    A.tab = 'reports';
+    A.navPush(A.snap());
+    A.tab = 'daily';
+    A.back();
+    expect(A.tab).toBe('reports');
+    expect(A.depth()).toBe(0);
+  });
+
+  it.each([
+    ['back', 'customers', 'home', 1],
+    ['back', 'home', 'home', 0],
+    ['navPop', 'customers', 'home', 1],
+    ['navPop', 'home', 'home', 0],
+  ] as const)('%s with an empty stack on %s goes to %s (%i redraws)', (op, from, to, redraws) => {
+    A.tab = from;
+    A[op]();
+    expect(A.tab).toBe(to);
+    expect(fake.renders.n).toBe(redraws);
+    expect(backs).toBe(0);
+    expect(A.canBack()).toBe(false);
+  });
+
+  it('a failing redraw inside restore does not break Back', () => {
+    A.navPush({ ...A.snap(), tab: 'share' });
+    fake.renders.fail = true;
+    expect(() => A.navPop()).not.toThrow();
+    expect(A.tab).toBe('share');
+  });
+});
+
+describe('new-order chime and changed-order notices', () => {
+  class FakeAudio {
+    static made = 0;
+    static closed = 0;
+    destination = {};
+    constructor() { FakeAudio.made++; }
+    createOscillator() { return { frequency: { value: 0 }, connect() {}, start() {}, stop() {} }; }
+    createGain() { return { gain: { value: 0 }, connect() {} }; }
+    close() { FakeAudio.closed++; return Promise.resolve(); }
+  }
+
+  beforeEach(() => {
+    FakeAudio.made = 0;
+    FakeAudio.closed = 0;
+    vi.stubGlobal('AudioContext', FakeAudio);
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const order = (id: string, status = 'new', extra: Record<string, unknown> = {}): Record<string, any> => ({
+    id,
+    number: Number(id.slice(1)),
+    status,
+    ...extra,
+  });
+
+  function redraw(orders: any[]): void {
+    S.state.orders = orders;
+    draw();
+    A.after();
+  }
+
+  it('stores the first count silently, chimes once per growth, and follows drops', () => {
+    const steps: Array<[any[], number, number]> = [
+      // orders in the state, chimes so far, stored count
+      [[order('o1')], 0, 1],
+      [[order('o1')], 0, 1],
+      [[order('o1'), order('o2'), order('o3')], 1, 3],
+      [[order('o1', 'received'), order('o2'), order('o3', 'cancelled')], 1, 1],
+      [[order('o1', 'received'), order('o2'), order('o3', 'cancelled'), order('o4')], 2, 2],
+    ];
+    for (const [orders, chimes, stored] of steps) {
+      redraw(orders);
+      expect(FakeAudio.made).toBe(chimes);
+      expect(device.get(NEW_ORDERS_KEY)).toBe(String(stored));
+    }
+    expect(toasts().filter((t) => t === 'طلب جديد')).toHaveLength(2);
+    vi.advanceTimersByTime(300);
+    expect(FakeAudio.closed).toBe(2);
+  });
+
+  it('runs behind the lock screen and the gate too, and a copy that finds the count stored stays silent', () => {
+    device.set(NEW_ORDERS_KEY, '0');
+    resetDB({ role: 'guest' });
+    redraw([order('o1')]);
+    expect(FakeAudio.made).toBe(1);
+    device.set(NEW_ORDERS_KEY, '2');
+    redraw([order('o1'), order('o2')]);
+    expect(FakeAudio.made).toBe(1);
+  });
+
+  it('a device without audio still shows the notice', () => {
+    vi.stubGlobal('AudioContext', undefined);
+    device.set(NEW_ORDERS_KEY, '0');
+    redraw([order('o1')]);
+    expect(toasts()).toContain('طلب جديد');
+  });
+
+  it('announces each new edited_at once, keeps old entries, and survives an unreadable record', () => {
+    device.set(EDITED_KEY, 'not json');
+    const orders = [
+      order('o7', 'received', { edited_at: '2026-12-01T10:00:00.000Z' }),
+      order('o8', 'received', { edited_at: '' }),
+      order('o9', 'received'),
+    ];
+    redraw(orders);
+    expect(toasts()).toEqual(['الزبون عدّل الطلب #7']);
+    redraw(orders);
+    expect(toasts()).toHaveLength(1);
+    orders[0].edited_at = '2026-12-01T10:05:00.000Z';
+    redraw([orders[0]]);
+    expect(toasts()).toEqual(['الزبون عدّل الطلب #7', 'الزبون عدّل الطلب #7']);
+    redraw([]);
+    expect(JSON.parse(device.get(EDITED_KEY)!)).toEqual({ o7: '2026-12-01T10:05:00.000Z' });
+  });
+
+  it('a storage that refuses writes never stops the redraw', () => {
+    device.failWrites = true;
+    expect(() => redraw([order('o1', 'new', { edited_at: 'x' })])).not.toThrow();
+  });
+});

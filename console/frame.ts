@@ -1,0 +1,507 @@
+// The console frame `A`: the access gate, the navigation bar with its sixteen tabs, the connection bar,
+// the current tab's screen, and the after-hooks (per-screen hooks, the new-order chime, the notices
+// about orders customers changed). It also owns the navigation state and the back stack that the
+// console's Back button and the system Back gesture both walk.
+//
+// Screens plug in through registries instead of editing this file: `registerScreen` for a tab's body,
+// `registerClick` for a module that sees clicks before the frame's own actions (orders workspace, home
+// dashboard, drivers screen, in that order), `registerActions` for an action table handled here,
+// `registerChange` for change events, `registerAfter` for hooks after the frame's own, and
+// `registerNavPart` for a module's navigation fields in the snapshot.
+import { html, type SafeHtml } from '../core/html';
+import { icon, type IconName } from '../core/icons';
+import { tr, lang } from '../core/i18n';
+import { toast } from '../core/format';
+import { render } from '../core/render';
+import { S } from '../core/store';
+import { DB } from '../sync/db';
+import { ACCESS_ACTIONS, login, sessGate } from './access';
+import { mergeActions, type Action, type ActionTable, type ClickHandler } from './actions';
+import { platform } from '../core/platform';
+import { deviceStore } from './storage';
+
+// ---------- tabs ----------
+
+export const TABS = [
+  { id: 'home', ar: 'الرئيسية', en: 'Home', icon: 'home' },
+  { id: 'orders', ar: 'الطلبات', en: 'Orders', icon: 'bag' },
+  { id: 'live', ar: 'الخريطة', en: 'Live map', icon: 'pin' },
+  { id: 'share', ar: 'مشاركة', en: 'Share', icon: 'share' },
+  { id: 'products', ar: 'المنتجات', en: 'Products', icon: 'plate' },
+  { id: 'categories', ar: 'الأقسام', en: 'Categories', icon: 'tray' },
+  { id: 'customers', ar: 'الزبائن', en: 'Customers', icon: 'user' },
+  { id: 'coupons', ar: 'الكوبونات', en: 'Coupons', icon: 'ticket' },
+  { id: 'reports', ar: 'التقارير', en: 'Reports', icon: 'chart' },
+  { id: 'daily', ar: 'تقرير اليوم', en: 'Daily report', icon: 'clock' },
+  { id: 'whatsapp', ar: 'واتساب', en: 'WhatsApp', icon: 'wa' },
+  { id: 'bot', ar: 'مساعد واتساب', en: 'WhatsApp bot', icon: 'edit' },
+  { id: 'drivers', ar: 'السائقون', en: 'Drivers', icon: 'phone' },
+  { id: 'assistant', ar: 'المساعد', en: 'Assistant', icon: 'star' },
+  { id: 'settings', ar: 'الإعدادات', en: 'Settings', icon: 'gear' },
+  { id: 'file', ar: 'ملف المطعم', en: 'Restaurant file', icon: 'copy' },
+] as const satisfies ReadonlyArray<{ id: string; ar: string; en: string; icon: IconName }>;
+
+export type TabId = (typeof TABS)[number]['id'];
+
+export function isTabId(v: unknown): v is TabId {
+  return typeof v === 'string' && TABS.some((t) => t.id === v);
+}
+
+// ---------- registries ----------
+
+/** A tab's screen: its body, and an optional hook run after the markup is in place. */
+export interface Screen {
+  view: () => SafeHtml;
+  after?: () => void;
+}
+
+/** A change handler; true when it handled the event. */
+export type ChangeHandler = (ev: Event, el: HTMLElement) => boolean;
+
+/** The navigation fields a module adds to the snapshot, how it takes them back, and whether it is editing. */
+export interface NavPart {
+  snap: () => Record<string, unknown>;
+  /** applies a saved part; every field the module keeps gets its default when the part lacks it */
+  restore: (saved: Record<string, unknown>) => void;
+  /** true while one of the module's forms or dialogs is open (background redraws wait) */
+  editing?: () => boolean;
+}
+
+export type NavPartKey = 'ao' | 'ad' | 'ady' | 'aw';
+const NAV_PART_KEYS: readonly NavPartKey[] = ['ao', 'ad', 'ady', 'aw'];
+
+const screens = new Map<TabId, Screen>();
+const clickHandlers: ClickHandler[] = [];
+const changeHandlers: ChangeHandler[] = [];
+const afterHooks: Array<() => void> = [];
+const navParts = new Map<NavPartKey, NavPart>();
+
+export function registerScreen(tab: TabId, screen: Screen): void {
+  if (!isTabId(tab)) throw new Error(`unknown tab "${tab}"`);
+  if (screens.has(tab)) throw new Error(`tab "${tab}" already has a screen`);
+  screens.set(tab, screen);
+}
+
+/** Adds a module's click entry; entries are offered the action in registration order. */
+export function registerClick(handler: ClickHandler): void {
+  clickHandlers.push(handler);
+}
+
+export function registerChange(handler: ChangeHandler): void {
+  changeHandlers.push(handler);
+}
+
+/** Adds a hook that runs after the frame's own after-steps, while the console is shown. */
+export function registerAfter(fn: () => void): void {
+  afterHooks.push(fn);
+}
+
+export function registerNavPart(key: NavPartKey, part: NavPart): void {
+  if (navParts.has(key)) throw new Error(`navigation part "${key}" is already registered`);
+  navParts.set(key, part);
+}
+
+/** True while a registered module has a form or dialog open. */
+export function partsEditing(): boolean {
+  for (const part of navParts.values()) if (part.editing?.()) return true;
+  return false;
+}
+
+// ---------- navigation ----------
+
+export interface Snapshot {
+  tab: TabId;
+  edit: string;
+  catEdit: string;
+  drvAdd: boolean;
+  ao: Record<string, unknown> | null;
+  ad: Record<string, unknown> | null;
+  ady: Record<string, unknown> | null;
+  aw: Record<string, unknown> | null;
+}
+
+/** The system history, behind a seam: tests watch it, and a refused call never stops the console. */
+export const navHistory = {
+  push(state: Record<string, unknown>): void {
+    history.pushState(state, '');
+  },
+  back(): void {
+    history.back();
+  },
+  state(): unknown {
+    return history.state;
+  },
+};
+
+const stack: Snapshot[] = [];
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+// ---------- access ----------
+
+export type Access = 'gate' | 'locked' | 'open';
+
+/** Which of the three access screens this redraw shows. */
+export function access(): Access {
+  const role = DB.role;
+  const dead = !!DB.sessionLost || !!DB.authDead || DB.writeErr === 'session' || (!!role && role !== 'owner');
+  if (dead) return 'gate';
+  return S.isOwner() ? 'open' : 'locked';
+}
+
+let shown: Access = 'gate';
+
+// ---------- markup ----------
+
+function tabLabel(tab: { ar: string; en: string }): string {
+  return tr(tab.ar, tab.en);
+}
+
+const PENDING_NOTE = () => tr('هذه الشاشة غير متوفرة في هذا الإصدار بعد', 'This screen is not available in this build yet');
+
+function body(): SafeHtml {
+  const screen = screens.get(A.tab);
+  if (screen) return screen.view();
+  const tab = TABS.find((t) => t.id === A.tab) ?? TABS[0];
+  return html`<section class="screen screen--pending">
+  <h2 class="screen-title">${icon(tab.icon)}<span>${tabLabel(tab)}</span></h2>
+  <p class="empty-note">${PENDING_NOTE()}</p>
+</section>`;
+}
+
+function navBar(): SafeHtml {
+  const ar = lang() === 'ar';
+  const name = ar ? S.state?.settings?.name_ar : S.state?.settings?.name_en;
+  const back = A.canBack()
+    ? html`<button type="button" class="nav-back" data-act="aback">${icon(ar ? 'back' : 'fwd')}<span>${tr('رجوع', 'Back')}</span></button>`
+    : '';
+  const tabs = TABS.map((t) => {
+    const on = t.id === A.tab;
+    return html`<button type="button" class="nav-tab${on ? ' is-on' : ''}" data-act="atab" data-t="${t.id}"${on ? html` aria-current="page"` : ''}>${icon(t.icon)}<span>${tabLabel(t)}</span></button>`;
+  });
+  return html`<nav class="nav" aria-label="${tr('أقسام اللوحة', 'Console sections')}">
+  <div class="nav-brand">${name ? html`<span class="nav-name">${name}</span>` : ''}</div>
+  ${back}
+  <div class="nav-tabs">${tabs}</div>
+  <span class="nav-spacer"></span>
+  <div class="nav-tools">
+    <button type="button" class="nav-tool" data-act="alang" data-v="${ar ? 'en' : 'ar'}" lang="${ar ? 'en' : 'ar'}">${ar ? 'EN' : 'عربي'}</button>
+    <button type="button" class="nav-tool" data-act="alogout">${tr('قفل', 'Lock')}</button>
+    <button type="button" class="nav-tool" data-act="dbsignin">${icon('logout')}<span>${tr('خروج', 'Sign out')}</span></button>
+  </div>
+</nav>`;
+}
+
+function connectionBar(): SafeHtml | '' {
+  if (!DB.writeErr) return '';
+  return html`<div class="connbar" role="status">
+  <span class="connbar-text">${tr('ما انحفظ بالقاعدة — تأكد من الاتصال.', 'Not saved to the database — check the connection.')}</span>
+  <button type="button" class="btn btn--small" data-act="dbsync">${tr('إعادة المحاولة', 'Retry')}</button>
+</div>`;
+}
+
+// ---------- the tab strip's scroll ----------
+
+/** Where the tab strip is scrolled to, so a redraw does not throw the owner back to its start. */
+export function navScroll(): { left: number; top: number } | null {
+  const strip = document.querySelector('.nav-tabs');
+  return strip ? { left: strip.scrollLeft, top: strip.scrollTop } : null;
+}
+
+/** Puts the strip back where it was, then brings the current tab into view if it is outside. */
+export function restoreNavScroll(pos: { left: number; top: number } | null): void {
+  const strip = document.querySelector('.nav-tabs') as HTMLElement | null;
+  if (!strip) return;
+  if (pos) {
+    strip.scrollLeft = pos.left;
+    strip.scrollTop = pos.top;
+  }
+  const on = strip.querySelector('.nav-tab.is-on') as HTMLElement | null;
+  if (!on || typeof on.getBoundingClientRect !== 'function') return;
+  const a = strip.getBoundingClientRect();
+  const b = on.getBoundingClientRect();
+  const outside = b.left < a.left || b.right > a.right || b.top < a.top || b.bottom > a.bottom;
+  if (outside && typeof on.scrollIntoView === 'function') on.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
+// ---------- after-hooks ----------
+
+export const NEW_ORDERS_KEY = 'varz_new_orders';
+export const EDITED_KEY = 'varz_edited';
+
+/** A short 880 Hz tone on a fresh audio context, closed when it stops; silent where audio is missing. */
+export function playTone(): void {
+  try {
+    const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+    const Ctx = g.AudioContext || g.webkitAudioContext;
+    if (!Ctx) return;
+    const ctx = new Ctx();
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.frequency.value = 880;
+    gain.gain.value = 0.15;
+    osc.connect(gain);
+    gain.connect(ctx.destination);
+    osc.start();
+    platform.timers.setTimeout(() => {
+      try {
+        osc.stop();
+        void ctx.close();
+      } catch {
+        // already stopped
+      }
+    }, 260);
+  } catch {
+    // no audio output on this device
+  }
+}
+
+/** The chime's counter: the stored count follows the "new" orders; only growth over a stored count chimes. */
+function newOrderChime(): void {
+  const orders = S.state?.orders ?? [];
+  let n = 0;
+  for (const o of orders) if (o && o.status === 'new') n++;
+  const stored = deviceStore.get(NEW_ORDERS_KEY);
+  const grew = stored !== null && n > Number(stored);
+  deviceStore.set(NEW_ORDERS_KEY, String(n));
+  if (grew) {
+    playTone();
+    toast(tr('طلب جديد', 'New order'), 'ok');
+  }
+}
+
+function changedOrderNotices(): void {
+  let seen: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(deviceStore.get(EDITED_KEY) || '{}');
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) seen = parsed;
+  } catch {
+    seen = {};
+  }
+  let changed = false;
+  for (const o of S.state?.orders ?? []) {
+    const at = o?.edited_at;
+    if (!at || seen[o.id] === at) continue;
+    seen[o.id] = at;
+    changed = true;
+    toast(tr('الزبون عدّل الطلب #', 'The customer changed order #') + o.number, 'ok');
+  }
+  if (changed) deviceStore.set(EDITED_KEY, JSON.stringify(seen));
+}
+
+// ---------- the frame's own actions ----------
+
+async function dbsync(): Promise<void> {
+  DB.busy = true;
+  render();
+  try {
+    await DB.pullMenu();
+    await DB.pullOrders();
+    DB.busy = false;
+    toast(tr('تمت المزامنة', 'Synced'), 'ok');
+  } catch (e) {
+    DB.busy = false;
+    const message = e instanceof Error ? e.message : String(e);
+    DB.err = message;
+    DB.online = false;
+    toast(tr('فشلت المزامنة — ' + DB.friendly(message), 'Sync failed — try again'), 'err');
+  }
+  render();
+}
+
+const FRAME_ACTIONS = {
+  atab: (d) => {
+    if (!isTabId(d.t)) return;
+    A.tab = d.t;
+    A.edit = '';
+    A.catEdit = '';
+    A.drvAdd = false;
+    render();
+  },
+  alang: (d) => {
+    S.setLang(d.v === 'en' ? 'en' : 'ar');
+    render();
+  },
+  aback: () => A.back(),
+  dbsync,
+} satisfies ActionTable;
+
+let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
+
+/** Adds a screen's action table to the frame's own; a name taken twice throws. */
+export function registerActions(table: ActionTable): void {
+  actions = mergeActions(actions, table);
+}
+
+function reportFailure(e: unknown): void {
+  const message = e instanceof Error ? e.message : String(e);
+  toast(DB.friendly(message), 'err');
+}
+
+// ---------- A ----------
+
+export const A = {
+  /** navigation state (not in the store, not saved) */
+  tab: 'home' as TabId,
+  edit: '',
+  catEdit: '',
+  drvAdd: false,
+
+  /** fields other screens publish on the frame */
+  cEdit: '',
+  newImg: '',
+  liveData: null as unknown,
+  lmap: null as unknown,
+  cmdOut: '' as unknown,
+
+  /** The whole console's markup; the access gate comes first. */
+  render(_modes?: readonly string[]): SafeHtml {
+    shown = access();
+    if (shown === 'gate') return sessGate();
+    if (shown === 'locked') return login();
+    const content = body();
+    return html`<div class="frame">
+${navBar()}
+<main class="frame-body" id="abody">
+${connectionBar()}
+${content}
+</main>
+</div>`;
+  },
+
+  /** Which access screen the last redraw showed. */
+  shown(): Access {
+    return shown;
+  },
+
+  after(): void {
+    if (shown === 'open') {
+      const log = document.getElementById('botlog');
+      if (log) log.scrollTop = log.scrollHeight;
+      screens.get(A.tab)?.after?.();
+    }
+    try {
+      newOrderChime();
+    } catch {
+      // storage or audio refused: the next redraw tries again
+    }
+    try {
+      changedOrderNotices();
+    } catch {
+      // unreadable storage: nothing announced this time
+    }
+    if (shown === 'open') for (const hook of afterHooks) hook();
+  },
+
+  click(act: string, data: Record<string, string>, el: HTMLElement): boolean {
+    for (const handler of clickHandlers) if (handler(act, data, el)) return true;
+    if (!Object.prototype.hasOwnProperty.call(actions, act)) return false;
+    const result = actions[act](data, el);
+    if (result instanceof Promise) result.catch(reportFailure);
+    return true;
+  },
+
+  change(ev: Event): void {
+    const el = ev.target as HTMLElement | null;
+    if (!el) return;
+    for (const handler of changeHandlers) if (handler(ev, el)) return;
+  },
+
+  snap(): Snapshot {
+    const part = (key: NavPartKey) => {
+      const p = navParts.get(key);
+      return p ? p.snap() : null;
+    };
+    return {
+      tab: A.tab,
+      edit: A.edit,
+      catEdit: A.catEdit,
+      drvAdd: A.drvAdd,
+      ao: part('ao'),
+      ad: part('ad'),
+      ady: part('ady'),
+      aw: part('aw'),
+    };
+  },
+
+  restore(s: Partial<Snapshot> | null | undefined): void {
+    if (!s) return;
+    A.tab = isTabId(s.tab) ? s.tab : 'home';
+    A.edit = str(s.edit);
+    A.catEdit = str(s.catEdit);
+    A.drvAdd = !!s.drvAdd;
+    for (const key of NAV_PART_KEYS) {
+      const saved = s[key];
+      const p = navParts.get(key);
+      if (p && saved && typeof saved === 'object') p.restore(saved);
+    }
+    try {
+      render();
+    } catch {
+      // a screen that cannot draw must not break Back; the next redraw shows what it can
+    }
+  },
+
+  navPush(s: Snapshot): void {
+    stack.push(s);
+    try {
+      navHistory.push({ ah: stack.length });
+    } catch {
+      // history unavailable: the console's Back button still walks the stack
+    }
+  },
+
+  navPop(): void {
+    const last = stack.pop();
+    if (last) {
+      A.restore(last);
+    } else if (A.tab !== 'home') {
+      A.tab = 'home';
+      render();
+    }
+  },
+
+  back(): void {
+    if (stack.length > 0) {
+      try {
+        // The pop that follows calls navPop, so the system Back and this button stay one walk.
+        navHistory.back();
+        return;
+      } catch {
+        A.restore(stack.pop());
+        return;
+      }
+    }
+    if (A.tab !== 'home') {
+      A.tab = 'home';
+      render();
+    }
+  },
+
+  canBack(): boolean {
+    return stack.length > 0 || A.tab !== 'home';
+  },
+
+  /** Depth of the back stack (the history entries pushed since start). */
+  depth(): number {
+    return stack.length;
+  },
+};
+
+/** For tests: a fresh navigation state and empty registries. */
+export function resetFrameForTests(): void {
+  stack.length = 0;
+  A.tab = 'home';
+  A.edit = '';
+  A.catEdit = '';
+  A.drvAdd = false;
+  screens.clear();
+  clickHandlers.length = 0;
+  changeHandlers.length = 0;
+  afterHooks.length = 0;
+  navParts.clear();
+  actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
+  shown = 'gate';
+}

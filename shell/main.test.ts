@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const fake = vi.hoisted(() => {
+  const state: any = {
+    owner: {},
+    settings: { name_ar: 'مطعم فرزان', name_en: 'Varzan Restaurant' },
+    orders: [],
+    ui: { lang: 'ar', theme: 'light' },
+  };
+  const S = {
+    state,
+    init: () => state,
+    commit: (fn: (s: any) => unknown) => fn(state),
+    setLang: (v: string) => void (state.ui.lang = v),
+    onExternal: () => {},
+    ownerLogout: () => {},
+    isOwner: () => true,
+  };
+  const DB: any = {
+    role: 'owner', online: true, busy: false, err: '', writeErr: '', sessionLost: false, authDead: false,
+    boot: async () => true, friendly: (t: string) => t,
+  };
+  return { S, DB, bar: { n: 0 }, osq: { n: 0 } };
+});
+
+vi.mock('../core/store', () => ({ S: fake.S }));
+vi.mock('../sync/db', () => ({ DB: fake.DB }));
+vi.mock('../core/image-fill', () => ({ installImageFill: () => {} }));
+vi.mock('../sync/cache', () => ({
+  FC: { bar: () => { fake.bar.n++; throw new Error('badge broke'); } },
+  setBadgeHiddenProbe: () => {},
+  setTypedEmailSource: () => {},
+}));
+vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => void fake.osq.n++, setUnlockedProbe: () => {} }));
+
+import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
+import { setRenderer } from '../core/render';
+import { A, navHistory, registerNavPart, resetFrameForTests } from '../console/frame';
+import { clearPrefixed, registerPrefixed } from '../console/actions';
+import { TAB_KEY } from '../console/access';
+import { AUTO_TICK, countdownText, dispatchClick, editingNow, renderPage } from './main';
+
+const { S } = fake;
+
+function click(el: Element): void {
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+}
+
+beforeEach(() => {
+  resetFrameForTests();
+  clearPrefixed();
+  const session = memoryStorage({ [TAB_KEY]: '1' });
+  setPlatform({ storage: memoryStorage(), session });
+  S.state.ui.lang = 'ar';
+  S.state.orders = [];
+  fake.bar.n = 0;
+  fake.osq.n = 0;
+  vi.spyOn(navHistory, 'push').mockImplementation(() => {});
+  vi.spyOn(navHistory, 'back').mockImplementation(() => {});
+  setRenderer(renderPage);
+  document.body.innerHTML = '<div id="app"></div><div id="toasts"></div>';
+  document.addEventListener('click', dispatchClick);
+});
+afterEach(() => {
+  document.removeEventListener('click', dispatchClick);
+  setRenderer(null);
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+describe('countdown labels', () => {
+  const start = 1_000_000;
+  it.each([
+    [55_000, '1:05'],
+    [111_000, '0:09'],
+    [0, '2:00'],
+    [119_600, '…'],
+    [120_000, '…'],
+    [500_000, '…'],
+  ])('%i ms after the start shows %s', (elapsed, text) => {
+    expect(countdownText(start, start + elapsed)).toBe(text);
+  });
+
+  it('rewrites the bold child of every label and skips bad ones', () => {
+    const now = Date.now();
+    document.body.innerHTML = `
+      <span id="a" data-auto="${now - 55_000}"><b>x</b></span>
+      <span id="b" data-auto="${now - 200_000}"> <b>x</b></span>
+      <span id="c" data-auto="0"><b>keep</b></span>
+      <span id="d" data-auto="soon"><b>keep</b></span>
+      <span id="e" data-auto="${now}">no bold</span>`;
+    AUTO_TICK();
+    const text = (id: string) => document.getElementById(id)!.textContent!.trim();
+    expect([text('a'), text('b'), text('c'), text('d'), text('e')]).toEqual(['1:05', '…', 'keep', 'keep', 'no bold']);
+  });
+});
+
+describe('render', () => {
+  it.each([
+    ['ar', 'rtl', 'الإدارة — مطعم فرزان'],
+    ['en', 'ltr', 'Management — Varzan Restaurant'],
+  ])('with the language %s the document direction is %s', (language, dir, title) => {
+    S.state.ui.lang = language;
+    renderPage();
+    expect(document.documentElement.getAttribute('lang')).toBe(language);
+    expect(document.documentElement.getAttribute('dir')).toBe(dir);
+    expect(document.documentElement.getAttribute('data-theme')).toBe('light');
+    expect(document.title).toBe(title);
+    const app = document.getElementById('app')!;
+    expect(app.classList.contains('is-admin')).toBe(true);
+    expect(app.querySelector('.frame nav')).not.toBeNull();
+  });
+
+  it('runs the status bar and survives a failing cache badge and assistant hook', () => {
+    registerPrefixed('aa', { click: () => false, after: () => { throw new Error('assistant broke'); } });
+    expect(() => renderPage()).not.toThrow();
+    expect(fake.osq.n).toBe(1);
+    expect(fake.bar.n).toBe(1);
+  });
+});
+
+describe('click dispatch', () => {
+  it.each([
+    ['<input type="checkbox" data-act="atab" data-t="orders">'],
+    ['<input type="text" data-act="atab" data-t="orders">'],
+    ['<select data-act="atab" data-t="orders"><option>1</option></select>'],
+  ])('a click on %s dispatches nothing', (markup) => {
+    const spy = vi.spyOn(A, 'click');
+    document.body.innerHTML = `<div id="app">${markup}</div>`;
+    click(document.querySelector('[data-act]')!);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('a text area or an element inside a control is dispatched with the data map and the element', () => {
+    const spy = vi.spyOn(A, 'click').mockReturnValue(true);
+    document.body.innerHTML = '<div id="app"><textarea data-act="bq" data-id="7"></textarea><button data-act="pedit" data-id="p1" data-v="x"><b id="inner">edit</b></button></div>';
+    click(document.querySelector('textarea')!);
+    click(document.getElementById('inner')!);
+    expect(spy.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['bq', { act: 'bq', id: '7' }],
+      ['pedit', { act: 'pedit', id: 'p1', v: 'x' }],
+    ]);
+    expect(spy.mock.calls[1][2]).toBe(document.querySelector('button'));
+  });
+
+  it.each([
+    ['dyday', 'dy', true, false],
+    ['dyday', 'dy', false, true],
+    ['wasend', 'wa', false, true],
+    ['aasave', 'aa', false, true],
+    ['aasave', 'aa', true, false],
+    ['atab', null, false, true],
+  ] as const)('%s: prefixed module %s answering %s → frame called %s', (act, prefix, answer, frameCalled) => {
+    const mod = vi.fn(() => answer);
+    for (const p of ['dy', 'wa', 'aa'] as const) registerPrefixed(p, { click: p === prefix ? mod : () => { throw new Error('wrong module'); } });
+    const frame = vi.spyOn(A, 'click').mockReturnValue(true);
+    document.body.innerHTML = `<div id="app"><button data-act="${act}">x</button></div>`;
+    click(document.querySelector('button')!);
+    expect(mod).toHaveBeenCalledTimes(prefix ? 1 : 0);
+    expect(frame).toHaveBeenCalledTimes(frameCalled ? 1 : 0);
+  });
+
+  it('a click that changes navigation pushes the snapshot taken before it; one that does not pushes nothing', () => {
+    renderPage();
+    const push = vi.spyOn(A, 'navPush');
+    click(document.querySelector('[data-t="home"]')!);
+    expect(push).not.toHaveBeenCalled();
+    click(document.querySelector('[data-t="orders"]')!);
+    expect(push).toHaveBeenCalledOnce();
+    expect(push.mock.calls[0][0]).toMatchObject({ tab: 'home' });
+    expect(A.tab).toBe('orders');
+    expect(navHistory.push).toHaveBeenCalledWith({ ah: 1 });
+  });
+
+  it('aback never pushes, even though navigation changed', () => {
+    A.tab = 'reports';
+    renderPage();
+    const push = vi.spyOn(A, 'navPush');
+    click(document.querySelector('[data-act="aback"]')!);
+    expect(A.tab).toBe('home');
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('navigation a handler changes later records nothing; a failing snapshot still dispatches', async () => {
+    let finish: () => void = () => {};
+    vi.spyOn(A, 'click').mockImplementation(() => {
+      new Promise<void>((r) => (finish = r)).then(() => { A.tab = 'drivers'; });
+      return true;
+    });
+    const push = vi.spyOn(A, 'navPush');
+    document.body.innerHTML = '<div id="app"><button data-act="later">x</button></div>';
+    click(document.querySelector('button')!);
+    finish();
+    await Promise.resolve();
+    expect(A.tab).toBe('drivers');
+    expect(push).not.toHaveBeenCalled();
+
+    vi.spyOn(A, 'snap').mockImplementation(() => { throw new Error('snap broke'); });
+    click(document.querySelector('button')!);
+    expect(A.click).toHaveBeenCalledTimes(2);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('the system Back walks the same steps: tabs, then home, then nothing', () => {
+    renderPage();
+    click(document.querySelector('[data-t="orders"]')!);
+    click(document.querySelector('[data-t="coupons"]')!);
+    expect(A.depth()).toBe(2);
+    A.navPop();
+    expect(A.tab).toBe('orders');
+    A.navPop();
+    expect(A.tab).toBe('home');
+    expect(A.canBack()).toBe(false);
+    A.navPop();
+    expect(A.tab).toBe('home');
+  });
+});
+
+describe('isEditing', () => {
+  it.each([
+    ['<input id="f" type="checkbox">', false],
+    ['<input id="f" type="radio">', false],
+    ['<input id="f" type="button" value="b">', false],
+    ['<input id="f" type="number">', true],
+    ['<input id="f">', true],
+    ['<input id="f" type="password">', true],
+    ['<textarea id="f"></textarea>', true],
+    ['<select id="f"><option>1</option></select>', true],
+    ['<button id="f">x</button>', false],
+  ])('focus on %s → %s', (markup, editing) => {
+    document.body.innerHTML = markup;
+    (document.getElementById('f') as HTMLElement).focus();
+    expect(editingNow()).toBe(editing);
+  });
+
+  it.each([
+    ['<div class="modal"></div>'],
+    ['<div data-modal></div>'],
+    ['<div class="dialog"></div>'],
+    ['<section role="dialog"></section>'],
+  ])('an open %s counts as editing', (markup) => {
+    document.body.innerHTML = markup;
+    expect(editingNow()).toBe(true);
+  });
+
+  it('a module form counts as editing; a module probe that throws counts as not editing', () => {
+    let open = false;
+    registerNavPart('ad', { snap: () => ({}), restore: () => {}, editing: () => open });
+    document.body.innerHTML = '';
+    expect(editingNow()).toBe(false);
+    open = true;
+    expect(editingNow()).toBe(true);
+    resetFrameForTests();
+    registerNavPart('ao', { snap: () => ({}), restore: () => {}, editing: () => { throw new Error('x'); } });
+    expect(editingNow()).toBe(false);
+  });
+});
