@@ -14,6 +14,7 @@ import { LOCK, rememberedEmail } from '../console/access';
 import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
 import { createDialogLayer, type DialogLayer } from '../console/dialogs';
 import { labelControls } from '../console/labels';
+import { installOrdersWorkspace } from '../orders/workspace';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -160,6 +161,8 @@ export function start(): void {
   S.useTrustProbe(() => LOCK.isTrusted());
   S.init();
   installImageFill(document);
+  // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
+  installOrdersWorkspace();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {

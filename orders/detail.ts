@@ -1,0 +1,511 @@
+// The order detail: customer with a small map, the item lines as an editable draft with the picker
+// and a totals preview, the status buttons, the driver card, notes, invoice, cancel box and delete
+// confirmation. The draft is the owner's own until it is saved through `owner_edit_order`; the
+// stored order changes only from the server's answer, so the prices and totals shown after a save
+// are the server's.
+//
+// The status, apology, driver, cancel and delete controls drawn here are handled by the workspace's
+// actions; this file handles the draft, the picker, saving, leaving the detail and the invoice.
+import L from 'leaflet';
+import { MAP_TILES } from '../core/config';
+import { fmtMoney, ltr, toast } from '../core/format';
+import { html, raw, safeUrl, type SafeHtml } from '../core/html';
+import { lang, tr } from '../core/i18n';
+import { platform } from '../core/platform';
+import { render } from '../core/render';
+import { custName } from '../core/reports';
+import { S } from '../core/store';
+import type { Order, OrderItem, Product } from '../core/types';
+import { DB } from '../sync/db';
+import { invoice } from './invoice';
+import { badge, countdownLine, hhmm, isLocked, pullThenRender, STATUSES, statusName } from './list';
+import { closeDetail, nav, type DraftLine } from './nav';
+import { ensureOrderStyles } from './styles';
+import { waButtons } from './whatsapp';
+
+/** The picker lists at most this many products. */
+export const PICK_MAX = 40;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+// ---------- drivers on offer ----------
+
+let availableSource: (() => readonly string[] | null | undefined) | null = null;
+
+/**
+ * Where the detail learns which drivers are free (active and carrying no order). The drivers screen
+ * installs it once its live data is loaded; until then every active driver is offered.
+ */
+export function setAvailableDrivers(fn: (() => readonly string[] | null | undefined) | null): void {
+  availableSource = fn;
+}
+
+function availableIds(): readonly string[] | null {
+  try {
+    const ids = availableSource ? availableSource() : null;
+    return Array.isArray(ids) ? ids : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The drivers the detail's select offers, and how many active ones are hidden as busy. */
+export function offeredDrivers(o: Order): { offered: Array<{ id: string; name: string }>; hidden: number } {
+  const active = (S.state?.drivers || []).filter((d) => d && d.active !== false);
+  const free = availableIds();
+  const offered = free ? active.filter((d) => free.includes(d.id) || d.id === o.driver) : active;
+  return { offered: offered.map((d) => ({ id: d.id, name: d.name })), hidden: active.length - offered.length };
+}
+
+// ---------- the draft ----------
+
+/** The draft lines of an order's items: names, quantity, unit price and note; options are not carried. */
+export function draftOf(o: Order): DraftLine[] {
+  return (Array.isArray(o.items) ? o.items : []).map((it) => ({
+    pid: String(it?.pid ?? ''),
+    name_ar: String(it?.name_ar ?? ''),
+    name_en: String(it?.name_en ?? ''),
+    qty: typeof it?.qty === 'number' ? it.qty : Number(it?.qty),
+    unit: typeof it?.unit === 'number' ? it.unit : Number(it?.unit),
+    note: typeof it?.note === 'string' ? it.note : '',
+  }));
+}
+
+/** The open order's draft, built from the stored order the first time it is needed. */
+function draftFor(o: Order): DraftLine[] {
+  if (!nav.draft) nav.draft = draftOf(o);
+  return nav.draft;
+}
+
+export interface DraftTotals {
+  subtotal: number;
+  delivery: number;
+  discount: number;
+  total: number;
+}
+
+/** The preview: the draft's lines with the order's delivery fee and a discount never above the subtotal. */
+export function draftTotals(lines: readonly DraftLine[], o: Pick<Order, 'delivery_fee' | 'discount'>): DraftTotals {
+  let subtotal = 0;
+  for (const l of lines) {
+    const amount = Number(l.unit) * Number(l.qty);
+    subtotal += Number.isFinite(amount) ? amount : 0;
+  }
+  const delivery = num(o.delivery_fee);
+  const discount = Math.min(num(o.discount), subtotal);
+  return { subtotal, delivery, discount, total: subtotal + delivery - discount };
+}
+
+/** Quantity as the draft counts it: a missing or broken quantity is 1. */
+const qtyOf = (l: DraftLine): number => (typeof l.qty === 'number' && Number.isFinite(l.qty) ? l.qty : 1);
+
+/** "−" and "+": never below 1; a line goes only by Delete. */
+export function changeQty(lines: DraftLine[], k: number, d: number): void {
+  const line = lines[k];
+  if (!line) return;
+  line.qty = Math.max(1, qtyOf(line) + (Number.isFinite(d) ? d : 0));
+}
+
+export function removeLine(lines: DraftLine[], k: number): void {
+  if (Number.isInteger(k) && k >= 0 && k < lines.length) lines.splice(k, 1);
+}
+
+/** Adds one of a product: its line grows, or a new line at today's price. False when there is no such product. */
+export function addProduct(lines: DraftLine[], p: Product | undefined): boolean {
+  if (!p) return false;
+  const line = lines.find((l) => l.pid === p.id);
+  if (line) line.qty = qtyOf(line) + 1;
+  else lines.push({ pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty: 1, unit: num(p.price), note: '' });
+  return true;
+}
+
+/** Products the picker offers: on sale and not archived, matching the Arabic name, the first 40. */
+export function pickList(products: readonly Product[] | undefined, pick: string): Product[] {
+  const out: Product[] = [];
+  for (const p of Array.isArray(products) ? products : []) {
+    if (!p || p.archived || p.available === false) continue;
+    if (pick && !String(p.name_ar ?? '').includes(pick)) continue;
+    out.push(p);
+    if (out.length >= PICK_MAX) break;
+  }
+  return out;
+}
+
+// ---------- markup ----------
+
+const lineName = (l: { name_ar?: string; name_en?: string }): string =>
+  lang() === 'en' ? l.name_en || l.name_ar || '' : l.name_ar || '';
+
+const productName = (p: Product): string => (lang() === 'en' ? p.name_en || p.name_ar : p.name_ar);
+
+function location(o: Order): { lat: number; lng: number } | null {
+  const c = o.customer;
+  if (!c || c.lat === '' || c.lat === null || c.lat === undefined) return null;
+  const lat = Number(c.lat);
+  const lng = Number(c.lng);
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+}
+
+function pickItems(): SafeHtml {
+  const list = pickList(S.state?.products, nav.pick);
+  if (!list.length) return html`<p class="muted">${tr('ماكو صنف بهذا الاسم', 'No item by that name')}</p>`;
+  return html`${list.map(
+    (p) =>
+      html`<button type="button" class="opick-item" data-act="opickadd" data-pid="${p.id}"><span>${productName(p)}</span><b>${fmtMoney(p.price)}</b></button>`,
+  )}`;
+}
+
+/** The order id whose save is on its way; its controls stay disabled until the answer's redraw. */
+let savingId = '';
+
+function itemsCard(o: Order, lines: DraftLine[], locked: boolean): SafeHtml {
+  const busy = savingId === o.id;
+  const dis = busy ? html` disabled` : '';
+  const rows = lines.map((l, k) => {
+    const amount = Number(l.unit) * Number(l.qty);
+    return html`<li class="oline">
+<span class="oline-name">${lineName(l)}</span>
+<span class="oline-qty">${locked ? html`× ${l.qty}` : html`<button type="button" class="oqbtn" data-act="oqty" data-k="${k}" data-d="-1" aria-label="−"${dis}>−</button><b>${l.qty}</b><button type="button" class="oqbtn" data-act="oqty" data-k="${k}" data-d="1" aria-label="+"${dis}>+</button>`}</span>
+<span class="oline-amt">${fmtMoney(Number.isFinite(amount) ? amount : 0)}</span>
+${locked ? '' : html`<button type="button" class="btn btn--small btn--ghost oline-rm" data-act="orm" data-k="${k}"${dis}>${tr('حذف', 'Delete')}</button>`}
+</li>`;
+  });
+  const picker =
+    !locked && (nav.pickOpen || nav.pick)
+      ? html`<div class="opicker">
+<input id="opickq" type="search" autocomplete="off" enterkeyhint="search" value="${nav.pick}" placeholder="${tr('ابحث عن صنف', 'Search items')}">
+<div id="opicklist" class="opick-list">${pickItems()}</div>
+</div>`
+      : '';
+  return html`<div class="card ocard-items-edit">
+<h3 class="card-title">${tr('الأصناف', 'Items')}</h3>
+${lines.length ? html`<ul class="olines">${rows}</ul>` : html`<p class="muted">${tr('ماكو أصناف', 'No items')}</p>`}
+${locked ? '' : html`<button type="button" class="btn btn--small" data-act="opickopen"${dis}>+ ${tr('أضف صنف', 'Add an item')}</button>`}
+${picker}
+</div>`;
+}
+
+function totalsCard(o: Order, lines: DraftLine[], locked: boolean): SafeHtml {
+  const t = draftTotals(lines, o);
+  const busy = savingId === o.id;
+  return html`<div class="card">
+<h3 class="card-title">${tr('المجاميع', 'Totals')}</h3>
+<dl class="ototals">
+<div><dt>${tr('المجموع الفرعي', 'Subtotal')}</dt><dd>${fmtMoney(t.subtotal)}</dd></div>
+${t.delivery !== 0 ? html`<div><dt>${tr('التوصيل', 'Delivery')}</dt><dd>${fmtMoney(t.delivery)}</dd></div>` : ''}
+${t.discount !== 0 ? html`<div><dt>${tr('خصم', 'Discount')}</dt><dd>-${fmtMoney(t.discount)}</dd></div>` : ''}
+<div class="ototal"><dt>${tr('الإجمالي', 'Total')}</dt><dd>${fmtMoney(t.total)}</dd></div>
+</dl>
+${locked ? '' : html`<button type="button" id="osave" class="btn btn--primary btn--block" data-act="osave" data-id="${o.id}"${busy ? html` disabled` : ''}>${busy ? tr('ينحفظ…', 'Saving…') : tr('حفظ التعديلات', 'Save changes')}</button>`}
+</div>`;
+}
+
+function statusCard(o: Order): SafeHtml {
+  return html`<div class="card">
+<h3 class="card-title">${tr('الحالة', 'Status')}</h3>
+<div class="ostatus-btns">${STATUSES.map((st) => {
+    const on = st === o.status;
+    return html`<button type="button" class="ochip ostatus-btn${on ? ' is-on' : ''}" data-act="oset" data-id="${o.id}" data-st="${st}" aria-pressed="${on ? 'true' : 'false'}">${statusName(st)}</button>`;
+  })}</div>
+</div>`;
+}
+
+function driverCard(o: Order): SafeHtml {
+  const { offered, hidden } = offeredDrivers(o);
+  const current = o.driver || '';
+  const held = (S.state?.drivers || []).find((d) => d && d.id === current);
+  const line = current
+    ? html`${tr('أخذه', 'Taken by')}: <b>${held?.name || current}</b>${o.driver_taken_at ? ' · ' + hhmm(o.driver_taken_at) : ''}`
+    : tr('ماكو سائق بعد', 'No driver yet');
+  return html`<div class="card">
+<h3 class="card-title">${tr('السائق', 'Driver')}</h3>
+<p class="odrv-line">${line}</p>
+<select class="odrv" data-act="oassign" data-id="${o.id}" aria-label="${tr('تعيين سائق', 'Assign a driver')}">
+<option value=""${current ? '' : html` selected`}>${tr('تعيين سائق', 'Assign a driver')}</option>
+${offered.map((d) => html`<option value="${d.id}"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
+</select>
+${hidden > 0 ? html`<p class="muted">${tr('(' + hidden + ' سائق مشغول بطلب — ما ينعرض)', '(' + hidden + ' driver busy with an order — hidden)')}</p>` : ''}
+</div>`;
+}
+
+const REASONS = ['الزبون ألغى', 'ماكو سائق', 'صنف غير متوفر', 'المطعم مغلق'];
+
+function cancelBox(o: Order): SafeHtml {
+  return html`<div class="card ocancel-box">
+<h3 class="card-title">${tr('سبب الإلغاء', 'Reason for canceling')}</h3>
+<div class="ochips">${REASONS.map(
+    (r) => html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}" lang="ar">${r}</button>`,
+  )}</div>
+<input id="ocreason" type="text" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}">
+<div class="obtn-row">
+<button type="button" class="btn btn--primary" data-act="ocanceldo" data-id="${o.id}">${tr('أكّد الإلغاء', 'Confirm cancel')}</button>
+<button type="button" class="btn" data-act="ocanceloff">${tr('رجوع', 'Back')}</button>
+</div>
+</div>`;
+}
+
+function endControls(o: Order, locked: boolean): SafeHtml {
+  const del = locked
+    ? html`<p class="muted odel-note">${
+        o.status === 'delivered'
+          ? tr('الطلب موصّل — ما ينحذف، ينؤرشف', 'Delivered or canceled — cannot be deleted, archive instead')
+          : tr('الطلب ملغي — ما ينحذف، ينؤرشف', 'Delivered or canceled — cannot be deleted, archive instead')
+      }</p>`
+    : html`<button type="button" class="btn btn--ghost odel" data-act="odelopen" data-id="${o.id}">🗑 ${tr('حذف الطلب', 'Delete order')}</button>
+${nav.del
+  ? html`<div class="card odel-confirm" role="alert">
+<p>${tr('حذف الطلب نهائياً؟ ما يرجع.', 'Delete this order for good? It cannot be undone.')}</p>
+<div class="obtn-row">
+<button type="button" class="btn btn--primary" data-act="odeldo" data-id="${o.id}">${tr('نعم، احذفه', 'Yes, delete')}</button>
+<button type="button" class="btn" data-act="odeloff">${tr('لا، رجّع', 'No, go back')}</button>
+</div>
+</div>`
+  : ''}`;
+  return html`<div class="oend">
+<button type="button" class="btn" data-act="oinv" data-id="${o.id}">🧾 ${tr('فاتورة للطباعة', 'Printable invoice')}</button>
+${locked ? '' : html`<button type="button" class="btn ocancel" data-act="ocancelopen" data-id="${o.id}">✖ ${tr('إلغاء الطلب', 'Cancel order')}</button>`}
+</div>
+${nav.cancel ? cancelBox(o) : ''}
+<div class="oend">${del}</div>`;
+}
+
+/**
+ * The note the area shows: what the owner has typed into this order's area so far (a redraw must
+ * not throw it away), else the stored note.
+ */
+function noteText(o: Order): { text: string; typed: boolean } {
+  try {
+    const area = typeof document !== 'undefined' ? (document.getElementById('onote') as HTMLTextAreaElement | null) : null;
+    // Only text the owner changed is kept (from one redraw to the next); an untouched area follows the stored note.
+    if (area && area.getAttribute('data-id') === o.id) {
+      const typed = area.value !== area.defaultValue || area.hasAttribute('data-typed');
+      if (typed) return { text: area.value, typed: true };
+    }
+  } catch {
+    // no page: the stored note
+  }
+  return { text: typeof o.note === 'string' ? o.note : '', typed: false };
+}
+
+/** The detail of one order. */
+export function detailView(o: Order): SafeHtml {
+  ensureOrderStyles();
+  const locked = isLocked(o);
+  const lines = draftFor(o);
+  const c = o.customer || ({} as Order['customer']);
+  const phone = String(c.phone || '');
+  const where = location(o);
+  const wa = waButtons(o);
+  const note = noteText(o);
+  return html`<section class="order-panel screen" data-order="${o.id}">
+<button type="button" class="btn btn--ghost oback" data-act="oclose">→ ${tr('كل الطلبات', 'All orders')}</button>
+<div class="ohead">
+<h2 class="ohead-num">#${o.number}</h2>${badge(o.status)}
+${locked ? '' : html`<button type="button" class="btn btn--small osorry" data-act="osorry" data-id="${o.id}">${tr('اعتذر من الزبون', 'Apologize to the customer')}</button>`}
+</div>
+${countdownLine(o)}
+${wa}
+<p class="muted ometa">${hhmm(o.created_at)} · ${tr('كاش عند التوصيل', 'Cash on delivery')}</p>
+${o.cancel_reason ? html`<p class="ocancel-reason">${tr('سبب الإلغاء', 'Canceled')}: ${o.cancel_reason}</p>` : ''}
+<div class="card">
+<h3 class="card-title">${tr('الزبون', 'Customer')}</h3>
+<p class="ocust-name"><b>${custName(o)}</b></p>
+<p class="ocust-phone"><bdi dir="ltr">${ltr(phone)}</bdi>${phone ? html` <a class="btn btn--small" href="${safeUrl('tel:' + phone.replace(/\s+/g, ''))}">${tr('اتصال', 'Call')}</a>` : ''}</p>
+<p class="ocust-addr">${c.address || tr('بدون عنوان', 'No address')}</p>
+${where
+  ? html`<div id="omap" class="omap" data-id="${o.id}"></div>
+<a class="omap-link" href="${safeUrl('https://www.google.com/maps?q=' + where.lat + ',' + where.lng)}" target="_blank" rel="noopener noreferrer">${tr('افتح بالخريطة', 'Open in maps')}</a>`
+  : ''}
+</div>
+${itemsCard(o, lines, locked)}
+${totalsCard(o, lines, locked)}
+${statusCard(o)}
+${o.type === 'delivery' ? driverCard(o) : ''}
+<div class="card">
+<h3 class="card-title">${tr('ملاحظات', 'Notes')}</h3>
+<textarea id="onote" rows="2" dir="auto" data-id="${o.id}"${note.typed ? html` data-typed="1"` : ''}>${note.text}</textarea>
+</div>
+${endControls(o, locked)}
+</section>`;
+}
+
+/** Typing in the picker's search: only the pick list is replaced, so the field keeps its focus. */
+export function pickInput(input: HTMLInputElement): void {
+  nav.pick = input.value;
+  nav.pickOpen = true;
+  const box = document.getElementById('opicklist');
+  if (box) box.innerHTML = raw(pickItems());
+}
+
+// ---------- the customer's map ----------
+
+let drawn: { map: L.Map; box: HTMLElement } | null = null;
+
+/** Draws the customer's map once per box, after the redraw put the box on the page. Never throws. */
+export function detailAfter(): void {
+  try {
+    if (drawn && !drawn.box.isConnected) {
+      // the box left the page: let the old map go (it listens to the window)
+      const old = drawn;
+      drawn = null;
+      old.map.remove();
+    }
+    const o = nav.open ? S.order(nav.open) : undefined;
+    const box = document.getElementById('omap');
+    if (!o || !box || box.getAttribute('data-drawn') === '1') return;
+    const where = location(o);
+    if (!where) return;
+    box.setAttribute('data-drawn', '1');
+    ensureOrderStyles();
+    const map = L.map(box, { zoomControl: false, attributionControl: false }).setView([where.lat, where.lng], 15);
+    drawn = { map, box };
+    L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map);
+    L.circleMarker([where.lat, where.lng], { radius: 9, color: '#b5301a', fillColor: '#b5301a', fillOpacity: 0.9, weight: 2 }).addTo(map);
+    platform.timers.setTimeout(() => {
+      try {
+        if (drawn?.map === map) map.invalidateSize();
+      } catch {
+        // the map went away meanwhile
+      }
+    }, 200);
+  } catch {
+    // a map that cannot be drawn leaves its box empty
+  }
+}
+
+// ---------- saving ----------
+
+type Answer = Record<string, unknown>;
+
+function savedItems(ans: Answer, lines: readonly DraftLine[]): OrderItem[] {
+  // The server prices the lines from the menu (and keeps the options a customer chose); its lines are
+  // what the order now holds. Only an answer without lines falls back to the draft.
+  if (Array.isArray(ans.items)) {
+    return (ans.items as Answer[]).map((it) => ({
+      pid: String(it?.pid ?? ''),
+      name_ar: String(it?.name_ar ?? ''),
+      name_en: String(it?.name_en ?? ''),
+      qty: num(Number(it?.qty)),
+      unit: num(Number(it?.unit)),
+      options: Array.isArray(it?.options) ? (it.options as OrderItem['options']) : [],
+      note: typeof it?.note === 'string' ? it.note : '',
+    }));
+  }
+  return lines.map((l) => ({ pid: l.pid, name_ar: l.name_ar, name_en: l.name_en, qty: l.qty, unit: l.unit, options: [], note: l.note || '' }));
+}
+
+const SAVE_REFUSALS: Record<string, readonly [string, string]> = {
+  locked: ['الطلب مسلّم أو ملغي — ما ينعدّل', 'The order is delivered or canceled — it cannot be edited'],
+  unknown_item: ['صنف مو موجود بالقائمة', 'An item is not on the menu'],
+};
+
+/** Sends the draft and the note; the stored order takes the server's prices and totals. */
+export async function saveDraft(id: string, el?: HTMLElement | null): Promise<void> {
+  const o = S.order(id);
+  if (!o) return;
+  if (savingId === id) return;
+  const area = document.getElementById('onote') as HTMLTextAreaElement | null;
+  const note = area ? area.value : '';
+  const lines = (nav.open === id && nav.draft ? nav.draft : draftOf(o)).map((l) => ({ ...l }));
+  const items = lines.map((l) => ({ pid: l.pid, qty: l.qty, note: l.note || '' }));
+  if (!items.length) {
+    toast(tr('الطلب لازم يكون فيه صنف واحد على الأقل', 'The order needs at least one item'), 'err');
+    return;
+  }
+  savingId = id;
+  if (el) {
+    (el as HTMLButtonElement).disabled = true;
+    el.textContent = tr('ينحفظ…', 'Saving…');
+  }
+  let ans: Answer | null;
+  try {
+    const got = await DB.rpc('owner_edit_order', { p_order: id, p_items: items, p_note: note });
+    ans = got && typeof got === 'object' ? (got as Answer) : null;
+  } catch {
+    savingId = '';
+    toast(tr('ما انحفظ — تأكد من النت', 'Could not save — check the connection'), 'err');
+    render();
+    return;
+  }
+  savingId = '';
+  if (!ans || ans.ok !== true) {
+    const code = String((ans && ans.error) || 'error');
+    const pair = SAVE_REFUSALS[code] ?? ['ما انحفظ — جرّب مرة ثانية', 'Could not save — try again'];
+    toast(tr(pair[0], pair[1]), 'err');
+    render();
+    return;
+  }
+  const saved = ans;
+  S.commit((s) => {
+    const order = (s.orders || []).find((x) => x && x.id === id);
+    if (!order) return;
+    order.subtotal = num(Number(saved.subtotal));
+    order.delivery_fee = num(Number(saved.delivery_fee));
+    order.discount = num(Number(saved.discount));
+    order.total = num(Number(saved.total));
+    order.note = note;
+    order.items = savedItems(saved, lines);
+  });
+  // Only this order's draft goes; the owner may have opened another order meanwhile.
+  if (nav.open === id) nav.draft = undefined;
+  toast(tr('انحفظ — المجموع صار ', 'Saved — total is now ') + fmtMoney(num(Number(saved.total))), 'ok');
+  render();
+  await pullThenRender();
+}
+
+/** For tests: no save on its way, no map kept. */
+export function resetDetailForTests(): void {
+  savingId = '';
+  drawn = null;
+}
+
+// ---------- actions ----------
+
+function openOrder(): Order | undefined {
+  return nav.open ? S.order(nav.open) : undefined;
+}
+
+/** Runs a draft change on the open order's draft (built first if needed), then redraws. */
+function onDraft(change: (lines: DraftLine[]) => void): void {
+  const o = openOrder();
+  if (o) change(draftFor(o));
+  render();
+}
+
+const int = (v: string | undefined): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : NaN;
+};
+
+export const DETAIL_ACTIONS = {
+  oclose: () => {
+    closeDetail();
+    render();
+  },
+  oqty: (d: Record<string, string>) => onDraft((lines) => changeQty(lines, int(d.k), int(d.d))),
+  orm: (d: Record<string, string>) => onDraft((lines) => removeLine(lines, int(d.k))),
+  opickopen: () => {
+    nav.pickOpen = true;
+    nav.pick = '';
+    render();
+  },
+  opickadd: (d: Record<string, string>) => {
+    const p = S.product(d.pid || '');
+    if (!p) return;
+    onDraft((lines) => {
+      addProduct(lines, p);
+    });
+  },
+  osave: (d: Record<string, string>, el?: HTMLElement) => saveDraft(d.id || '', el),
+  oinv: (d: Record<string, string>) => invoice(S.order(d.id || '')),
+};
+
+/** The detail's click entry; true when the action is one of the detail's own. */
+export function detailClick(act: string, data: Record<string, string>, el?: HTMLElement): boolean {
+  if (!Object.prototype.hasOwnProperty.call(DETAIL_ACTIONS, act)) return false;
+  const result = (DETAIL_ACTIONS as Record<string, (d: Record<string, string>, el?: HTMLElement) => unknown>)[act](data, el);
+  if (result instanceof Promise) {
+    result.catch((e) => toast(DB.friendly(e instanceof Error ? e.message : String(e)), 'err'));
+  }
+  return true;
+}

@@ -1,0 +1,453 @@
+// The Orders tab's list: the reception bar, the search with its in-place refresh, the status and day
+// chips with their counts, the test-orders chip, and the matching orders newest first, as cards on
+// narrow screens and as a table from 900 px. Also the pieces the detail and the dashboard reuse: the
+// workspace's status names and badge, the next-step table, the items line, the countdown line and
+// the switch that decides whether test orders count in the dashboard figures.
+import { html, raw, type SafeHtml } from '../core/html';
+import { fmtMoney, fmtNum, ltr, stateColor } from '../core/format';
+import { lang, tr } from '../core/i18n';
+import { platform } from '../core/platform';
+import { render } from '../core/render';
+import { custName } from '../core/reports';
+import { S } from '../core/store';
+import type { Lang, Order, OrderStatus } from '../core/types';
+import { DB } from '../sync/db';
+import { PANEL } from '../sync/pull';
+import { DAY_WINDOWS, nav, type DayWindow, type StatusFilter } from './nav';
+import { waButtons } from './whatsapp';
+
+// ---------- statuses ----------
+
+/** The workspace's statuses in their fixed order. */
+export const STATUSES: readonly OrderStatus[] = ['new', 'received', 'preparing', 'ready', 'ontheway', 'delivered', 'cancelled'];
+
+const STATUS_NAMES: Record<OrderStatus, readonly [string, string]> = {
+  new: ['جديد', 'New'],
+  received: ['مقبول', 'Accepted'],
+  preparing: ['قيد التحضير', 'Preparing'],
+  ready: ['جاهز', 'Ready'],
+  ontheway: ['بالطريق', 'On the way'],
+  delivered: ['تم التوصيل', 'Delivered'],
+  cancelled: ['ملغي', 'Canceled'],
+};
+
+export function isStatus(v: unknown): v is OrderStatus {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(STATUS_NAMES, v);
+}
+
+/** The workspace's name of a status; a status it does not know is shown by its own id. */
+export function statusName(status: unknown, language: Lang = lang()): string {
+  if (!isStatus(status)) return String(status ?? '');
+  return STATUS_NAMES[status][language === 'en' ? 1 : 0];
+}
+
+/** The status name with a dot in the status's colour. */
+export function badge(status: unknown): SafeHtml {
+  const color = isStatus(status) ? stateColor(status) : 'brand';
+  return html`<span class="obadge obadge--${color}" data-status="${String(status ?? '')}"><i class="obadge-dot" aria-hidden="true"></i>${statusName(status)}</span>`;
+}
+
+export interface NextStep {
+  to: OrderStatus;
+  ar: string;
+  en: string;
+}
+
+/** The one step a card's button performs, and its label; delivered and cancelled orders have none. */
+export const NEXT_STEP: Readonly<Partial<Record<OrderStatus, NextStep>>> = {
+  new: { to: 'received', ar: 'قبول الطلب', en: 'Accept' },
+  received: { to: 'preparing', ar: 'ابدأ التحضير', en: 'Start cooking' },
+  preparing: { to: 'ready', ar: 'خلص التحضير', en: 'Cooking done' },
+  ready: { to: 'ontheway', ar: 'سلّمه للسائق', en: 'Hand to driver' },
+  ontheway: { to: 'delivered', ar: 'تم التوصيل', en: 'Delivered' },
+};
+
+export function nextStep(status: unknown): NextStep | undefined {
+  return isStatus(status) ? NEXT_STEP[status] : undefined;
+}
+
+/** Delivered and cancelled orders are closed to changes. */
+export function isLocked(o: Pick<Order, 'status'>): boolean {
+  return o.status === 'delivered' || o.status === 'cancelled';
+}
+
+// ---------- times ----------
+
+const DAY_MS = 86400000;
+
+function timeOf(instant: unknown): number {
+  if (typeof instant !== 'string' && typeof instant !== 'number') return NaN;
+  if (instant === '') return NaN;
+  return new Date(instant).getTime();
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The calendar date of an instant in the device's time zone, YYYY-MM-DD; "" when it does not parse. */
+export function localDay(instant: unknown): string {
+  const ms = timeOf(instant);
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return d.getFullYear() + '-' + pad2(d.getMonth() + 1) + '-' + pad2(d.getDate());
+}
+
+/** Local time of an instant as HH:MM on the 24-hour clock; "" when it does not parse. */
+export function hhmm(instant: unknown): string {
+  const ms = timeOf(instant);
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return pad2(d.getHours()) + ':' + pad2(d.getMinutes());
+}
+
+// ---------- the list's orders ----------
+
+const digitsOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).replace(/\D/g, '') : '');
+
+function matchesQuery(o: Order, query: string, digits: string, language: Lang): boolean {
+  if (String(o.number) === query.replace(/^#/, '')) return true;
+  if (custName(o, language).includes(query)) return true;
+  return digits !== '' && digitsOf(o.customer?.phone).includes(digits);
+}
+
+function inWindow(o: Order, day: DayWindow, now: number): boolean {
+  if (day === 'all') return true;
+  if (day === 'week') return timeOf(o.created_at) >= now - 7 * DAY_MS;
+  const created = localDay(o.created_at);
+  if (!created) return false;
+  return created === localDay(day === 'today' ? now : now - DAY_MS);
+}
+
+/** The orders before the status filter: search, day window, newest first. */
+export function baseList(
+  orders: readonly Order[] | undefined,
+  q: string,
+  day: DayWindow,
+  now: number,
+  language: Lang = lang(),
+): Order[] {
+  let list = (Array.isArray(orders) ? orders : []).filter((o) => o && typeof o === 'object');
+  const query = (q || '').trim();
+  if (query) {
+    const digits = query.replace(/\D/g, '');
+    list = list.filter((o) => matchesQuery(o, query, digits, language));
+  }
+  list = list.filter((o) => inWindow(o, day, now));
+  const stamp = (o: Order) => (typeof o.created_at === 'string' ? o.created_at : '');
+  return list.sort((a, b) => {
+    const x = stamp(a);
+    const y = stamp(b);
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+export type Counts = Record<'all' | OrderStatus, number>;
+
+/** Orders per status over the base list; `all` also counts statuses outside the table. */
+export function statusCounts(base: readonly Order[]): Counts {
+  const counts = { all: base.length } as Counts;
+  for (const s of STATUSES) counts[s] = 0;
+  for (const o of base) if (isStatus(o.status)) counts[o.status]++;
+  return counts;
+}
+
+export function shownList(base: readonly Order[], st: StatusFilter): Order[] {
+  return st === 'all' ? base.slice() : base.filter((o) => o.status === st);
+}
+
+function itemName(it: Record<string, unknown>, language: Lang): string {
+  const pick = (...keys: string[]) => {
+    for (const k of keys) {
+      const v = it[k];
+      if (typeof v === 'string' && v) return v;
+    }
+    return '';
+  };
+  return language === 'en' ? pick('name_en', 'name', 'name_ar') : pick('name_ar', 'name', 'name_en');
+}
+
+/** "2× Kebab + 1× Tea + 1× Rice +2": at most three items named, then how many more. */
+export function itemsLine(o: Pick<Order, 'items'>, language: Lang = lang()): string {
+  const items = Array.isArray(o.items) ? o.items : [];
+  if (!items.length) return '';
+  const named = items.slice(0, 3).map((it) => {
+    const qty = it && typeof it.qty === 'number' && Number.isFinite(it.qty) ? it.qty : 1;
+    return qty + '× ' + itemName((it || {}) as Record<string, unknown>, language);
+  });
+  const more = items.length > 3 ? ' +' + (items.length - 3) : '';
+  return named.join(' + ') + more;
+}
+
+// ---------- countdown ----------
+
+export const AUTO_WINDOW_MS = 120000;
+
+/** The instant the automatic step counts from, for an accepted or cooking order; null otherwise. */
+export function countdownStart(o: Order): number | null {
+  if (o.status !== 'received' && o.status !== 'preparing') return null;
+  const first = [o.status_at, o.updated_at, o.created_at].find((v) => typeof v === 'string' && v !== '');
+  const ms = timeOf(first);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** "m:ss" left of the two-minute window, "…" once it is over. */
+export function timeLeft(start: number, now: number): string {
+  const left = Math.max(0, Math.round((start + AUTO_WINDOW_MS - now) / 1000));
+  if (left === 0) return '…';
+  return Math.floor(left / 60) + ':' + pad2(left % 60);
+}
+
+/** The countdown line: a label the page's one-second tick rewrites. Nothing happens when it ends. */
+export function countdownLine(o: Order, now: number = platform.clock.now()): SafeHtml | '' {
+  const start = countdownStart(o);
+  if (start === null) return '';
+  return html`<div class="ocount" data-auto="${String(start)}">${tr('تلقائي بعد ', 'Auto in ')}<b>${timeLeft(start, now)}</b>${tr(' — أي ضغطة تلغي التلقائي', ' — any tap cancels it')}</div>`;
+}
+
+// ---------- drivers ----------
+
+/** A driver by the store's name for that id, or the id itself when the store does not hold him. */
+export function driverName(id: unknown): string {
+  const text = typeof id === 'string' ? id : '';
+  const d = (S.state?.drivers || []).find((x) => x && x.id === text);
+  return d && d.name ? d.name : text;
+}
+
+/** The card's driver select: "Assign a driver", then every active driver, the order's own selected. */
+export function driverSelect(o: Order): SafeHtml {
+  const drivers = (S.state?.drivers || []).filter((d) => d && d.active);
+  const current = o.driver || '';
+  return html`<select class="odrv" data-act="dassign" data-id="${o.id}" aria-label="${tr('تعيين سائق', 'Assign a driver')}">
+<option value=""${current ? '' : html` selected`}>${tr('تعيين سائق', 'Assign a driver')}</option>
+${drivers.map((d) => html`<option value="${d.id}"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
+</select>`;
+}
+
+// ---------- test orders ----------
+
+export const TS_KEY = 'varzan.tscount';
+
+/** True unless the owner chose not to count test orders in the dashboard figures. */
+export function tsOn(): boolean {
+  try {
+    return platform.storage.get(TS_KEY) !== '0';
+  } catch {
+    return true;
+  }
+}
+
+export function tsToggle(): void {
+  try {
+    platform.storage.set(TS_KEY, tsOn() ? '0' : '1');
+  } catch {
+    // a storage that refuses leaves the switch where it was
+  }
+  render();
+}
+
+export interface Figures {
+  orders: number;
+  sales: number;
+  delivered: number;
+  avg: number;
+}
+
+/** The dashboard's headline figures: the panel statistics while test orders count and they are known. */
+export function tsK<T extends Figures>(r: T): Figures {
+  const ts = PANEL.__ts;
+  if (tsOn() && ts) {
+    const n = (v: unknown) => {
+      const x = Number(v ?? 0);
+      return Number.isFinite(x) ? x : 0;
+    };
+    return { orders: n(ts.orders), sales: n(ts.sales), delivered: n(ts.delivered), avg: n(ts.avg) };
+  }
+  return { orders: r.orders, sales: r.sales, delivered: r.delivered, avg: r.avg };
+}
+
+// ---------- markup ----------
+
+function receptionBar(): SafeHtml {
+  const view = DB.pausedView();
+  let text: string;
+  let button: SafeHtml;
+  let tone = 'unknown';
+  if (view.known && view.value) {
+    tone = 'paused';
+    text = tr('الاستقبال موقوف — الزبون ما يقدر يرسل طلب', 'Orders are paused — customers cannot order');
+    button = html`<button type="button" class="btn btn--small btn--primary" data-act="opause" data-on="0">${tr('تشغيل الاستقبال', 'Resume orders')}</button>`;
+  } else if (view.known) {
+    tone = 'open';
+    text = tr('الاستقبال شغّال', 'Accepting orders');
+    button = html`<button type="button" class="btn btn--small" data-act="opause" data-on="1">${tr('إيقاف الاستقبال', 'Pause orders')}</button>`;
+  } else if (view.why === 'session') {
+    text = tr('الاستقبال: غير معروف — الجلسة منتهية', 'Accepting orders: unknown — session ended');
+    button = html`<button type="button" class="btn btn--small" data-act="dbsignin">${tr('دخول المالك', 'Owner sign in')}</button>`;
+  } else {
+    text =
+      view.why === 'net'
+        ? tr('الاستقبال: غير معروف — ماكو اتصال', 'Accepting orders: unknown — no connection')
+        : tr('الاستقبال: غير معروف — ما انقرأ من القاعدة', 'Accepting orders: unknown — not read from the database');
+    button = html`<button type="button" class="btn btn--small" data-act="dbsync">${tr('إعادة المحاولة', 'Retry')}</button>`;
+  }
+  return html`<div class="orecv orecv--${tone}" role="status"><span class="orecv-text">${text}</span>${button}</div>`;
+}
+
+function statusChips(counts: Counts, st: StatusFilter): SafeHtml {
+  const chip = (id: StatusFilter, label: string, n: number, hot: boolean) => {
+    const on = id === st;
+    return html`<button type="button" class="ochip${on ? ' is-on' : ''}${hot ? ' is-hot' : ''}" data-act="ofil" data-st="${id}" aria-pressed="${on ? 'true' : 'false'}">${label}<span class="ochip-n">${n}</span></button>`;
+  };
+  return html`<div class="ochips" role="group" aria-label="${tr('الحالة', 'Status')}">${chip('all', tr('الكل', 'All'), counts.all, false)}${STATUSES.map((s) =>
+    chip(s, statusName(s), counts[s], s === 'new' && counts.new > 0),
+  )}</div>`;
+}
+
+const DAY_LABELS: Record<DayWindow, readonly [string, string]> = {
+  today: ['اليوم', 'Today'],
+  yesterday: ['أمس', 'Yesterday'],
+  week: ['آخر ٧ أيام', 'Last 7 days'],
+  all: ['الكل', 'All'],
+};
+
+function dayChips(day: DayWindow): SafeHtml {
+  const days = DAY_WINDOWS.map((d) => {
+    const on = d === day;
+    return html`<button type="button" class="ochip${on ? ' is-on' : ''}" data-act="oday" data-day="${d}" aria-pressed="${on ? 'true' : 'false'}">${tr(DAY_LABELS[d][0], DAY_LABELS[d][1])}</button>`;
+  });
+  const tt = PANEL.__tt;
+  const count = tt === null || tt === undefined ? '' : ' (' + fmtNum(tt) + ')';
+  const testOn = PANEL.__showTest === true;
+  return html`<div class="ochips" role="group" aria-label="${tr('اليوم', 'Day')}">${days}<button type="button" class="ochip ochip--test${testOn ? ' is-on' : ''}" data-act="otest" aria-pressed="${testOn ? 'true' : 'false'}">${tr('عرض طلبات الاختبار', 'Show test orders')}${count}</button></div>`;
+}
+
+function rowClass(o: Order): string {
+  if (o.status === 'new') return ' is-new';
+  if (o.status === 'cancelled') return ' is-off';
+  return '';
+}
+
+// The wide-screen table is a grid of rows with table roles rather than a <table>: rows off screen can
+// then skip layout, which keeps a redraw of a thousand orders quick.
+function table(orders: readonly Order[]): SafeHtml {
+  const rows = orders.map(
+    (o) => html`<div class="otr orow${rowClass(o)}" role="row" data-act="oopen" data-id="${o.id}">
+<span role="cell" class="onum">#${o.number}</span><span role="cell">${hhmm(o.created_at)}</span><span role="cell" class="oitems-cell">${itemsLine(o) || '—'}</span><span role="cell">${badge(o.status)}</span><span role="cell">${o.driver ? driverName(o.driver) : '—'}</span><span role="cell" class="omoney">${fmtMoney(o.total)}</span>
+</div>`,
+  );
+  return html`<div class="otable" role="table" aria-label="${tr('الطلبات', 'Orders')}">
+<div class="otr othead" role="row"><span role="columnheader">${tr('رقم', 'No.')}</span><span role="columnheader">${tr('الوقت', 'Time')}</span><span role="columnheader">${tr('الأصناف', 'Items')}</span><span role="columnheader">${tr('الحالة', 'Status')}</span><span role="columnheader">${tr('السائق', 'Driver')}</span><span role="columnheader">${tr('المبلغ', 'Total')}</span></div>
+<div role="rowgroup">${rows}</div>
+</div>`;
+}
+
+function card(o: Order, now: number): SafeHtml {
+  const items = itemsLine(o);
+  const step = nextStep(o.status);
+  const canAssign = o.type !== 'pickup' && o.status !== 'delivered' && o.status !== 'cancelled';
+  const wa = waButtons(o);
+  return html`<article class="ocard${rowClass(o)}" data-act="oopen" data-id="${o.id}">
+<div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}</div>
+<div class="ocard-name">${custName(o)}</div>
+${items ? html`<div class="ocard-items">${items}</div>` : ''}
+${o.driver ? html`<div class="ocard-driver">${tr('أخذه: ', 'Taken by: ')}${driverName(o.driver)}</div>` : ''}
+${canAssign ? driverSelect(o) : ''}
+${countdownLine(o, now)}
+<div class="ocard-meta muted">${ltr(o.customer?.phone || '')} · ${hhmm(o.created_at)}</div>
+<div class="ocard-money"><b>${fmtMoney(o.total)}</b> ${tr('كاش', 'Cash')}${o.type === 'pickup' ? html` · ${tr('استلام', 'Pickup')}` : ''}</div>
+${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${o.note}</div>` : ''}
+${wa ? html`<div class="ocard-wa">${wa}</div>` : ''}
+${step ? html`<button type="button" class="btn btn--block onext${o.status === 'new' ? ' btn--primary is-hot' : ''}" data-act="onext" data-id="${o.id}">${tr(step.ar, step.en)}</button>` : ''}
+</article>`;
+}
+
+/** True when the screen is wide enough for the table; a failing layout query draws cards. */
+export function wideScreen(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(min-width: 900px)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** The content of the list container: the empty-list card, the table or the cards. */
+export function listContent(orders: readonly Order[], now: number = platform.clock.now()): SafeHtml {
+  if (!orders.length) return html`<div class="card empty-note">${tr('ماكو طلبات بهذا الفلتر', 'No orders in this filter')}</div>`;
+  if (wideScreen()) return table(orders);
+  return html`<div class="ocards">${orders.map((o) => card(o, now))}</div>`;
+}
+
+/** The list screen. No side effects. */
+export function listView(): SafeHtml {
+  const now = platform.clock.now();
+  const base = baseList(S.state?.orders, nav.q, nav.day, now);
+  const counts = statusCounts(base);
+  const shown = shownList(base, nav.st);
+  return html`<section class="screen oscreen" data-screen="orders">
+${receptionBar()}
+<div class="osearch-row">
+<input id="osearch" type="search" enterkeyhint="search" inputmode="search" autocomplete="off" value="${nav.q}" placeholder="${tr('ابحث برقم الطلب أو اسم الزبون أو جواله', 'Search by number, name or phone')}">
+${nav.q ? html`<button type="button" class="btn btn--small btn--ghost" data-act="oclearq">${tr('مسح', 'Clear')}</button>` : ''}
+</div>
+${statusChips(counts, nav.st)}
+${dayChips(nav.day)}
+<div id="olist">${listContent(shown, now)}</div>
+</section>`;
+}
+
+/**
+ * Typing in the search field: only the list container is replaced, so the field keeps its focus and
+ * caret, and the chips keep the counts of the last full drawing.
+ */
+export function refreshSearch(input: HTMLInputElement): void {
+  nav.q = input.value;
+  const box = document.getElementById('olist');
+  if (!box) return;
+  const now = platform.clock.now();
+  const shown = shownList(baseList(S.state?.orders, nav.q, nav.day, now), nav.st);
+  box.innerHTML = raw(listContent(shown, now));
+}
+
+// ---------- the list's actions ----------
+
+/** Pulls the orders, then redraws whether the pull worked or not. */
+export function pullThenRender(): Promise<void> {
+  return Promise.resolve()
+    .then(() => DB.pullOrders())
+    .then(
+      () => render(),
+      () => render(),
+    );
+}
+
+export const LIST_ACTIONS = {
+  ofil: (d: Record<string, string>) => {
+    nav.st = d.st === 'all' || isStatus(d.st) ? (d.st as StatusFilter) : 'all';
+    render();
+  },
+  oday: (d: Record<string, string>) => {
+    nav.day = (DAY_WINDOWS as readonly string[]).includes(d.day) ? (d.day as DayWindow) : 'today';
+    render();
+  },
+  oclearq: () => {
+    nav.q = '';
+    render();
+  },
+  oopen: (d: Record<string, string>) => {
+    nav.open = d.id || '';
+    nav.draft = undefined;
+    nav.pick = '';
+    nav.pickOpen = false;
+    nav.cancel = false;
+    nav.reason = undefined;
+    nav.del = false;
+    render();
+  },
+  otest: () => {
+    PANEL.__showTest = !PANEL.__showTest;
+    return pullThenRender();
+  },
+  tstoggle: () => {
+    tsToggle();
+    return pullThenRender();
+  },
+};

@@ -1,0 +1,139 @@
+// The orders workspace `AO`: the Orders tab (the list, or the open order's detail), its action
+// handler, its after-hook, and its navigation fields. It plugs into the console frame through the
+// frame's registries: the tab's screen, the click entry offered before the frame's own actions, the
+// change handler for the two driver selects, the after-hooks (the order map, the ratings card) and
+// the navigation part that Back restores. Installing it once also wires the page's text-input
+// handler for the list's search and the detail's item search.
+import type { SafeHtml } from '../core/html';
+import { S } from '../core/store';
+import { mergeActions, dataOf, type ActData } from '../console/actions';
+import { registerAfter, registerChange, registerClick, registerNavPart, registerScreen } from '../console/frame';
+import { ORDER_ACTIONS, dassign, oassign } from './actions';
+import { detailAfter, detailClick, detailView, pickInput } from './detail';
+import { LIST_ACTIONS, isStatus, listView, refreshSearch } from './list';
+import { LIST_CSS } from './list-style';
+import { DAY_WINDOWS, closeDetail, nav, type DayWindow, type StatusFilter } from './nav';
+import { ratings } from './ratings';
+
+const ACTIONS = mergeActions(LIST_ACTIONS, ORDER_ACTIONS);
+
+function reportLater(result: unknown): void {
+  // Every action reports its own failures; a fault that slips through must not become an unhandled rejection.
+  if (result instanceof Promise) result.catch(() => undefined);
+}
+
+function detail(): SafeHtml {
+  const o = (S.state?.orders || []).find((x) => x && x.id === nav.open);
+  if (!o) {
+    closeDetail();
+    return listView();
+  }
+  return detailView(o);
+}
+
+/** The workspace's after-hook: the open order's map. */
+function after(): void {
+  detailAfter();
+}
+
+/** True when `act` is one of the workspace's actions (which it then runs). */
+function click(act: string, data: ActData, el: HTMLElement): boolean {
+  if (Object.prototype.hasOwnProperty.call(ACTIONS, act)) {
+    reportLater(ACTIONS[act](data, el));
+    return true;
+  }
+  return detailClick(act, data, el) === true;
+}
+
+export const AO = Object.assign(nav, { list: listView, detail, after, click });
+
+/** The navigation fields Back records, and the defaults a saved part lacking them gets. */
+export function snapPart(): Record<string, unknown> {
+  return { open: nav.open, q: nav.q, st: nav.st, day: nav.day, pick: nav.pick, cancel: nav.cancel };
+}
+
+export function restorePart(saved: Record<string, unknown>): void {
+  const s = (v: unknown) => (typeof v === 'string' ? v : '');
+  nav.open = s(saved.open);
+  nav.q = s(saved.q);
+  nav.st = saved.st === 'all' || isStatus(saved.st) ? (saved.st as StatusFilter) : 'all';
+  nav.day = (DAY_WINDOWS as readonly unknown[]).includes(saved.day) ? (saved.day as DayWindow) : 'today';
+  nav.pick = s(saved.pick);
+  nav.cancel = saved.cancel === true;
+  nav.draft = undefined;
+  // Editors that the snapshot does not record close with it, so nothing stays "being edited" unseen.
+  nav.pickOpen = false;
+  nav.del = false;
+  if (!nav.cancel) nav.reason = undefined;
+}
+
+/** The cancel box, the item picker or a held cancel reason make background refreshes wait. */
+export function editing(): boolean {
+  return nav.cancel || nav.pickOpen || !!nav.reason;
+}
+
+/** The change events the workspace takes: the detail's driver select and a card's driver select. */
+export function onChange(_ev: Event, el: HTMLElement): boolean {
+  const act = el.getAttribute?.('data-act');
+  if (act === 'oassign') {
+    reportLater(oassign(dataOf(el), el));
+    return true;
+  }
+  if (act === 'dassign') {
+    reportLater(dassign(dataOf(el), el));
+    return true;
+  }
+  return false;
+}
+
+/** The page's text-input handler: the list's search and the detail's item search refresh in place. */
+export function onInput(ev: Event): void {
+  const el = ev.target as HTMLInputElement | null;
+  if (!el || typeof el.id !== 'string') return;
+  if (el.id === 'osearch') refreshSearch(el);
+  else if (el.id === 'opickq') pickInput(el);
+}
+
+function injectStyle(): void {
+  if (typeof document === 'undefined' || document.getElementById('orders-style')) return;
+  const style = document.createElement('style');
+  style.id = 'orders-style';
+  style.textContent = LIST_CSS;
+  (document.head || document.documentElement).appendChild(style);
+}
+
+let installed = false;
+
+/** Plugs the workspace into the console frame and the page, once. */
+export function installOrdersWorkspace(): void {
+  if (installed) return;
+  installed = true;
+  registerScreen('orders', { view: () => (nav.open ? AO.detail() : AO.list()) });
+  registerClick(click);
+  registerChange(onChange);
+  registerNavPart('ao', { snap: snapPart, restore: restorePart, editing });
+  registerAfter(() => {
+    try {
+      AO.after();
+    } catch {
+      // a map that cannot draw leaves its box empty
+    }
+  });
+  registerAfter(() => {
+    try {
+      ratings();
+    } catch {
+      // the ratings card asks again at the next redraw
+    }
+  });
+  if (typeof document !== 'undefined') {
+    document.addEventListener('input', onInput);
+    injectStyle();
+  }
+}
+
+/** For tests: installs again after the frame's registries were reset. */
+export function resetWorkspaceForTests(): void {
+  installed = false;
+  if (typeof document !== 'undefined') document.removeEventListener('input', onInput);
+}
