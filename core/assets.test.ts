@@ -2,22 +2,10 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ASSETS, LOGO } from './assets';
+import { IMAGE_NAMES } from './image-names';
 
 const IMG_DIR = path.resolve(__dirname, '../shell/img');
-const NAMES = [
-  'cat-appetizers',
-  'cat-appetizers2',
-  'cat-appetizers3',
-  'cat-bread',
-  'cat-chicken',
-  'cat-chicken2',
-  'cat-kebab',
-  'cat-mansaf',
-  'cat-mansaf2',
-  'cat-mansaf3',
-  'kebab',
-  'neutral',
-];
+const NAMES: readonly string[] = IMAGE_NAMES;
 const HEAD = 'data:image/webp;base64,';
 
 const bytesOf = (url: string) => Buffer.from(url.slice(HEAD.length), 'base64');
@@ -25,6 +13,7 @@ const all: Array<[string, string]> = [...NAMES.map((n): [string, string] => [n, 
 
 describe('embedded images', () => {
   it('holds exactly the twelve named pictures', () => {
+    expect(NAMES).toHaveLength(12);
     expect(Object.keys(ASSETS).sort()).toEqual([...NAMES].sort());
   });
 

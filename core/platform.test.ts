@@ -17,6 +17,12 @@ const refusing = {
   removeItem() {
     throw new Error('SecurityError');
   },
+  key() {
+    throw new Error('SecurityError');
+  },
+  get length(): number {
+    throw new Error('SecurityError');
+  },
 };
 
 describe('browser adapters', () => {
@@ -32,6 +38,15 @@ describe('browser adapters', () => {
     expect(sessionStorage.getItem('s')).toBe('1');
   });
 
+  it('lists the stored keys, and the list stays whole while its keys are removed', () => {
+    localStorage.clear();
+    for (const k of ['a', 'b', 'c']) localStorage.setItem(k, '1');
+    expect(platform.storage.keys().sort()).toEqual(['a', 'b', 'c']);
+    for (const k of platform.storage.keys()) platform.storage.remove(k);
+    expect(localStorage.length).toBe(0);
+    expect(platform.storage.keys()).toEqual([]);
+  });
+
   it.each([
     ['refuses every call', refusing],
     ['is missing', undefined],
@@ -43,6 +58,7 @@ describe('browser adapters', () => {
       expect(kv.set('k', 'v')).toBe(false);
       expect(() => kv.remove('k')).not.toThrow();
     }
+    expect(platform.storage.keys()).toEqual([]);
   });
 
   it('passes on storage change notices of other copies', () => {
@@ -126,8 +142,12 @@ describe('in-memory stand-ins', () => {
     m.onChange((k) => seen.push(k));
     m.external('y', '2');
     expect([m.get('x'), m.get('y'), seen]).toEqual(['1', '2', ['y']]);
+    expect(m.keys()).toEqual(['x', 'y']);
     m.failWrites = true;
     expect(m.set('x', '9')).toBe(false);
     expect(m.get('x')).toBe('1');
+    m.failWrites = false;
+    m.remove('x');
+    expect(m.keys()).toEqual(['y']);
   });
 });

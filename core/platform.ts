@@ -13,6 +13,8 @@ export interface KeyValueStore {
 
 /** The device storage, shared by every open copy on this device. */
 export interface DeviceStorage extends KeyValueStore {
+  /** every key stored right now (none when the storage refuses), as a list safe to remove from */
+  keys(): string[];
   /**
    * Calls fn when another open copy changed the storage (the key, or null when it was cleared).
    * Returns a function that stops listening.
@@ -88,9 +90,25 @@ function browserKeyValue(kind: StorageKind): KeyValueStore {
   };
 }
 
+function browserKeys(kind: StorageKind): string[] {
+  try {
+    const s = webStorage(kind);
+    if (!s) return [];
+    const out: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null) out.push(k);
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
 function browserDeviceStorage(): DeviceStorage {
   return {
     ...browserKeyValue('localStorage'),
+    keys: () => browserKeys('localStorage'),
     onChange(fn) {
       const target = globalThis as unknown as {
         addEventListener?: (t: string, l: (e: Event) => void) => void;
@@ -233,6 +251,7 @@ export function memoryStorage(initial?: Record<string, string>): MemoryStorage {
     remove(key) {
       if (!store.failWrites) data.delete(key);
     },
+    keys: () => [...data.keys()],
     onChange(fn) {
       listeners.add(fn);
       return () => listeners.delete(fn);

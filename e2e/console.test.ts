@@ -3,11 +3,7 @@
 // waits on the device while the network is gone, and a refresh token the server refuses.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from './harness';
-import { simulate } from '../scripts/simulate';
-
-const OWNER = { email: 'owner@varzan.test', password: 'Owner-pass-2026' };
-const PIN = '2468';
+import { OWNER, PIN, placeOrder, signIn, signInAndUnlock, startAppAndBrowser, storedSession as session, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -17,16 +13,9 @@ const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([
-    startApp({ OWNER_EMAIL: OWNER.email, OWNER_PASSWORD: OWNER.password }),
-    launchBrowser(),
-  ]);
-  base = app.url.replace(/\/$/, '');
-  for (let i = 0; i < 100 && !anonKey; i++) {
-    anonKey = /Publishable key:\s+(\S+)/.exec(app.output())?.[1] ?? '';
-    if (!anonKey) await new Promise((r) => setTimeout(r, 50));
-  }
-  if (!anonKey) throw new Error('the server did not print its publishable key:\n' + app.output());
+  [app, browser] = await startAppAndBrowser({ OWNER_EMAIL: OWNER.email, OWNER_PASSWORD: OWNER.password });
+  base = app.backend;
+  anonKey = app.anonKey;
 });
 afterAll(async () => {
   await browser?.close();
@@ -51,22 +40,10 @@ async function open(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, password = OWNER.password): Promise<void> {
-  await page.waitForSelector('#dbem');
-  await page.fill('#dbem', OWNER.email);
-  await page.fill('#dbpw', password);
-  await page.click('[data-act="dbin"]');
-}
-
 /** A fresh device: sign in, set the PIN, and wait for the console. */
 async function firstUse(ctx: BrowserContext): Promise<Page> {
   const page = await open(ctx);
-  await signIn(page);
-  await page.waitForSelector('#pin2');
-  await page.fill('#pin1', PIN);
-  await page.fill('#pin2', PIN);
-  await page.click('[data-act="pinset"]');
-  await page.waitForSelector('.frame nav');
+  await signInAndUnlock(page, app);
   return page;
 }
 
@@ -74,18 +51,6 @@ const currentTab = (page: Page) => page.getAttribute('.nav-tab[aria-current="pag
 
 function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
-}
-
-async function session(page: Page): Promise<{ access_token: string; refresh_token: string }> {
-  const text = await stored(page, 'varzan.sb.session');
-  if (!text) throw new Error('no stored session');
-  return JSON.parse(text);
-}
-
-async function placeOrder(): Promise<{ id: string; number: number }> {
-  const res = await simulate({ url: base, anonKey, orders: 1, everyMs: 0, drivers: 0, seed: Date.now() % 100000 });
-  expect(res.failures).toEqual([]);
-  return res.placed[0];
 }
 
 async function serverStatus(token: string, id: string): Promise<string> {
@@ -117,7 +82,7 @@ describe('owner access', () => {
   it('a wrong password shows the friendly text and keeps the console shut', async () => {
     const ctx = await newContext();
     const page = await open(ctx);
-    await signIn(page, 'not-the-password');
+    await signIn(page, app, 'not-the-password');
     await expect.poll(() => page.textContent('.err-line').catch(() => '')).toBe('البريد أو كلمة السر غلط');
     expect(await page.locator('.frame').count()).toBe(0);
     expect(await stored(page, 'varzan.sb.session')).toBeNull();
@@ -158,7 +123,7 @@ describe('owner access', () => {
     expect(await page.textContent('.gate-banner')).toContain('سجّل دخول المالك لتظهر بيانات المطعم.');
     await expect.poll(() => stored(page, 'varzan.sb.session')).toBeNull();
     // The device stays trusted: after the next sign-in the console opens without the PIN.
-    await signIn(page);
+    await signIn(page, app);
     await page.waitForSelector('.frame nav');
   });
 });
@@ -254,7 +219,7 @@ describe('orders reach the console', () => {
     await expect.poll(() => joined, { timeout: 15000 }).toBe(true);
     await page.clock.pauseAt(Date.now() + 60_000);
 
-    const order = await placeOrder();
+    const order = await placeOrder(app);
     await expect.poll(() => frames.some((f) => f.includes('postgres_changes') || f.includes(order.id)), { timeout: 15000 }).toBe(true);
     const cachedIds = async () => {
       const text = await stored(page, 'varz.cache.orders');
@@ -268,25 +233,29 @@ describe('orders reach the console', () => {
   it('offline, a status step waits on the device, survives a reload, and is sent once when the network returns', async () => {
     const ctx = await newContext();
     const page = await firstUse(ctx);
-    const order = await placeOrder();
+    // A phone-sized screen: the list draws cards, each with its next-step button.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const order = await placeOrder(app);
     const { access_token } = await session(page);
     expect(await serverStatus(access_token, order.id)).toBe('new');
+    await page.click('[data-t="orders"]');
+    const card = `.ocard[data-id="${order.id}"]`;
+    await page.waitForSelector(`${card} [data-act="onext"]`, { timeout: 15000 });
 
     const sent: number[] = [];
     ctx.on('response', (r) => {
       if (r.url().includes('/rest/v1/rpc/order_set_status')) sent.push(r.status());
     });
 
+    // The network goes; the owner accepts the order all the same.
     await ctx.setOffline(true);
-    // The owner's step as the orders workspace queues it: one entry per order, under the owner's scope.
-    const key = `varzan.owner.status.v1.${encodeURIComponent(OWNER.email)}.${encodeURIComponent(order.id)}`;
-    await page.evaluate(
-      ([k, v]) => localStorage.setItem(k, v),
-      [key, JSON.stringify({ id: order.id, number: order.number, steps: ['received'], at: Date.now() })],
-    );
-    await page.click('[data-t="orders"]');
+    await page.click(`${card} [data-act="onext"]`);
     await page.waitForSelector('#osqbar');
     expect(await page.textContent('#osqbar')).toContain('محفوظ على الجهاز — ينرسل لما يرجع الاتصال (1)');
+    const key = `varzan.owner.status.v1.${encodeURIComponent(OWNER.email)}.${encodeURIComponent(order.id)}`;
+    expect(JSON.parse((await stored(page, key))!)).toMatchObject({ id: order.id, number: order.number, steps: ['received'] });
+    // The card keeps the server's status until the server confirms the step.
+    expect(await page.textContent(`${card} .obadge`)).toBe('جديد');
 
     // Back on the network, but the status call still cannot get through: reload, and the step is still waiting.
     await ctx.route('**/rest/v1/rpc/order_set_status', (route) => route.abort('internetdisconnected'));
@@ -295,13 +264,15 @@ describe('orders reach the console', () => {
     await page.waitForSelector('.frame nav');
     await page.click('[data-t="orders"]');
     await page.waitForSelector('#osqbar');
-    expect(await stored(page, key)).not.toBeNull();
+    expect(await page.textContent('#osqbar')).toContain('محفوظ على الجهاز — ينرسل لما يرجع الاتصال (1)');
+    expect(JSON.parse((await stored(page, key))!)).toMatchObject({ steps: ['received'] });
     expect(await serverStatus(access_token, order.id)).toBe('new');
 
     await ctx.unroute('**/rest/v1/rpc/order_set_status');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => serverStatus(access_token, order.id), { timeout: 20000 }).toBe('received');
     await expect.poll(() => stored(page, key)).toBeNull();
+    await expect.poll(() => page.textContent(`${card} .obadge`).catch(() => null), { timeout: 15000 }).toBe('مقبول');
     await page.waitForTimeout(1000);
     expect(sent.filter((s) => s >= 200 && s < 300)).toHaveLength(1);
   });

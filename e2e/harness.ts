@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { simulate, type SimulateOptions, type SimulateResult } from '../scripts/simulate';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -80,4 +81,57 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
       child.kill('SIGTERM');
     }),
   };
+}
+
+/** The PIN the browser tests and benchmarks set on a fresh device. */
+export const PIN = '2468';
+/** A fixed owner account, for runs that need to know the password (pass it as OWNER_EMAIL / OWNER_PASSWORD). */
+export const OWNER = { email: 'owner@varzan.test', password: 'Owner-pass-2026' };
+
+/** The local server and Chromium, started side by side. */
+export async function startAppAndBrowser(env: Record<string, string> = {}): Promise<[RunningApp, Browser]> {
+  return Promise.all([startApp(env), launchBrowser()]);
+}
+
+/** Fills the owner's sign-in on the gate and sends it (the page must show the gate). */
+export async function signIn(page: Page, app: RunningApp, password = app.owner.password): Promise<void> {
+  await page.waitForSelector('#dbem');
+  await page.fill('#dbem', app.owner.email);
+  await page.fill('#dbpw', password);
+  await page.click('[data-act="dbin"]');
+}
+
+/** A fresh device on the gate: sign in, set the PIN twice, and wait for the console's frame. */
+export async function signInAndUnlock(page: Page, app: RunningApp, pin = PIN): Promise<void> {
+  await signIn(page, app);
+  await page.waitForSelector('#pin2');
+  await page.fill('#pin1', pin);
+  await page.fill('#pin2', pin);
+  await page.click('[data-act="pinset"]');
+  await page.waitForSelector('.frame nav');
+}
+
+/** The owner's session as the page keeps it in storage. */
+export async function storedSession(page: Page): Promise<{ access_token: string; refresh_token: string }> {
+  const text = await page.evaluate(() => localStorage.getItem('varzan.sb.session'));
+  if (!text) throw new Error('no stored session');
+  return JSON.parse(text);
+}
+
+export type OrderOptions = Omit<SimulateOptions, 'url' | 'anonKey' | 'orders'>;
+
+/**
+ * Places `count` orders through the public API as customers do (no drivers, no pause between them,
+ * a fresh seed unless one is given); any refused order fails the call.
+ */
+export async function placeOrders(app: RunningApp, count: number, opts: OrderOptions = {}): Promise<SimulateResult['placed']> {
+  const res = await simulate({ everyMs: 0, drivers: 0, seed: Math.floor(Math.random() * 1e6), ...opts, url: app.backend, anonKey: app.anonKey, orders: count });
+  if (res.failures.length) throw new Error(`placing orders failed: ${res.failures.slice(0, 3).join('; ')}`);
+  if (res.placed.length !== count) throw new Error(`placed ${res.placed.length} of ${count} orders`);
+  return res.placed;
+}
+
+/** One order placed through the public API. */
+export async function placeOrder(app: RunningApp, opts: OrderOptions = {}): Promise<SimulateResult['placed'][number]> {
+  return (await placeOrders(app, 1, opts))[0];
 }

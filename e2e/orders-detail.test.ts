@@ -3,10 +3,7 @@
 // and the printable invoice; the detail fits the screen in both languages, on a phone and a desktop.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from './harness';
-import { simulate } from '../scripts/simulate';
-
-const PIN = '2468';
+import { placeOrder, signInAndUnlock, startAppAndBrowser, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -15,7 +12,7 @@ const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  [app, browser] = await startAppAndBrowser();
   const res = await fetch(`${app.backend}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: app.anonKey, 'Content-Type': 'application/json' },
@@ -42,11 +39,7 @@ async function rest<T = any>(path: string, init: { method?: string; body?: unkno
   return (text ? JSON.parse(text) : null) as T;
 }
 
-async function placeDeliveryOrder(): Promise<{ id: string; number: number }> {
-  const res = await simulate({ url: app.backend, anonKey: app.anonKey, orders: 1, everyMs: 0, drivers: 0, pickupShare: 0, seed: Math.floor(Math.random() * 1e6) });
-  expect(res.failures).toEqual([]);
-  return res.placed[0];
-}
+const placeDeliveryOrder = () => placeOrder(app, { pickupShare: 0 });
 
 async function serverOrder(id: string): Promise<any> {
   const rows = await rest<any[]>(`/rest/v1/orders?select=*&id=eq.${encodeURIComponent(id)}`);
@@ -64,15 +57,7 @@ async function console_(width = 1280): Promise<Page> {
   const page = await ctx.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(app.url);
-  await page.waitForSelector('#dbem');
-  await page.fill('#dbem', app.owner.email);
-  await page.fill('#dbpw', app.owner.password);
-  await page.click('[data-act="dbin"]');
-  await page.waitForSelector('#pin2');
-  await page.fill('#pin1', PIN);
-  await page.fill('#pin2', PIN);
-  await page.click('[data-act="pinset"]');
-  await page.waitForSelector('.frame nav');
+  await signInAndUnlock(page, app);
   return page;
 }
 

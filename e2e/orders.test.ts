@@ -6,11 +6,9 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from './harness';
+import { OWNER, placeOrder as placeThroughApi, signInAndUnlock, startAppAndBrowser, storedSession, type RunningApp } from './harness';
 import { simulate } from '../scripts/simulate';
 
-const OWNER = { email: 'owner@varzan.test', password: 'Owner-pass-2026' };
-const PIN = '2468';
 const SHOTS = process.env.ORDERS_SHOTS_DIR || '';
 
 let app: RunningApp;
@@ -22,31 +20,16 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([
-    startApp({ OWNER_EMAIL: OWNER.email, OWNER_PASSWORD: OWNER.password }),
-    launchBrowser(),
-  ]);
-  base = app.url.replace(/\/$/, '');
-  for (let i = 0; i < 100 && !anonKey; i++) {
-    anonKey = /Publishable key:\s+(\S+)/.exec(app.output())?.[1] ?? '';
-    if (!anonKey) await new Promise((r) => setTimeout(r, 50));
-  }
-  if (!anonKey) throw new Error('the server did not print its publishable key:\n' + app.output());
+  [app, browser] = await startAppAndBrowser({ OWNER_EMAIL: OWNER.email, OWNER_PASSWORD: OWNER.password });
+  base = app.backend;
+  anonKey = app.anonKey;
 
   // A phone-sized screen, so the list draws cards with their buttons and driver selects.
   ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await ctx.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(app.url);
-  await page.waitForSelector('#dbem');
-  await page.fill('#dbem', OWNER.email);
-  await page.fill('#dbpw', OWNER.password);
-  await page.click('[data-act="dbin"]');
-  await page.waitForSelector('#pin2');
-  await page.fill('#pin1', PIN);
-  await page.fill('#pin2', PIN);
-  await page.click('[data-act="pinset"]');
-  await page.waitForSelector('.frame nav');
+  await signInAndUnlock(page, app);
   await page.click('[data-t="orders"]');
   await page.waitForSelector('#olist');
   // Every toast the page shows, kept even after it fades.
@@ -67,9 +50,7 @@ afterAll(async () => {
 const toastsSeen = (): Promise<string[]> => page.evaluate(() => (window as any).__toasts.slice());
 
 async function token(): Promise<string> {
-  const text = await page.evaluate(() => localStorage.getItem('varzan.sb.session'));
-  if (!text) throw new Error('no stored session');
-  return JSON.parse(text).access_token;
+  return (await storedSession(page)).access_token;
 }
 
 async function rest(path: string, init: { method?: string; body?: unknown } = {}): Promise<any> {
@@ -87,11 +68,8 @@ async function serverOrder(id: string): Promise<{ status: string; driver_id: str
   return Array.isArray(rows) ? rows[0] : undefined;
 }
 
-async function placeOrder(): Promise<{ id: string; number: number }> {
-  const res = await simulate({ url: base, anonKey, orders: 1, everyMs: 0, drivers: 0, pickupShare: 0, seed: Date.now() % 100000 });
-  expect(res.failures).toEqual([]);
-  return res.placed[0];
-}
+/** A delivery order placed by a customer. */
+const placeOrder = () => placeThroughApi(app, { pickupShare: 0 });
 
 const card = (id: string) => `.ocard[data-id="${id}"]`;
 const badgeOf = (id: string) => page.textContent(`${card(id)} .obadge`).catch(() => null);

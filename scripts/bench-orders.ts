@@ -8,11 +8,7 @@
 //
 //   npx tsx scripts/bench-orders.ts        (needs chromium; starts its own server on a free port)
 import type { Page } from 'playwright-core';
-import { launchBrowser, startApp } from '../e2e/harness';
-import { simulate } from './simulate';
-
-const OWNER = { email: 'owner@varzan.test', password: 'Owner-pass-2026' };
-const PIN = '2468';
+import { OWNER, placeOrders, signInAndUnlock, startAppAndBrowser, type RunningApp } from '../e2e/harness';
 const RUNS = 15;
 
 const median = (xs: number[]) => {
@@ -22,11 +18,7 @@ const median = (xs: number[]) => {
 };
 const ms = (v: number) => v.toFixed(1) + ' ms';
 
-async function place(base: string, anonKey: string, n: number): Promise<Array<{ id: string; number: number }>> {
-  const res = await simulate({ url: base, anonKey, orders: n, everyMs: 0, drivers: 0, pickupShare: 0.2, seed: n + 11 });
-  if (res.failures.length) throw new Error('placing orders failed: ' + res.failures.slice(0, 3).join('; '));
-  return res.placed;
-}
+const place = (app: RunningApp, n: number) => placeOrders(app, n, { pickupShare: 0.2, seed: n + 11 });
 
 /** Median of RUNS full redraws started by a chip's click: [handler with render, handler + layout]. */
 async function redraw(page: Page, chip: string): Promise<[number, number]> {
@@ -71,32 +63,15 @@ async function keystrokes(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const [app, browser] = await Promise.all([
-    startApp({ OWNER_EMAIL: OWNER.email, OWNER_PASSWORD: OWNER.password }),
-    launchBrowser(),
-  ]);
+  const [app, browser] = await startAppAndBrowser({ OWNER_EMAIL: OWNER.email, OWNER_PASSWORD: OWNER.password });
   try {
-    const base = app.url.replace(/\/$/, '');
-    let anonKey = '';
-    for (let i = 0; i < 100 && !anonKey; i++) {
-      anonKey = /Publishable key:\s+(\S+)/.exec(app.output())?.[1] ?? '';
-      if (!anonKey) await new Promise((r) => setTimeout(r, 50));
-    }
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
     await page.goto(app.url);
-    await page.waitForSelector('#dbem');
-    await page.fill('#dbem', OWNER.email);
-    await page.fill('#dbpw', OWNER.password);
-    await page.click('[data-act="dbin"]');
-    await page.waitForSelector('#pin2');
-    await page.fill('#pin1', PIN);
-    await page.fill('#pin2', PIN);
-    await page.click('[data-act="pinset"]');
-    await page.waitForSelector('.frame nav');
+    await signInAndUnlock(page, app);
 
     const t0 = Date.now();
-    await place(base, anonKey, 300);
+    await place(app, 300);
     console.log(`placed 300 orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     const load = async (count: number) => {
       await page.reload();
@@ -118,7 +93,7 @@ async function main(): Promise<void> {
     await load(300);
     await measure('today', 'today', 300);
 
-    await place(base, anonKey, 700);
+    await place(app, 700);
     await load(1000);
     await measure('All', 'all', 1000);
     for (const [width, kind] of [[390, 'cards'], [1280, 'table']] as const) {
@@ -129,7 +104,7 @@ async function main(): Promise<void> {
 
     // Accept: tap to confirmed status on screen, for 20 fresh orders (cards, Today).
     await page.setViewportSize({ width: 390, height: 900 });
-    const fresh = await place(base, anonKey, 20);
+    const fresh = await place(app, 20);
     await page.click('[data-act="oday"][data-day="today"]');
     await page.click('[data-act="ofil"][data-st="new"]');
     const waits: number[] = [];

@@ -1,5 +1,6 @@
 // Benchmarks: prints figures measured in this run. Not a test; nothing here asserts a time.
-//   npm run bench            core figures, then the backend section when it is present
+//   npm run bench            core figures, then the backend, orders-screen and console sections
+//   npm run bench -- --core  core figures only
 import { Window } from 'happy-dom';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -58,10 +59,15 @@ console.log(`  one commit, seed state (median)   ${ms(commitMs)}`);
 console.log(`  reports(30), 1000 orders (median) ${ms(reportsMs)}`);
 console.log(`  hoursStatus, 1000 orders (median) ${ms(hoursMs)}`);
 
+// The other sections: the backend (both engines), then the browser figures against a fresh build.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const backendBench = path.join(here, 'bench-backend.ts');
-if (existsSync(backendBench) && !process.argv.includes('--core')) {
-  console.log('');
-  const r = spawnSync(process.execPath, ['--import', 'tsx', backendBench], { stdio: 'inherit' });
-  process.exitCode = r.status ?? 1;
+const run = (file: string) => spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit' }).status ?? 1;
+if (!process.argv.includes('--core')) {
+  let status = 0;
+  for (const file of ['bench-backend.ts', 'build.ts', 'bench-orders.ts', 'bench-console.ts']) {
+    if (!existsSync(path.join(here, file))) continue;
+    console.log('');
+    status = run(file) || status;
+  }
+  process.exitCode = status;
 }

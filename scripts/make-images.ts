@@ -11,23 +11,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IMAGE_NAMES } from '../core/image-names';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export const IMAGE_NAMES = [
-  'cat-appetizers',
-  'cat-appetizers2',
-  'cat-appetizers3',
-  'cat-bread',
-  'cat-chicken',
-  'cat-chicken2',
-  'cat-kebab',
-  'cat-mansaf',
-  'cat-mansaf2',
-  'cat-mansaf3',
-  'kebab',
-  'neutral',
-] as const;
 
 /** Largest size of one encoded image in bytes. */
 export const MAX_BYTES = 8 * 1024;

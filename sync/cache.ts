@@ -9,7 +9,6 @@ import { platform } from '../core/platform';
 import { S } from '../core/store';
 import type { Order, Product } from '../core/types';
 import { DB } from './db';
-import { deviceStorage } from './platform-rt';
 
 export const CACHE_PREFIX = 'varz.cache.';
 export type CacheKind = 'orders' | 'products' | 'drivers' | 'customers';
@@ -79,21 +78,21 @@ export const FC = {
   wroteAt: 0,
 
   get(kind: CacheKind): CacheEntry | null {
-    return parseEntry(deviceStorage.get(CACHE_PREFIX + kind));
+    return parseEntry(platform.storage.get(CACHE_PREFIX + kind));
   },
 
   set(kind: CacheKind, list: unknown[]): void {
     try {
       const at = platform.clock.now();
       const text = JSON.stringify({ at, v: Array.isArray(list) ? list : [] });
-      if (deviceStorage.set(CACHE_PREFIX + kind, text)) FC.wroteAt = at;
+      if (platform.storage.set(CACHE_PREFIX + kind, text)) FC.wroteAt = at;
     } catch {
       // an unserialisable list or a full storage: the cache stays as it was
     }
   },
 
   clear(): void {
-    for (const k of deviceStorage.keys()) if (k.startsWith(CACHE_PREFIX)) deviceStorage.remove(k);
+    for (const k of platform.storage.keys()) if (k.startsWith(CACHE_PREFIX)) platform.storage.remove(k);
     FC.seededAt = 0;
     FC.wroteAt = 0;
   },

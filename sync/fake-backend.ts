@@ -102,6 +102,7 @@ export function sharedStorage(copies: number): MemoryStorage[] {
         data.delete(key);
         notifyOthers(key);
       },
+      keys: () => [...data.keys()],
       onChange(fn) {
         mine.add(fn);
         return () => mine.delete(fn);

@@ -1,5 +1,6 @@
-// Thin adapters for the two platform facilities the realtime channel and the status queue need:
-// the WebSocket client and named locks. Tests install fakes; the page uses the browser's own.
+// Thin adapters for the platform facilities the realtime channel and the status queue need beyond
+// core's (device storage lives there): the WebSocket client, named locks, and the online and
+// visibility signals. Tests install fakes; the page uses the browser's own.
 
 /** The part of a WebSocket the realtime channel uses. */
 export interface RtSocket {
@@ -37,11 +38,15 @@ export function setSocketFactory(fn: SocketFactory | null): void {
   socketFactory = fn ?? browserSocket;
 }
 
-/** The part of the Web Locks API used here: `request` with the if-available option. */
+/**
+ * The part of the Web Locks API used here: `request` in exclusive mode, either only if nobody holds
+ * the lock (the status queue's replay) or waiting for it (the session refresh). A lock is granted by
+ * the browser itself, so two copies that reach it in the same moment are strictly one after the other.
+ */
 export interface LockManagerLike {
   request(
     name: string,
-    options: { ifAvailable: boolean },
+    options: { ifAvailable?: boolean; mode?: 'exclusive' },
     callback: (lock: unknown) => Promise<unknown> | unknown,
   ): Promise<unknown>;
 }
@@ -83,65 +88,27 @@ export async function withLockIfAvailable(name: string, fn: () => Promise<void>)
   return ran;
 }
 
-/** The device key-value storage as the read cache and the status queue use it. */
-export interface DeviceStorage {
-  get(key: string): string | null;
-  /** Answers whether the storage accepted the value. */
-  set(key: string, value: string): boolean;
-  remove(key: string): void;
-  /** Every key currently stored. */
-  keys(): string[];
-}
-
-function localStore(): Storage | undefined {
+/**
+ * Runs `fn` while holding the named lock exclusively, waiting for any other holder first, and answers
+ * what `fn` answers. Without named locks, or when the platform refuses the request before `fn` ran
+ * (an opaque origin, for one), `fn` runs unguarded.
+ */
+export async function withExclusiveLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const locks = lockSource();
+  if (!locks) return fn();
+  let outcome: Promise<T> | null = null;
   try {
-    return globalThis.localStorage;
+    await locks.request(name, { mode: 'exclusive' }, () => {
+      outcome = fn();
+      return outcome;
+    });
   } catch {
-    return undefined;
+    // refused before the work began: do it without the lock
+    if (!outcome) return fn();
   }
+  // the work's own answer or error, even if the platform reports the lock itself as lost
+  return outcome as unknown as Promise<T>;
 }
-
-/** localStorage, with every fault (missing, full, refused) read as absent or as a refused write. */
-export const deviceStorage: DeviceStorage = {
-  get(key) {
-    try {
-      return localStore()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  },
-  set(key, value) {
-    try {
-      const s = localStore();
-      if (!s) return false;
-      s.setItem(key, value);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  remove(key) {
-    try {
-      localStore()?.removeItem(key);
-    } catch {
-      // the entry stays; reads of it keep failing the same way
-    }
-  },
-  keys() {
-    try {
-      const s = localStore();
-      if (!s) return [];
-      const out: string[] = [];
-      for (let i = 0; i < s.length; i++) {
-        const k = s.key(i);
-        if (k !== null) out.push(k);
-      }
-      return out;
-    } catch {
-      return [];
-    }
-  },
-};
 
 /** Whether the device says it is online (true where the platform does not say). */
 export function deviceOnline(): boolean {

@@ -5,6 +5,7 @@ import { fakeBackend, loadCopy, sessionText, type Call, type Copy, type Reply } 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 
 let copy: Copy;
+type Realtime = typeof import('./realtime');
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -213,7 +214,7 @@ describe('order pulls', () => {
     copy.DB.role = 'owner';
     copy.installSync();
     expect(await copy.pull.pullOrders()).toBe(1);
-    expect(JSON.parse(localStorage.getItem('varz.cache.orders')!).v.map((o: Order) => o.id)).toEqual(['o1']);
+    expect(JSON.parse(copy.storage.get('varz.cache.orders')!).v.map((o: Order) => o.id)).toEqual(['o1']);
     expect(copy.DB.online).toBe(true);
     expect(copy.DB.lastSync).toBe(T0);
     await vi.advanceTimersByTimeAsync(2000);
@@ -289,7 +290,7 @@ describe('menu', () => {
     expect(await copy.pull.pullMenu()).toBe(1);
     expect(copy.DB.lastPushed).toEqual({});
     expect(copy.DB.settingsPulled).toBe(true);
-    expect(JSON.parse(localStorage.getItem('varz.cache.products')!).v[0].id).toBe('p9');
+    expect(JSON.parse(copy.storage.get('varz.cache.products')!).v[0].id).toBe('p9');
   });
 });
 
@@ -378,6 +379,29 @@ describe('keeping fresh', () => {
     input.remove();
     await vi.advanceTimersByTimeAsync(10000);
     expect(b.to('/rest/v1/orders')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a poll tick', (c: Copy) => c.pull.pollTick()],
+    ['the return to the page', (c: Copy) => c.pull.onPageVisible()],
+    ['a realtime batch', (_c: Copy, rt: Realtime) => rt.RT_ON(['orders'])],
+  ])('%s refreshes the one registered live map after the orders landed; its failure is swallowed', async (_name, run) => {
+    const b = ordersServer([row(1)], (c) => (c.path.startsWith('/rest/v1/drivers') || c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null));
+    // this copy's own realtime module, where the live map registers
+    const rt = await import('./realtime');
+    const { setLiveRefresher } = rt;
+    const seen: string[][] = [];
+    setLiveRefresher(async () => {
+      seen.push(copy.S.state.orders.map((o) => o.id));
+      throw new Error('live down');
+    });
+    try {
+      await expect(run(copy, rt)).resolves.toBeUndefined();
+    } finally {
+      setLiveRefresher(null);
+    }
+    expect(seen).toEqual([['o1']]);
+    expect(b.to('/rest/v1/orders')).toHaveLength(1);
   });
 
   it.each([

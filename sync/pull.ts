@@ -10,6 +10,7 @@ import { FC } from './cache';
 import { LEDGER } from './cursor';
 import { DB } from './db';
 import { withApplying } from './push';
+import { refreshLive } from './realtime';
 import { api, currentSession, device, errText, rpc } from './rest';
 
 export const POLL_MS = 10000;
@@ -440,20 +441,6 @@ export async function loadCustomer(): Promise<Row | null> {
 // Keeping fresh
 
 let pollTimer: unknown = null;
-let liveRefresher: (() => unknown) | null = null;
-
-/** The live map registers how its driver positions are refreshed after a background pull. */
-export function setPollLiveRefresher(fn: (() => unknown) | null): void {
-  liveRefresher = fn;
-}
-
-async function refreshLive(): Promise<void> {
-  try {
-    await liveRefresher?.();
-  } catch {
-    // the live map keeps what it had
-  }
-}
 
 function pageHidden(): boolean {
   try {

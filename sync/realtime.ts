@@ -45,9 +45,21 @@ export function pullsFor(tables: readonly string[]): { orders: boolean; drivers:
 
 let liveRefresher: (() => unknown) | null = null;
 
-/** The live map registers how its driver list is refreshed after a realtime batch. */
+/**
+ * The live map registers how its driver list is refreshed; every background refresh of the console
+ * (a realtime batch, the periodic poll, the return to the page) goes through `refreshLive`.
+ */
 export function setLiveRefresher(fn: (() => unknown) | null): void {
   liveRefresher = fn;
+}
+
+/** Refreshes the live map's driver list when a live map is registered; a failure keeps its previous list. */
+export async function refreshLive(): Promise<void> {
+  try {
+    await liveRefresher?.();
+  } catch {
+    // the live map keeps its previous list
+  }
 }
 
 /**
@@ -75,11 +87,7 @@ export async function RT_ON(tables: readonly string[]): Promise<void> {
   if (want.menu) run(() => DB.pullMenu());
   if (!jobs.length) return;
   await Promise.allSettled(jobs);
-  try {
-    await liveRefresher?.();
-  } catch {
-    // the live map keeps its previous list
-  }
+  await refreshLive();
   // Like every background refresh, never redraw under the owner's fingers: the data is in the state
   // and shows with the next redraw.
   if (!isEditing()) render();

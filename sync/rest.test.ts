@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage, type MemoryStorage } from '../core/platform';
 import { BASE, fakeBackend, loadCopy, sessionText, sharedStorage, type Call, type Copy, type Reply } from './fake-backend';
+import type { LockManagerLike } from './platform-rt';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 const menu = { categories: [], products: [], zones: [], offers: [], settings: {}, hours: {} };
@@ -52,6 +54,93 @@ function withSession(c: Copy, access = 'A1', refresh = 'R1', at = Date.now()) {
   c.storage.set(c.rest.SESSION_KEY, sessionText(access, refresh, at));
   expect(c.rest.adopt()).toBe(true);
   c.DB.role = 'owner';
+}
+
+/**
+ * The browser's exclusive named locks, for copies on one device: one holder per name, the others
+ * queued in order; every grant takes a turn of the event loop, as the browser's answer does.
+ */
+function fakeLocks() {
+  const requests: Array<{ name: string; mode: string }> = [];
+  const queues = new Map<string, Array<() => void>>();
+  const held = new Set<string>();
+  const grantNext = (name: string) => {
+    const next = queues.get(name)?.shift();
+    if (next) setTimeout(next, 0);
+    else held.delete(name);
+  };
+  const locks: LockManagerLike = {
+    request(name, options, callback) {
+      requests.push({ name, mode: options.mode ?? '' });
+      return new Promise((resolve, reject) => {
+        const run = () => {
+          held.add(name);
+          Promise.resolve()
+            .then(() => callback({ name, mode: options.mode }))
+            .then(resolve, reject)
+            .finally(() => grantNext(name));
+        };
+        if (held.has(name)) queues.set(name, [...(queues.get(name) ?? []), run]);
+        else {
+          held.add(name);
+          setTimeout(run, 0);
+        }
+      });
+    },
+  };
+  return { locks, requests };
+}
+
+/** Platform locks that refuse every request, as in an opaque origin. */
+const refusingLocks: LockManagerLike = {
+  request: () => Promise.reject(Object.assign(new Error('The request was denied.'), { name: 'SecurityError' })),
+};
+
+/**
+ * Device storage of several copies whose writes reach the other copies a turn later, the way two
+ * tabs reloaded together can miss each other's fresh write. Writes reach the others in the order made.
+ */
+function laggyStorage(copies: number): MemoryStorage[] {
+  const views = Array.from({ length: copies }, () => memoryStorage());
+  views.forEach((view, i) => {
+    const { set, remove } = view;
+    const forward = (key: string, value: string | null) =>
+      views.forEach((other, j) => {
+        if (j !== i) setTimeout(() => other.external(key, value), 0);
+      });
+    view.set = (key, value) => {
+      const ok = set(key, value);
+      if (ok) forward(key, String(value));
+      return ok;
+    };
+    view.remove = (key) => {
+      remove(key);
+      forward(key, null);
+    };
+  });
+  return views;
+}
+
+/** A freshly loaded copy on that storage with these platform locks (null: a platform without them). */
+async function copyWith(storage: MemoryStorage, locks: LockManagerLike | null): Promise<Copy> {
+  const c = await loadCopy(storage);
+  // the lock adapter of this copy's own module instances
+  (await import('./platform-rt')).setLockManager(locks);
+  return c;
+}
+
+/** A backend that honours each refresh token once, as the auth service does. */
+function onceTokens() {
+  let n = 1;
+  const spent = new Set<string>();
+  return serve((c) => {
+    if (!c.path.startsWith('/auth/v1/token?grant_type=refresh_token')) return { body: 'x' };
+    const token = String((c.body as { refresh_token?: unknown })?.refresh_token);
+    if (spent.has(token)) return { status: 400, body: { error: 'invalid_grant', error_description: 'Invalid Refresh Token: Already Used' } };
+    spent.add(token);
+    n++;
+    return { body: { access_token: 'A' + n, refresh_token: 'R' + n } };
+  });
 }
 
 describe('raw', () => {
@@ -214,10 +303,14 @@ describe('session layer', () => {
 });
 
 describe('two copies on one device', () => {
-  it('the second copy waits for the first copy\'s refresh and adopts its session without calling the backend', async () => {
+  it.each([
+    ['without platform locks', false],
+    ['with platform locks', true],
+  ])('%s the second copy waits for the first copy\'s refresh and adopts its session without calling the backend', async (_name, withLocks) => {
     const [sa, sb] = sharedStorage(2);
-    const a = await loadCopy(sa);
-    const b = await loadCopy(sb);
+    const shared = withLocks ? fakeLocks().locks : null;
+    const a = await copyWith(sa, shared);
+    const b = await copyWith(sb, shared);
     sa.set(a.rest.SESSION_KEY, sessionText('A1', 'R1', T0));
     // both copies hold A1/R1
     expect(a.rest.adopt()).toBe(true);
@@ -236,6 +329,43 @@ describe('two copies on one device', () => {
     expect(backend.to('/auth/')).toHaveLength(1);
     expect(b.rest.currentSession()).toMatchObject({ access_token: 'A2', refresh_token: 'R2' });
     expect(sa.get(a.rest.LOCK_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['with platform locks the token is spent once and both copies end with the new session', 'fake', 1],
+    ['without platform locks both copies spend it, as the stored lock alone allows', 'none', 2],
+    ['platform locks that refuse every request act as none', 'refusing', 2],
+  ])('two copies starting their refresh in the same turn: %s', async (_name, kind, spends) => {
+    const [sa, sb] = laggyStorage(2);
+    const fake = fakeLocks();
+    const locks = kind === 'fake' ? fake.locks : kind === 'refusing' ? refusingLocks : null;
+    const a = await copyWith(sa, locks);
+    const b = await copyWith(sb, locks);
+    for (const s of [sa, sb]) s.data.set(a.rest.SESSION_KEY, sessionText('A1', 'R1', T0));
+    expect(a.rest.adopt()).toBe(true);
+    expect(b.rest.adopt()).toBe(true);
+    const backend = onceTokens();
+    const both = Promise.all([a.rest.refresh(), b.rest.refresh()]);
+    await vi.advanceTimersByTimeAsync(100);
+    const answers = await both;
+    expect(backend.to('/auth/')).toHaveLength(spends);
+    expect(backend.to('/auth/').every((c) => (c.body as { refresh_token: string }).refresh_token === 'R1')).toBe(true);
+    if (spends === 1) {
+      expect(answers).toEqual([true, true]);
+      for (const c of [a, b]) {
+        expect(c.rest.currentSession()).toMatchObject({ access_token: 'A2', refresh_token: 'R2' });
+        expect(c.DB).toMatchObject({ sessionLost: false, authDead: false });
+      }
+      expect(JSON.parse(sb.get(b.rest.SESSION_KEY)!)).toMatchObject({ access_token: 'A2', refresh_token: 'R2' });
+      expect(fake.requests).toEqual([
+        { name: 'varzan.sb.refresh', mode: 'exclusive' },
+        { name: 'varzan.sb.refresh', mode: 'exclusive' },
+      ]);
+    } else {
+      // the copy that came second was refused the spent token and lost its session
+      expect(answers).toEqual([true, false]);
+      expect(b.DB.authDead).toBe(true);
+    }
   });
 
   it('a lock older than 8 s is ignored', async () => {
@@ -293,7 +423,7 @@ describe('sign-in, sign-out and start-up', () => {
       if (c.path === '/auth/v1/token?grant_type=password') return { body: { access_token: 'A1', refresh_token: 'R1', user: {} } };
       return quietPulls(c) ?? { status: 404, body: {} };
     });
-    localStorage.setItem('varz.cache.orders', JSON.stringify({ at: 1, v: [{ id: 'x' }] }));
+    copy.storage.set('varz.cache.orders', JSON.stringify({ at: 1, v: [{ id: 'x' }] }));
     expect(await copy.rest.signIn('owner@example.com', 'pw')).toBe(true);
     expect(b.calls[0].body).toEqual({ email: 'owner@example.com', password: 'pw' });
     expect(JSON.parse(copy.storage.get(copy.rest.SESSION_KEY)!)).toEqual({ access_token: 'A1', refresh_token: 'R1', at: T0, email: 'owner@example.com' });
@@ -302,7 +432,7 @@ describe('sign-in, sign-out and start-up', () => {
     expect(b.to('/rest/v1/drivers')).toHaveLength(1);
     expect(b.to('/rest/v1/orders')[0].headers.Authorization).toBe('Bearer A1');
     // another e-mail than the stored session's: the read cache of the previous owner is gone
-    expect(JSON.parse(localStorage.getItem('varz.cache.orders')!).v).toEqual([]);
+    expect(JSON.parse(copy.storage.get('varz.cache.orders')!).v).toEqual([]);
   });
 
   it('a wrong password throws the server text, which reads as the friendly text', async () => {

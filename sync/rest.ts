@@ -12,11 +12,14 @@ import { render } from '../core/render';
 import { FC } from './cache';
 import { DB } from './db';
 import { loadCustomer, pullDrivers, pullMenu, pullOrders, pullPaused, startPoll, stopPoll } from './pull';
+import { withExclusiveLock } from './platform-rt';
 import { clearBaseline } from './push';
 import { RT } from './realtime';
 
 export const SESSION_KEY = 'varzan.sb.session';
 export const LOCK_KEY = 'varzan.sb.refreshlock';
+/** The platform's exclusive lock around spending the refresh token (where the platform has named locks). */
+export const REFRESH_LOCK_NAME = 'varzan.sb.refresh';
 export const DEVICE_KEY = 'varzan.dev';
 
 /** Access tokens older than this are refreshed before the next request. */
@@ -315,7 +318,13 @@ export function refresh(): Promise<boolean> {
       mine = String(now());
       setItem(LOCK_KEY, mine);
     }
-    return spend();
+    // The stored lock is only advisory: a copy's storage write can reach the others a moment late, so
+    // two copies started together may both find it free. The platform's exclusive lock puts them one
+    // after the other; the second then finds the first one's stored session and takes it over.
+    return withExclusiveLock(REFRESH_LOCK_NAME, async () => {
+      if (session !== before || adopt()) return true;
+      return spend();
+    });
   })().finally(() => {
     inflight = null;
     if (mine && getItem(LOCK_KEY) === mine) removeItem(LOCK_KEY);

@@ -10,7 +10,7 @@ import { render } from '../core/render';
 import { S } from '../core/store';
 import { FORWARD_PATH, type Order, type OrderStatus } from '../core/types';
 import { DB } from './db';
-import { deviceOnline, deviceStorage, pageVisible, withLockIfAvailable } from './platform-rt';
+import { deviceOnline, pageVisible, withLockIfAvailable } from './platform-rt';
 import { api } from './rest';
 
 export const QUEUE_PREFIX = 'varzan.owner.status.v1.';
@@ -50,7 +50,7 @@ export function entryKey(sc: string, orderId: string): string {
 }
 
 export function readEntry(key: string): QueueEntry | null {
-  const text = deviceStorage.get(key);
+  const text = platform.storage.get(key);
   if (!text) return null;
   try {
     const e = JSON.parse(text);
@@ -70,17 +70,17 @@ export function readEntry(key: string): QueueEntry | null {
 /** Writes an entry; an empty one (none, or no steps left) removes the key. Answers whether it was kept. */
 export function writeEntry(key: string, entry: QueueEntry | null): boolean {
   if (!entry || !entry.steps.length) {
-    deviceStorage.remove(key);
-    return deviceStorage.get(key) === null;
+    platform.storage.remove(key);
+    return platform.storage.get(key) === null;
   }
-  return deviceStorage.set(key, JSON.stringify(entry));
+  return platform.storage.set(key, JSON.stringify(entry));
 }
 
 /** Entries of a scope that still have steps, oldest first. */
 export function listEntries(sc: string): QueueEntry[] {
   if (!sc) return [];
   const out: QueueEntry[] = [];
-  for (const k of deviceStorage.keys()) {
+  for (const k of platform.storage.keys()) {
     if (!k.startsWith(sc)) continue;
     const e = readEntry(k);
     if (e && e.steps.length) out.push(e);
