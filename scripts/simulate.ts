@@ -96,13 +96,25 @@ class Api {
       'Content-Type': 'application/json',
     };
     if (init.prefer) headers.Prefer = init.prefer;
-    const res = await fetch(this.url + path, {
-      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-      headers,
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      signal: this.signal,
-    });
-    const text = await res.text();
+    // fetch leaves its abort listener on the signal it is given, so each request gets its own
+    // signal, tied to the run's stop for as long as the request lasts
+    const own = new AbortController();
+    const stop = () => own.abort(this.signal?.reason);
+    if (this.signal?.aborted) own.abort(this.signal.reason);
+    else this.signal?.addEventListener('abort', stop, { once: true });
+    let res: Response;
+    let text: string;
+    try {
+      res = await fetch(this.url + path, {
+        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        headers,
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+        signal: own.signal,
+      });
+      text = await res.text();
+    } finally {
+      this.signal?.removeEventListener('abort', stop);
+    }
     const data = text ? JSON.parse(text) : null;
     if (!res.ok) throw new Error(`${path.split('?')[0]}: HTTP ${res.status} ${data?.message ?? data?.msg ?? text}`);
     return data as T;
@@ -122,11 +134,16 @@ class Api {
 const sleep = (ms: number, signal?: AbortSignal) =>
   new Promise<void>((ok) => {
     if (ms <= 0 || signal?.aborted) return ok();
-    const t = setTimeout(ok, ms);
-    signal?.addEventListener('abort', () => {
+    const stop = () => {
       clearTimeout(t);
       ok();
-    }, { once: true });
+    };
+    // the listener goes with the pause, or a long run piles them up on the signal
+    const t = setTimeout(() => {
+      signal?.removeEventListener('abort', stop);
+      ok();
+    }, ms);
+    signal?.addEventListener('abort', stop, { once: true });
   });
 
 export async function simulate(opts: SimulateOptions): Promise<SimulateResult> {

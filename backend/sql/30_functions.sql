@@ -279,6 +279,33 @@ end
 $$;
 comment on function public.tg_wa_has_token() is 'Trigger: wa_settings.has_token says only whether a token is really stored.';
 
+-- The console sends `archived` only for products that have the field on the device, so one
+-- upsert can mix rows with and without it; the rows without it would carry null and refuse
+-- the whole list. A product without the field is not archived.
+create or replace function public.tg_product_archived() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.archived := coalesce(new.archived, false);
+  return new;
+end
+$$;
+comment on function public.tg_product_archived() is 'Trigger: a product row sent without archived is not archived.';
+
+-- A coupon's use count is kept by place_order; the console only carries over the count it
+-- last saw, so an upsert from the console must not lower it.
+create or replace function public.tg_coupon_used() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.used := greatest(coalesce(new.used, 0), old.used);
+  return new;
+end
+$$;
+comment on function public.tg_coupon_used() is 'Trigger: an update never lowers a coupon''s use count.';
+
 create or replace function public.tg_wa_message_conversation() returns trigger
 language plpgsql
 set search_path = ''
@@ -349,6 +376,14 @@ create trigger order_test_flag before insert or update on public.orders
 drop trigger if exists wa_has_token on public.wa_settings;
 create trigger wa_has_token before insert or update on public.wa_settings
   for each row execute function public.tg_wa_has_token();
+
+drop trigger if exists product_archived on public.products;
+create trigger product_archived before insert or update on public.products
+  for each row execute function public.tg_product_archived();
+
+drop trigger if exists coupon_used on public.coupons;
+create trigger coupon_used before update on public.coupons
+  for each row execute function public.tg_coupon_used();
 
 drop trigger if exists wa_message_conversation on public.wa_messages;
 create trigger wa_message_conversation after insert on public.wa_messages

@@ -1,5 +1,6 @@
 // The simulator drives the real server through its public API: orders come in, the kitchen and
 // the drivers move them to delivered, and the customers rate them.
+import { getEventListeners } from 'node:events';
 import { expect, it } from 'vitest';
 import { simulate } from '../../scripts/simulate';
 import { forEachServer, OWNER } from '../test/servers';
@@ -33,6 +34,18 @@ forEachServer('simulator', (ctx) => {
     expect(pos.rows[0].n).toBe(2);
     const ratings = await ctx.server.db.query<{ n: number }>('select count(*)::int as n from public.ratings');
     expect(ratings.rows[0].n).toBe(6);
+  });
+
+  it('leaves no listener on the stop signal once a run is over', async () => {
+    // every pause listens for the stop; a long run must not pile those listeners up
+    const stop = new AbortController();
+    const res = await simulate({
+      url: ctx.server.url, anonKey: ctx.server.anonKey, orders: 3, everyMs: 1000, drivers: 2, speed: 1000,
+      ownerEmail: OWNER.email, ownerPassword: OWNER.password, kitchen: true, seed: 11, signal: stop.signal,
+    });
+    expect(res.failures).toEqual([]);
+    expect(res.delivered).toHaveLength(3);
+    expect(getEventListeners(stop.signal, 'abort')).toHaveLength(0);
   });
 
   it('refuses to run against an empty menu with a clear message', async () => {

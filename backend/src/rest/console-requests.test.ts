@@ -178,4 +178,30 @@ forEachServer('console requests', (ctx) => {
     const g = await fetch(`${ctx.server.url}/rest/v1/orders?select=id`, { headers: owner });
     expect(g.headers.get('access-control-expose-headers')).toContain('Content-Range');
   });
+
+  it('debounced push takes a product list where only some rows carry archived', async () => {
+    // after a menu pull every product has archived; one made on the device since has not
+    const base = { cat: 'kabab', name_en: '', desc_ar: '', desc_en: '', price: 1000, img: null, options: [], available: true, popular: false };
+    const rows = [
+      { ...base, id: 'kabab-person', name_ar: 'نفر كباب', archived: false, sort: 0 },
+      { ...base, id: 'p-fresh', name_ar: 'جديد', sort: 1 },
+    ];
+    const r = await call(ctx, '/rest/v1/products', { headers: as(owner, 'resolution=merge-duplicates,return=minimal'), body: rows });
+    expect(r.status).toBe(201);
+    const back = await call(ctx, '/rest/v1/products?select=id,archived&id=in.(kabab-person,p-fresh)&order=id', { headers: owner });
+    expect(back.body).toEqual([{ id: 'kabab-person', archived: false }, { id: 'p-fresh', archived: false }]);
+  });
+
+  it('a coupon pushed again with the count the console last saw keeps the uses counted by orders', async () => {
+    const coupon = { code: 'ONCE', type: 'fixed', value: 500, used: 0, max_uses: 1, min_order: 0, active: true, starts_at: null, ends_at: null };
+    const push = () => call(ctx, '/rest/v1/coupons', { headers: as(owner, 'resolution=merge-duplicates,return=minimal'), body: [coupon] });
+    expect((await push()).status).toBe(201);
+    const first = await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload({ coupon: 'ONCE' }) } });
+    expect(first.body).toMatchObject({ ok: true, discount: 500 });
+    expect((await push()).status).toBe(201);
+    const back = await call(ctx, '/rest/v1/coupons?select=used&code=eq.ONCE', { headers: owner });
+    expect(back.body).toEqual([{ used: 1 }]);
+    const second = await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload({ coupon: 'ONCE' }) } });
+    expect(second.body.error).toBe('bad_coupon');
+  });
 });
