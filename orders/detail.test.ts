@@ -223,6 +223,16 @@ describe('draft actions', () => {
 });
 
 describe('what the detail shows', () => {
+  it.each([
+    ['ar', ['→ كل الطلبات', '+ أضف صنف', '🧾 فاتورة للطباعة', '✖إلغاء الطلب', '🗑حذف الطلب']],
+    ['en', ['→ All orders', '+ Add an item', '🧾 Printable invoice', '✖Cancel order', '🗑Delete order']],
+  ] as const)('the controls with a sign read exactly as the owner is used to (%s)', (lang, labels) => {
+    h.state.ui.lang = lang;
+    draw();
+    const acts = ['oclose', 'opickopen', 'oinv', 'ocancelopen', 'odelopen'];
+    expect(acts.map((a) => q(`[data-act="${a}"]`)!.textContent)).toEqual(labels);
+  });
+
   it('a delivered order shows its lines without editing controls, and no cancel or delete', () => {
     h.state.orders = [order({ status: 'delivered' })];
     draw();

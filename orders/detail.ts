@@ -251,7 +251,7 @@ function endControls(o: Order, locked: boolean): SafeHtml {
           ? tr('الطلب موصّل — ما ينحذف، ينؤرشف', 'Delivered or canceled — cannot be deleted, archive instead')
           : tr('الطلب ملغي — ما ينحذف، ينؤرشف', 'Delivered or canceled — cannot be deleted, archive instead')
       }</p>`
-    : html`<button type="button" class="btn btn--ghost odel" data-act="odelopen" data-id="${o.id}">🗑 ${tr('حذف الطلب', 'Delete order')}</button>
+    : html`<button type="button" class="btn btn--ghost odel" data-act="odelopen" data-id="${o.id}">🗑${tr('حذف الطلب', 'Delete order')}</button>
 ${nav.del
   ? html`<div class="card odel-confirm" role="alert">
 <p>${tr('حذف الطلب نهائياً؟ ما يرجع.', 'Delete this order for good? It cannot be undone.')}</p>
@@ -263,7 +263,7 @@ ${nav.del
   : ''}`;
   return html`<div class="oend">
 <button type="button" class="btn" data-act="oinv" data-id="${o.id}">🧾 ${tr('فاتورة للطباعة', 'Printable invoice')}</button>
-${locked ? '' : html`<button type="button" class="btn ocancel" data-act="ocancelopen" data-id="${o.id}">✖ ${tr('إلغاء الطلب', 'Cancel order')}</button>`}
+${locked ? '' : html`<button type="button" class="btn ocancel" data-act="ocancelopen" data-id="${o.id}">✖${tr('إلغاء الطلب', 'Cancel order')}</button>`}
 </div>
 ${nav.cancel ? cancelBox(o) : ''}
 <div class="oend">${del}</div>`;

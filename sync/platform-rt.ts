@@ -71,7 +71,8 @@ export function setLockManager(manager: LockManagerLike | null | undefined): voi
 
 /**
  * Runs `fn` while holding the named lock, only if nobody else holds it right now. Answers true when
- * `fn` ran. Where the platform has no named locks, `fn` simply runs.
+ * `fn` ran. Where the platform has no named locks, or refuses the request before `fn` ran (an opaque
+ * origin, for one), `fn` simply runs: otherwise nothing guarded by the lock would ever run there.
  */
 export async function withLockIfAvailable(name: string, fn: () => Promise<void>): Promise<boolean> {
   const locks = lockSource();
@@ -80,11 +81,17 @@ export async function withLockIfAvailable(name: string, fn: () => Promise<void>)
     return true;
   }
   let ran = false;
-  await locks.request(name, { ifAvailable: true }, async (lock) => {
-    if (!lock) return;
+  try {
+    await locks.request(name, { ifAvailable: true }, async (lock) => {
+      if (!lock) return;
+      ran = true;
+      await fn();
+    });
+  } catch (e) {
+    if (ran) throw e;
     ran = true;
     await fn();
-  });
+  }
   return ran;
 }
 

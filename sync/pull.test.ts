@@ -155,6 +155,33 @@ describe('order pulls', () => {
     ]);
   });
 
+  it('two overlapping delta pulls keep the orders each brought (the cursor has moved past both)', async () => {
+    // The poll and a realtime batch pull side by side. The first pull waits for the panel totals after
+    // fetching its rows; the second one lands meanwhile with an order that arrived later.
+    copy.S.commitQuiet((s) => {
+      s.orders = [copy.pull.mapOrder(row(1))];
+    });
+    copy.cursor.LEDGER().setCursor('orders', row(1).updated_at as string);
+    const rows = [row(1), row(2)];
+    let releasePanel: () => void = () => undefined;
+    const panelHeld = new Promise<void>((r) => (releasePanel = r));
+    let panelCalls = 0;
+    const b = ordersServer(rows, (c) => {
+      if (!c.path.startsWith('/rest/v1/rpc/panel_stats')) return null;
+      panelCalls++;
+      return panelCalls === 1 ? panelHeld.then(() => ({ body: [{ orders: 1 }] })) as unknown as Reply : null;
+    });
+    const first = copy.pull.pullOrders();
+    while (panelCalls === 0) await vi.advanceTimersByTimeAsync(0);
+    rows.push(row(3));
+    await copy.pull.pullOrders();
+    releasePanel();
+    await first;
+    expect(copy.S.state.orders.map((o) => o.id).sort()).toEqual(['o1', 'o2', 'o3']);
+    expect(copy.cursor.LEDGER().cursor('orders')).toBe(row(3).updated_at);
+    expect(b.to('/rest/v1/orders')).toHaveLength(2);
+  });
+
   it('a delta pull caps the list at the 1000 newest orders', async () => {
     copy.S.commitQuiet((s) => {
       s.orders = Array.from({ length: 1000 }, (_, i) => copy.pull.mapOrder(row(i + 1, { created_at: new Date(T0 - 1e9 + i).toISOString() })));
@@ -379,6 +406,39 @@ describe('keeping fresh', () => {
     input.remove();
     await vi.advanceTimersByTimeAsync(10000);
     expect(b.to('/rest/v1/orders')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a poll tick', false, 1, (c: Copy) => c.pull.pollTick()],
+    ['a poll tick', true, 0, (c: Copy) => c.pull.pollTick()],
+    ['the return to the page', false, 1, (c: Copy) => c.pull.onPageVisible()],
+    ['the return to the page', true, 0, (c: Copy) => c.pull.onPageVisible()],
+  ])('%s, the owner typing by the time its pull lands: %s, keeps the orders and redraws %i times', async (_name, typing, redraws, run) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    ordersServer([row(1)], (c) => {
+      if (c.path.startsWith('/rest/v1/drivers') || c.path.startsWith('/rest/v1/pricing')) return { body: [] };
+      if (c.path.startsWith('/rest/v1/orders') && asked++ === 0) return held.then(() => ({ body: [row(1)] })) as unknown as Reply;
+      return null;
+    });
+    const { setEditingProbe, setRenderer } = await import('../core/render');
+    let editing = false;
+    const renders = vi.fn();
+    setEditingProbe(() => editing);
+    setRenderer(renders);
+    try {
+      const done = run(copy);
+      while (asked === 0) await vi.advanceTimersByTimeAsync(0);
+      editing = typing;
+      release();
+      await done;
+    } finally {
+      setEditingProbe(null);
+      setRenderer(null);
+    }
+    expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o1']);
+    expect(renders).toHaveBeenCalledTimes(redraws);
   });
 
   it.each([

@@ -184,13 +184,15 @@ export async function pullOrders(): Promise<number> {
     rows = await fetchRows(`${ORDER_SELECT}&order=created_at.desc&limit=${ORDER_CAP}${test}`);
   }
   const pulled = (rows as Row[]).map(mapOrder);
-  const orders = full ? pulled : mergeOrders(S.state.orders || [], pulled);
   LEDGER().setCursor('orders', newestStamp(rows as Row[]));
   const t = platform.clock.now();
   if (full || !PANEL.at || t - PANEL.at > PANEL_MAX_AGE_MS) await refreshPanel();
-  const next = nextNumberOf(orders);
+  // Merged onto the list as it is now, not as it was before the wait: another pull (the poll beside a
+  // realtime batch) may have committed orders meanwhile, and the cursor has already moved past them.
   commitSuppressed((s) => {
+    const orders = full ? pulled : mergeOrders(s.orders || [], pulled);
     s.orders = orders;
+    const next = nextNumberOf(orders);
     if (next !== null) s.nextNumber = next;
   });
   DB.online = true;
@@ -466,7 +468,8 @@ export async function pollTick(): Promise<void> {
       // next tick
     }
     await refreshLive();
-    render();
+    // asked again: the owner may have started typing while the pulls were on the wire
+    if (!isEditing()) render();
   } catch {
     // ignored until the next tick
   }
@@ -489,7 +492,7 @@ export async function onPageVisible(): Promise<void> {
   try {
     await pullOrders();
     await refreshLive();
-    render();
+    if (!isEditing()) render();
   } catch {
     // the poll catches up
   }

@@ -377,3 +377,24 @@ describe('direct operations', () => {
     expect(b.calls[0].body).not.toHaveProperty('has_token');
   });
 });
+
+describe('a status the server confirmed', () => {
+  it('is kept in the orders read cache, written once after the steps confirmed together', async () => {
+    copy.S.commitQuiet((s) => {
+      s.orders = [{ id: 'o1', number: 1, status: 'new', type: 'pickup', items: [], customer: { name: 'Zahra', phone: '0770' } } as unknown as Order];
+    });
+    const writes: string[] = [];
+    const set = copy.storage.set.bind(copy.storage);
+    copy.storage.set = (key: string, value: string) => {
+      if (key === 'varz.cache.orders') writes.push(value);
+      return set(key, value);
+    };
+    copy.push.applyConfirmedStatus('o1', 'received');
+    copy.push.applyConfirmedStatus('o1', 'preparing');
+    // the redraw that follows each step goes first; the rewrite of the whole list waits for it
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0]).v.map((o: Order) => o.status)).toEqual(['preparing']);
+  });
+});

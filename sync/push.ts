@@ -264,6 +264,8 @@ export function resetPushForTests(): void {
   if (retryTimer) platform.timers.clearTimeout(retryTimer);
   pushTimer = retryTimer = null;
   warned = false;
+  if (cacheTimer !== null) platform.timers.clearTimeout(cacheTimer);
+  cacheTimer = null;
 }
 
 /** Uploads the whole menu and the settings; true, or throws the first failure. */
@@ -347,10 +349,25 @@ export async function setOrderStatus(id: string, status: string): Promise<Server
   return a;
 }
 
+let cacheTimer: unknown = null;
+
+/**
+ * Rewrites the orders read cache in a task of its own, once for the steps confirmed meanwhile: the
+ * cache holds every order (about a megabyte at a thousand), and writing it before the redraw would
+ * only hold back the confirmed status on screen.
+ */
+function touchOrdersSoon(): void {
+  if (cacheTimer !== null) return;
+  cacheTimer = platform.timers.setTimeout(() => {
+    cacheTimer = null;
+    FC.touch('orders');
+  }, 0);
+}
+
 /** Applies a status the server confirmed, without pushing it back. */
 export function applyConfirmedStatus(id: string, status: string): void {
   withApplying(() => S.setStatusLocal(id, status as Order['status']));
-  FC.touch('orders');
+  touchOrdersSoon();
 }
 
 /** The store's status change for a signed-in owner: local at once, then the server; answers the local result. */

@@ -216,6 +216,19 @@ describe('queueing a status change', () => {
 });
 
 describe('replaying', () => {
+  it.each([
+    ['received', ['received']],
+    ['ready', ['received', 'preparing', 'ready']],
+  ] as const)('to %s: one full redraw per confirmed step, each showing that step, and none again at the end', async (target, shown) => {
+    const o = order('o1', 3, 'new');
+    const seen: string[] = [];
+    renders.mockImplementation(() => seen.push(o.status));
+    setStatus('o1', target);
+    expect(seen).toEqual([]);
+    await settle();
+    expect(seen).toEqual([...shown]);
+  });
+
   it('sends new -> delivered as five steps in path order, confirming and redrawing each, with the notices', async () => {
     const o = order('o1', 12, 'new');
     setStatus('o1', 'delivered');
@@ -431,6 +444,20 @@ describe('scope and locks', () => {
     setStatus('o1', 'received');
     await settle();
     expect(sent()).toEqual(['o1:received']);
+  });
+
+  it('runs directly, once, where the platform refuses the lock request (an opaque origin)', async () => {
+    const refusing: LockManagerLike = {
+      request: async () => {
+        throw Object.assign(new Error('The request was denied.'), { name: 'SecurityError' });
+      },
+    };
+    setLockManager(refusing);
+    order('o1', 1, 'new');
+    setStatus('o1', 'preparing');
+    await settle();
+    expect(sent()).toEqual(['o1:received', 'o1:preparing']);
+    expect(listEntries(scope())).toEqual([]);
   });
 
   it('steps survive a reload, and of two copies pumping at once only one sends them', async () => {

@@ -259,6 +259,9 @@ export async function replay(sc: string): Promise<void> {
         }
         changed = true;
         render();
+        // That redraw already shows every step confirmed so far; a second full redraw of a long
+        // order list at the end would only delay the screen.
+        changed = false;
       }
     }
   } finally {
