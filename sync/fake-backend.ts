@@ -2,6 +2,7 @@
 // makes goes to `handler`, and is recorded (write announcements to the realtime service are answered
 // and kept apart, since every write makes one). Abort signals are honoured, so time-outs can be
 // played with fake timers.
+import { vi } from 'vitest';
 import type { MemoryStorage } from '../core/platform';
 
 export interface Call {
@@ -140,4 +141,20 @@ export type Copy = Awaited<ReturnType<typeof loadCopy>>;
 /** A signed-in session as the device storage holds it. */
 export function sessionText(access: string, refresh: string, at: number, email = 'owner@example.com'): string {
   return JSON.stringify({ access_token: access, refresh_token: refresh, at, email });
+}
+
+/** A scripted backend installed as the page's `fetch` (undone by `vi.unstubAllGlobals`). */
+export function serveFake(handler: (c: Call) => Reply | Promise<Reply>): FakeBackend {
+  const b = fakeBackend(handler);
+  vi.stubGlobal('fetch', b.fetch);
+  return b;
+}
+
+/** Stops a copy's timers and forgets its session and push state, then restores the real fetch and clock. */
+export function releaseCopy(copy: Copy): void {
+  copy.pull.stopPoll();
+  copy.push.resetPushForTests();
+  copy.rest.resetSessionForTests();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../core/types';
-import { fakeBackend, loadCopy, sessionText, type Call, type Copy, type Reply } from './fake-backend';
+import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from './fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 
@@ -17,19 +17,9 @@ beforeEach(async () => {
   copy.DB.role = 'owner';
 });
 
-afterEach(() => {
-  copy.pull.stopPoll();
-  copy.push.resetPushForTests();
-  copy.rest.resetSessionForTests();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(() => releaseCopy(copy));
 
-function serve(handler: (c: Call) => Reply | Promise<Reply>) {
-  const b = fakeBackend(handler);
-  vi.stubGlobal('fetch', b.fetch);
-  return b;
-}
+const serve = serveFake;
 
 /** A server order row; stamps are in the backend's fixed text form, so text order is time order. */
 function row(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../core/types';
-import { fakeBackend, loadCopy, sessionText, type Call, type Copy, type Reply } from './fake-backend';
+import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from './fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 const TABLES = ['/rest/v1/categories', '/rest/v1/products', '/rest/v1/zones', '/rest/v1/offers', '/rest/v1/coupons'];
@@ -27,19 +27,9 @@ beforeEach(async () => {
   copy.installSync();
 });
 
-afterEach(() => {
-  copy.pull.stopPoll();
-  copy.push.resetPushForTests();
-  copy.rest.resetSessionForTests();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(() => releaseCopy(copy));
 
-function serve(handler: (c: Call) => Reply | Promise<Reply>) {
-  const b = fakeBackend(handler);
-  vi.stubGlobal('fetch', b.fetch);
-  return b;
-}
+const serve = serveFake;
 
 const ok = (): Reply => ({ status: 201, text: '' });
 const writes = (b: { calls: Call[] }) => b.calls.filter((c) => c.method !== 'GET').map((c) => c.method + ' ' + c.path.split('?')[0]);

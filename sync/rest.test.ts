@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage } from '../core/platform';
-import { BASE, fakeBackend, loadCopy, sessionText, sharedStorage, type Call, type Copy, type Reply } from './fake-backend';
+import { BASE, loadCopy, releaseCopy, serveFake, sessionText, sharedStorage, type Call, type Copy, type Reply } from './fake-backend';
 import type { LockManagerLike } from './platform-rt';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
@@ -36,18 +36,9 @@ beforeEach(async () => {
   copy = await loadCopy();
 });
 
-afterEach(() => {
-  copy.rest.resetSessionForTests();
-  copy.pull.stopPoll();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(() => releaseCopy(copy));
 
-function serve(handler: (c: Call) => Reply | Promise<Reply>) {
-  const b = fakeBackend(handler);
-  vi.stubGlobal('fetch', b.fetch);
-  return b;
-}
+const serve = serveFake;
 
 /** Puts a session into this copy's memory as if it had been stored at `at`. */
 function withSession(c: Copy, access = 'A1', refresh = 'R1', at = Date.now()) {
