@@ -44,24 +44,21 @@ const rowsOf = (v: unknown): CustomerRow[] =>
   (Array.isArray(v) ? v : []).map((r) => (r && typeof r === 'object' ? (r as CustomerRow) : ({} as CustomerRow)));
 
 function serverFunction(): Promise<CustomerRow[]> {
-  return Promise.resolve()
-    .then(() => DB.rpc('customers_list'))
-    .then((ans) => {
-      if (ans && typeof ans === 'object' && !Array.isArray(ans) && (ans as { error?: unknown }).error) {
-        throw new Error(String((ans as { error?: unknown }).error));
-      }
-      return rowsOf(ans);
-    });
+  // Both routes start in the same tick; a throw becomes a failure of that route.
+  return new Promise<unknown>((resolve) => resolve(DB.rpc('customers_list'))).then((ans) => {
+    if (ans && typeof ans === 'object' && !Array.isArray(ans) && (ans as { error?: unknown }).error) {
+      throw new Error(String((ans as { error?: unknown }).error));
+    }
+    return rowsOf(ans);
+  });
 }
 
 function readPath(): Promise<CustomerRow[]> {
-  return Promise.resolve()
-    .then(() => DB.raw(READ_PATH))
-    .then((ans) => {
-      if (!Array.isArray(ans)) throw new Error('not a list');
-      // this route carries no order counts
-      return rowsOf(ans).map((r) => ({ ...r, orders_count: 0 }));
-    });
+  return new Promise<unknown>((resolve) => resolve(DB.raw(READ_PATH))).then((ans) => {
+    if (!Array.isArray(ans)) throw new Error('not a list');
+    // this route carries no order counts
+    return rowsOf(ans).map((r) => ({ ...r, orders_count: 0 }));
+  });
 }
 
 let generation = 0;

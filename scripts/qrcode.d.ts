@@ -9,3 +9,8 @@ declare module 'qrcode' {
   const QRCode: { toDataURL(text: string, opts?: ToDataUrlOptions): Promise<string> };
   export default QRCode;
 }
+
+// The part of `pngjs` the tests use to read the picture back.
+declare module 'pngjs' {
+  export const PNG: { sync: { read(buf: Buffer): { width: number; height: number; data: Buffer } } };
+}
