@@ -208,8 +208,9 @@ export async function load(): Promise<void> {
 
 // ---------- the screen ----------
 
-function row(label: string, value: unknown): SafeHtml {
-  return html`<div class="dy-row"><dt>${label}</dt><dd>${value}</dd></div>`;
+/** One label and value; amounts stay on one line, the item list may wrap. */
+function row(label: string, value: unknown, wrap = false): SafeHtml {
+  return html`<div class="dy-row${wrap ? ' dy-row--wrap' : ''}"><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
 function ordersLine(orders: unknown, delivery: unknown, pickup: unknown): string {
@@ -225,12 +226,12 @@ function reportCard(d: string, isToday: boolean, f: DayFigures): SafeHtml {
   </div>
   <p class="muted dy-sub"><bdi dir="ltr">${d}</bdi>${isToday ? ' · ' + tr('يتحدّث تلقائي', 'updates automatically') : ''}</p>
   <dl class="dy-rows">
-    ${row(tr('عدد الطلبات', 'Orders'), ordersLine(f.orders, f.delivery, f.pickup))}
+    ${row(tr('عدد الطلبات', 'Orders'), ordersLine(f.orders, f.delivery, f.pickup), true)}
     ${row(tr('المسلّمة', 'Delivered'), f.delivered)}
     ${row(tr('الملغاة', 'Canceled'), f.cancelled)}
     ${row(tr('إجمالي المبيعات (للمسلّمة)', 'Sales (delivered only)'), fmtMoney(f.sales))}
     ${row(tr('متوسط قيمة الطلب', 'Average order'), fmtMoney(f.avg))}
-    ${row(tr('أكثر ٣ أصناف', 'Top 3 items'), topText(f.top))}
+    ${row(tr('أكثر ٣ أصناف', 'Top 3 items'), topText(f.top), true)}
     ${row(tr('الكاش عند السائقين (كل الأيام)', 'Cash with drivers (all days)'), fmtMoney(f.cash))}
   </dl>
   ${f.skipped ? html`<p class="muted dy-skipped">${tr('مستثنى: ', 'Excluded: ') + f.skipped + ' ' + tr('طلب تجريبي', 'test order')}</p>` : ''}
@@ -260,12 +261,12 @@ function pinnedCard(c: PinnedCopy): SafeHtml {
   return html`<section class="card dy-card dy-pinned" aria-labelledby="dy-pinned-title">
   <h2 class="card-title" id="dy-pinned-title">${tr('تقرير ٩:٤٠ المثبّت', 'Pinned 9:40 report')}</h2>
   <dl class="dy-rows">
-    ${row(tr('الطلبات', 'Orders'), ordersLine(x.orders, x.delivery, x.pickup))}
+    ${row(tr('الطلبات', 'Orders'), ordersLine(x.orders, x.delivery, x.pickup), true)}
     ${row(tr('المسلّمة', 'Delivered'), n0(x.delivered))}
     ${row(tr('الملغاة', 'Canceled'), n0(x.cancelled))}
     ${row(tr('المبيعات', 'Sales'), fmtMoney(n0(x.sales)))}
     ${row(tr('متوسط الطلب', 'Average'), fmtMoney(n0(x.avg)))}
-    ${row(tr('أكثر ٣ أصناف', 'Top 3 items'), topText(x.top))}
+    ${row(tr('أكثر ٣ أصناف', 'Top 3 items'), topText(x.top), true)}
     ${row(tr('الكاش عند السائقين', 'Cash with drivers'), fmtMoney(n0(x.cash)))}
   </dl>
   <p class="muted dy-saved">${tr('محفوظ من السيرفر يوم ', 'Saved by the server on ')}<bdi dir="ltr">${c.created_at.slice(0, 16).replace('T', ' ')}</bdi></p>
