@@ -156,12 +156,13 @@ function table(list: CustomerRow[]): SafeHtml {
     const name = typeof c.name === 'string' && c.name.trim() ? c.name : '-';
     const phone = c.phone === null || c.phone === undefined ? '' : String(c.phone);
     const addresses = Array.isArray(c.addresses) ? c.addresses.length : 0;
+    // data-label names each cell where narrow screens stack a row into a small card
     return html`<tr>
   <td class="cu-name">${name}</td>
-  <td><bdi dir="ltr">${phone}</bdi></td>
-  <td class="rp-num">${fmtNum(count(c.orders_count))}</td>
-  <td class="rp-num">${fmtNum(addresses)}</td>
-  <td><bdi dir="ltr">${seenDate(c.last_seen)}</bdi></td>
+  <td class="cu-phone"><bdi dir="ltr">${phone}</bdi></td>
+  <td class="rp-num" data-label="${tr('الطلبات', 'Orders')}">${fmtNum(count(c.orders_count))}</td>
+  <td class="rp-num" data-label="${tr('العناوين', 'Addresses')}">${fmtNum(addresses)}</td>
+  <td class="cu-seen" data-label="${tr('آخر ظهور', 'Last seen')}"><bdi dir="ltr">${seenDate(c.last_seen)}</bdi></td>
 </tr>`;
   });
   return html`<div class="tablewrap card" role="region" aria-labelledby="cu-title" tabindex="0">

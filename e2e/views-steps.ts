@@ -66,6 +66,8 @@ export function dayIn(timeZone: string, now = new Date()): string {
 /** Serious and critical axe-core findings on the page, as short lines (empty when clean). */
 export async function axeFindings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page: page as any }).analyze();
+  // a run that checked nothing would pass anything
+  if (result.passes.length === 0) throw new Error('axe-core checked nothing on ' + page.url());
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);

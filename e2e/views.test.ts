@@ -199,6 +199,8 @@ describe('share', () => {
       const p = await other.newPage();
       p.on('pageerror', (e) => pageErrors.push(e.message));
       await p.goto(app.url);
+      // The gate redraws once the backend client has started; typing before that can be wiped.
+      await p.waitForLoadState('networkidle');
       await signInAndUnlock(p, app);
       await openTab(p, 'share');
       expect(clean(await p.textContent('#shlink'))).toBe(link);
