@@ -226,6 +226,9 @@ describe('every screen', () => {
       customers: '.cu-table tbody tr',
       daily: '.dy-chip',
     };
+    // the daily report shows today, with today's pinned copy under it
+    await openTab(page, 'daily');
+    if (await page.$('[data-act="dytoday"]')) await page.click('[data-act="dytoday"]');
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
       for (const lang of ['ar', 'en'] as const) {
