@@ -57,10 +57,9 @@ function chart(series: SalesReport['series']): SafeHtml {
     (d, i) =>
       html`<span class="rp-bar" title="${d.label}"><span class="rp-bar-fill" style="height:${heights[i]}%"></span></span>`,
   );
-  // A few day labels under the bars so the owner can find a date; every bar's hover text has its own.
-  const ticks = series.map((d, i) =>
-    html`<span class="rp-tick">${i % 5 === 0 || i === series.length - 1 ? d.label : ''}</span>`,
-  );
+  // Every fifth day's label under the bars, counted back from today, so the owner can find a date;
+  // every bar's hover text has its own.
+  const ticks = series.map((d, i) => html`<span class="rp-tick">${(series.length - 1 - i) % 5 === 0 ? d.label : ''}</span>`);
   const rows = series.map((d) => html`<tr><th scope="row"><bdi dir="ltr">${d.label}</bdi></th><td>${fmtMoney(d.revenue)}</td></tr>`);
   return html`<section class="card rp-chart-card" aria-labelledby="rp-chart-title">
   <h2 class="card-title" id="rp-chart-title">${tr('المبيعات اليومية', 'Daily sales')}</h2>
