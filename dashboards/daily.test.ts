@@ -10,7 +10,7 @@ vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditin
 import { resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
-import { ADY, RELOAD_MS, dayFigures, load, localDay, pinnedCopy, resetDailyForTests, sendLink, topText, view, waText } from './daily';
+import { ADY, RELOAD_MS, dayFigures, installDaily, load, localDay, pinnedCopy, resetDailyForTests, sendLink, topText, view, waText } from './daily';
 
 /** An instant given as local wall-clock parts, so days hold in any time zone. */
 const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).toISOString();
@@ -260,3 +260,32 @@ describe('topText', () => {
 });
 
 afterAll(() => resetPlatform());
+
+describe('in the console frame', () => {
+  it('draws the daily tab, loads the copies after the redraw, routes "dy" actions and keeps the day through Back', async () => {
+    const { A, resetFrameForTests } = await import('../console/frame');
+    const { clearPrefixed, prefixedFor } = await import('../console/actions');
+    resetFrameForTests();
+    clearPrefixed();
+    installDaily();
+    const owner = vi.spyOn(S, 'isOwner').mockReturnValue(true);
+    try {
+      fake.DB.reportsList.mockResolvedValue([{ day: '2026-12-22', data: {}, created_at: '' }]);
+      A.tab = 'daily';
+      expect(String(A.render())).toContain('dy-screen');
+      A.after();
+      await settle();
+      expect(fake.DB.reportsList).toHaveBeenCalledTimes(1);
+      expect(ADY.snaps!.map((c) => c.day)).toEqual(['2026-12-22']);
+
+      expect(prefixedFor('dydate')!.click('dydate', { d: '2026-12-22' }, document.body)).toBe(true);
+      expect(A.snap().ady).toEqual({ day: '2026-12-22' });
+      A.restore({ tab: 'daily', ady: {} });
+      expect(ADY.day).toBe('');
+    } finally {
+      owner.mockRestore();
+      clearPrefixed();
+      resetFrameForTests();
+    }
+  });
+});
