@@ -176,6 +176,17 @@ describe('share', () => {
     await page.click('[data-act="shcopy"]');
     await page.waitForFunction(() => (window as any).__toasts.includes('انتسخ الرابط'));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(app.url);
+
+    // Without a share sheet (desktop Linux has none), WhatsApp opens in a new window with head and link.
+    if (await page.evaluate(() => typeof (navigator as any).share !== 'function')) {
+      await page.evaluate(() => {
+        window.open = ((u: string) => void ((window as any).__opened = u)) as any;
+      });
+      await page.click('[data-act="shwa"]');
+      const opened = new URL(await page.evaluate(() => (window as any).__opened));
+      expect(opened.origin + opened.pathname).toBe('https://wa.me/');
+      expect(opened.searchParams.get('text')).toBe('مطعم ومشويات الورزان — اطلب من التطبيق: ' + app.url);
+    }
   });
 
   it('built for a configured link, shows a QR picture that scans back to that link', async () => {
