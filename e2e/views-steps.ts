@@ -73,14 +73,17 @@ export async function axeFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
 }
 
-export const SHOT_DIR = process.env.VIEWS_SHOTS_DIR || '/tmp/varzan-views-shots';
+/** Where the screenshots go (VIEWS_SHOTS_DIR); without it they are taken and dropped. */
+export const SHOT_DIR = process.env.VIEWS_SHOTS_DIR || '';
 
-/** A full-page screenshot under the shots folder. */
-export async function shot(page: Page, name: string): Promise<string> {
+/** A full-page screenshot, kept under the shots folder when one is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOT_DIR) {
+    await page.screenshot({ fullPage: true });
+    return;
+  }
   mkdirSync(SHOT_DIR, { recursive: true });
-  const file = `${SHOT_DIR}/${name}.png`;
-  await page.screenshot({ path: file, fullPage: true });
-  return file;
+  await page.screenshot({ path: `${SHOT_DIR}/${name}.png`, fullPage: true });
 }
 
 /** Puts the console into a language through its own toggle (no-op when already there). */

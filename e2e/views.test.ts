@@ -3,7 +3,7 @@
 // show what the server holds; the daily report's WhatsApp link carries the day's text; the copy the
 // server's evening job pins shows as a chip and a card; the Share tab's QR picture, built for a
 // configured link, scans back to that link. Every screen passes axe-core in both languages at phone
-// and laptop width, and is photographed.
+// and laptop width, and is photographed (kept under VIEWS_SHOTS_DIR when it is set).
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
