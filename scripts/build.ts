@@ -10,6 +10,7 @@ import { mkdir, readFile, writeFile, copyFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { shareQr } from './share-qr';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PLACEHOLDER = '__VARZAN_BUILD_ID__';
@@ -52,7 +53,7 @@ async function bundle(entry: string, cfg: Record<string, any>): Promise<string> 
     minify: true,
     legalComments: 'none',
     charset: 'utf8',
-    define: { __VARZAN_BUILD__: JSON.stringify(PLACEHOLDER) },
+    define: { __VARZAN_BUILD__: JSON.stringify(PLACEHOLDER), __VARZAN_SHARE_QR__: JSON.stringify(await shareQr(cfg)) },
     loader: { '.css': 'text', '.webp': 'dataurl', '.png': 'dataurl' },
     plugins: [configPlugin(cfg)],
     logLevel: 'silent',

@@ -15,6 +15,10 @@ import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
 import { createDialogLayer, type DialogLayer } from '../console/dialogs';
 import { labelControls } from '../console/labels';
 import { installOrdersWorkspace } from '../orders/workspace';
+import { installReports } from '../console/reports';
+import { installShare } from '../console/share';
+import { installCustomers } from '../console/customers';
+import { installDaily } from '../dashboards/daily';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -163,6 +167,10 @@ export function start(): void {
   installImageFill(document);
   // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
   installOrdersWorkspace();
+  installReports();
+  installShare();
+  installCustomers();
+  installDaily();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {
