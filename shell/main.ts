@@ -16,6 +16,8 @@ import { createDialogLayer, type DialogLayer } from '../console/dialogs';
 import { labelControls } from '../console/labels';
 import { installOrdersWorkspace } from '../orders/workspace';
 import { installBotScreen } from '../messaging/bot-screen';
+import { installWhatsappScreen } from '../messaging/whatsapp-screen';
+import { installAssistantScreen } from '../messaging/assistant-screen';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -165,6 +167,8 @@ export function start(): void {
   // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
   installOrdersWorkspace();
   installBotScreen();
+  installWhatsappScreen();
+  installAssistantScreen();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {
