@@ -80,7 +80,7 @@ export function assistantScreen(): SafeHtml {
   }</div>
   <div class="botrow">
     <label class="sr-only" for="aatestin">${tr('رسالة التجربة', 'Test message')}</label>
-    <input id="aatestin" class="field" type="text" autocomplete="off" placeholder="${tr('اكتب هنا…', 'Type here…')}">
+    <input id="aatestin" class="field" type="text" dir="auto" autocomplete="off" placeholder="${tr('اكتب هنا…', 'Type here…')}">
     <button type="button" class="btn btn--primary" data-act="aatestsend"${AAS.busy ? html` aria-busy="true"` : ''}>${tr('أرسل', 'Send')}</button>
   </div>
   <p class="muted">${tr('التجربة تستخدم نفس المسار الحقيقي (المفتاح إذا موجود، وإلا القواعد).', 'The test uses the real path (the key if present, otherwise the rules).')}</p>
@@ -95,13 +95,13 @@ export function assistantScreen(): SafeHtml {
   <label class="botcheck"><input id="aaon" type="checkbox"${d.enabled === false ? '' : html` checked`}> ${tr('المساعد شغّال للزبائن', 'Assistant is live for customers')}</label>
   <label class="field-label" for="aainstr">${tr('تعليمات المساعد', 'Assistant instructions')}</label>
   <p class="muted">${tr('اكتب هنا أسلوب المساعد وشخصيته وأي شي تريد يقول له للزبون. تُرسل مع كل رسالة.', 'Write the assistant tone, personality and anything it should tell customers. Sent with every message.')}</p>
-  <textarea id="aainstr" class="field" rows="4">${str(d.instructions)}</textarea>
+  <textarea id="aainstr" class="field" dir="auto" rows="4">${str(d.instructions)}</textarea>
   <label class="field-label" for="aaban">${tr('ممنوعات', 'Never mention')}</label>
   <p class="muted">${tr('كل سطر ممنوع. ما يقترحها ولا يذكرها بالرد.', 'One per line. It will never suggest or mention them.')}</p>
-  <textarea id="aaban" class="field" rows="3">${str(d.banned)}</textarea>
+  <textarea id="aaban" class="field" dir="auto" rows="3">${str(d.banned)}</textarea>
   <label class="field-label" for="aaserv">${tr('حصة الشخص', 'Portion per person')}</label>
   <p class="muted">${tr('كم شخص يكفي الصنف الواحد. كل سطر: الكلمة = عدد الأشخاص. مثال: نصف كيلو = 4', 'How many people one dish feeds. One per line: keyword = people. e.g. نصف كيلو = 4')}</p>
-  <textarea id="aaserv" class="field" rows="3">${servingsText(d.servings)}</textarea>
+  <textarea id="aaserv" class="field" dir="auto" rows="3">${servingsText(d.servings)}</textarea>
   <label class="field-label" for="aakey">${tr('مفتاح الذكاء (Gemini)', 'AI key (Gemini)')}</label>
   ${key ? html`<p class="muted">${tr('المفتاح محفوظ بالقاعدة وما ينعرض مرة ثانية.', 'The key is saved in the database and never shown again.')}</p>` : ''}
   <input id="aakey" class="field" type="password" dir="ltr" autocomplete="new-password" value="" placeholder="${key ? tr('••••••• (محفوظ)', '••••••• (saved)') : 'AIza...'}">

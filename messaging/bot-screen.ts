@@ -53,14 +53,14 @@ export function botScreen(): SafeHtml {
   <div class="botquick" lang="ar" dir="rtl">${QUICK.map((q) => html`<button type="button" class="btn btn--small btn--ghost" data-act="bq" data-q="${q}">${q}</button>`)}</div>
   <div class="botrow">
     <label class="sr-only" for="bin">${tr('رسالة الزبون', 'Customer message')}</label>
-    <input id="bin" class="field" type="text" autocomplete="off" placeholder="${tr('اكتب رسالة الزبون…', 'Customer message…')}">
+    <input id="bin" class="field" type="text" dir="auto" autocomplete="off" placeholder="${tr('اكتب رسالة الزبون…', 'Customer message…')}">
     <button type="button" class="btn btn--primary" data-act="bsend">${tr('إرسال', 'Send')}</button>
   </div>
   ${
     ownerMode
       ? html`<div class="botrow">
     <label class="sr-only" for="bown">${tr('رد المالك', 'Owner reply')}</label>
-    <input id="bown" class="field" type="text" autocomplete="off" placeholder="${tr('رد المالك…', 'Owner reply…')}">
+    <input id="bown" class="field" type="text" dir="auto" autocomplete="off" placeholder="${tr('رد المالك…', 'Owner reply…')}">
     <button type="button" class="btn" data-act="bownsend">${tr('رد كمالك', 'Reply as owner')}</button>
   </div>`
       : ''

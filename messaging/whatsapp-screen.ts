@@ -82,9 +82,9 @@ function settingsCard(): SafeHtml {
   <input id="watok" class="field" type="password" dir="ltr" autocomplete="new-password" value="" placeholder="${cfg.has_token ? tr('محفوظ — اكتب غيره للتغيير', 'Saved — type a new one to change') : tr('ماكو توكن', 'No token')}">
   <label class="botcheck"><input id="waon" type="checkbox"${cfg.enabled === true ? html` checked` : ''}> ${tr('تشغيل الواتساب', 'Turn WhatsApp on')}</label>
   <label class="field-label" for="wainstr">${tr('تعليمات المساعد', 'Assistant instructions')}</label>
-  <textarea id="wainstr" class="field" rows="3">${str(cfg.instructions)}</textarea>
+  <textarea id="wainstr" class="field" dir="auto" rows="3">${str(cfg.instructions)}</textarea>
   <label class="field-label" for="waban">${tr('ممنوعات', 'Never say / never do')}</label>
-  <textarea id="waban" class="field" rows="2">${str(cfg.banned)}</textarea>
+  <textarea id="waban" class="field" dir="auto" rows="2">${str(cfg.banned)}</textarea>
   <div class="botrow">
     <button type="button" class="btn btn--primary" data-act="wasave"${AW.busy ? html` disabled` : ''}>${tr('حفظ', 'Save')}</button>
     ${AW.saved ? html`<span class="muted" role="status">${AW.saved}</span>` : ''}
@@ -112,7 +112,7 @@ function conversationsCard(): SafeHtml {
     ? html`<div class="botlog" id="walog" role="log" aria-label="${tr('الرسائل', 'Messages')}" tabindex="0">${AW.msgs.length ? AW.msgs.map(messageLine) : html`<p class="empty-note">${tr('ماكو رسائل', 'No messages')}</p>`}</div>
   <div class="botrow">
     <label class="sr-only" for="wareply">${tr('الرد', 'Reply')}</label>
-    <input id="wareply" class="field" type="text" autocomplete="off" placeholder="${tr('اكتب رد', 'Write a reply')}">
+    <input id="wareply" class="field" type="text" dir="auto" autocomplete="off" placeholder="${tr('اكتب رد', 'Write a reply')}">
     <button type="button" class="btn btn--primary" data-act="wareply">${tr('أرسل', 'Send')}</button>
   </div>
   ${connected() ? '' : html`<p class="muted">${tr('الرد ينحفظ بالمحادثة لكن ما ينرسل — ماكو رقم مربوط', 'The reply is saved to the thread but not sent — no number connected')}</p>`}`
