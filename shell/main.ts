@@ -19,6 +19,9 @@ import { installReports } from '../console/reports';
 import { installShare } from '../console/share';
 import { installCustomers } from '../console/customers';
 import { installDaily } from '../dashboards/daily';
+import { installBotScreen } from '../messaging/bot-screen';
+import { installWhatsappScreen } from '../messaging/whatsapp-screen';
+import { installAssistantScreen } from '../messaging/assistant-screen';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -171,6 +174,9 @@ export function start(): void {
   installShare();
   installCustomers();
   installDaily();
+  installBotScreen();
+  installWhatsappScreen();
+  installAssistantScreen();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {

@@ -23,6 +23,8 @@ import {
 } from './pull';
 import {
   applyConfirmedStatus,
+  assistantAsk,
+  assistantFetch,
   assistantOwnerGet,
   assistantOwnerSave,
   deleteDriver,
@@ -143,6 +145,8 @@ export const DB = {
   ownerDriversLive,
   assistantOwnerGet,
   assistantOwnerSave,
+  assistantAsk,
+  assistantFetch,
   setPaused,
   reportsList,
   waGet,

@@ -445,6 +445,15 @@ export function assistantOwnerGet(): Promise<unknown> {
   return rpc('owner_assistant_get');
 }
 
+/** Asks the server's assistant a test question; answers `ok` and the request id `req` to fetch. */
+export function assistantAsk(text: string, context: string): Promise<unknown> {
+  return rpc('assistant_test_start', { p_text: String(text ?? ''), p_context: String(context ?? '') });
+}
+/** The state of a test question: `status` "pending", "ok" with `text`, or "err". */
+export function assistantFetch(req: string): Promise<unknown> {
+  return rpc('assistant_test_fetch', { p_req: String(req ?? '') });
+}
+
 /** Saves the assistant's settings; the servings follow only when the save answered `ok`. */
 export async function assistantOwnerSave(
   enabled: unknown,

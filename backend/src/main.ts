@@ -42,6 +42,11 @@ async function main(): Promise<void> {
     ownerEmail: process.env.OWNER_EMAIL || undefined,
     ownerPassword: process.env.OWNER_PASSWORD || undefined,
     timeZone: process.env.TZ_RESTAURANT || 'Asia/Baghdad',
+    waApiBase: process.env.WA_API_BASE || undefined,
+    waAppSecret: process.env.WA_APP_SECRET || undefined,
+    waVerifyToken: process.env.WA_VERIFY_TOKEN || undefined,
+    aiApiBase: process.env.AI_API_BASE || undefined,
+    aiModel: process.env.AI_MODEL || undefined,
   });
   console.log(`Varzan console:   ${server.url}/`);
   console.log(`Backend address:  ${server.url}`);

@@ -15,6 +15,8 @@ import { migrate } from './migrate';
 import { Realtime } from './realtime';
 import { Rest } from './rest/handler';
 import { serveStatic } from './static';
+import { startAssistant } from './assistant';
+import { handleWebhook, startWhatsappSender } from './whatsapp';
 import { ownerCount, setOwner } from './users';
 
 export const CHANGE_CHANNEL = 'varzan_changes';
@@ -45,6 +47,17 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** catalogue a fresh database starts with (default: the console's seed); false for none */
   seed?: unknown | false;
+  /** WhatsApp Cloud API base address (default Meta's graph address) */
+  waApiBase?: string;
+  /** the WhatsApp app secret that signs webhook deliveries; without it deliveries are refused */
+  waAppSecret?: string;
+  /** the verify token of the webhook subscription handshake */
+  waVerifyToken?: string;
+  /** the AI model's API base address and model name */
+  aiApiBase?: string;
+  aiModel?: string;
+  /** run the WhatsApp sender and the assistant worker (default true) */
+  messaging?: boolean;
 }
 
 export interface RunningServer {
@@ -98,6 +111,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db, jwt: keys.jwt, secret: secret.jwt_secret, bodyLimit,
     passwordLimit: opts.passwordLimit, accessTokenSeconds: opts.accessTokenSeconds, reuseIntervalMs: opts.reuseIntervalMs,
   });
+  const messaging = opts.messaging !== false;
+  const assistant = messaging
+    ? startAssistant({ db, apiBase: opts.aiApiBase, model: opts.aiModel, log })
+    : undefined;
+  const sender = messaging ? startWhatsappSender({ db, apiBase: opts.waApiBase, log }) : undefined;
+  const webhook = {
+    db,
+    verifyToken: opts.waVerifyToken,
+    appSecret: opts.waAppSecret,
+    bodyLimit,
+    log,
+    onMessage: (m: { phone: string; body: string }) => {
+      assistant
+        ?.reply(m.phone, m.body)
+        .then(() => sender?.tick())
+        .catch((e) => log(`assistant: reply to an incoming message failed: ${(e as Error)?.message ?? e}`));
+    },
+  };
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   let origin = '';
 
@@ -147,6 +178,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const base = HOST_FORM.test(host) ? `http://${host}` : origin;
       return sendJson(res, 200, { url: base, key: keys.anonKey }, { 'Cache-Control': 'no-cache' });
     }
+    if (await handleWebhook(req, res, url, webhook)) return;
     if (await serveStatic(req, res, url, distDir)) return;
     if (p === '/' || p === '/index.html') {
       return sendJson(res, 503, { message: 'The console is not built yet: run npm run build' });
@@ -202,6 +234,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (closing) return;
       closing = true;
       daily?.stop();
+      await sender?.stop();
+      await assistant?.stop();
       await realtime.close();
       await new Promise<void>((r) => {
         server.close(() => r());
