@@ -11,6 +11,8 @@ import { card, statusText } from './cache';
 import {
   applyMenu,
   loadCustomer,
+  afterOrderPull,
+  fetchOrder,
   mapOrder,
   onPageVisible,
   pausedView,
@@ -31,6 +33,7 @@ import {
   ownerDriversLive,
   ownerLive,
   ownerRatings,
+  onPendingStatus,
   ownerSetStatus,
   productRow,
   pushDrivers,
@@ -116,6 +119,7 @@ export const DB = {
 
   // ---- pulls ----
   pullOrders,
+  fetchOrder,
   pullMenu,
   pullDrivers,
   pullPaused,
@@ -196,6 +200,12 @@ function installStoreHooks(): void {
   S.afterPlaceOrder((order) => {
     void pushOrder(order);
   });
+  // the status queue is the one path that sends status changes left waiting on the device
+  const adopt = () => {
+    if (OSQ.adoptPending()) void OSQ.pump();
+  };
+  afterOrderPull(adopt);
+  onPendingStatus(adopt);
 }
 
 /** The backend start: installs the wiring, starts the realtime channel and the status queue, resumes the session and pulls. */

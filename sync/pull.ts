@@ -7,7 +7,7 @@ import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
 import type { Category, Customer, Driver, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
 import { FC } from './cache';
-import { LEDGER } from './cursor';
+import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
 import { DB } from './db';
 import { withApplying } from './push';
 import { refreshLive } from './realtime';
@@ -162,12 +162,41 @@ async function refreshPanel(): Promise<void> {
 }
 
 /** Pulls the orders changed since the cursor (or all of them); answers how many orders the state holds. */
+const afterPull: Array<() => unknown> = [];
+
+/** fn runs after every successful order pull (the status queue takes the ledger's waiting changes here). */
+export function afterOrderPull(fn: () => unknown): () => void {
+  afterPull.push(fn);
+  return () => {
+    const i = afterPull.indexOf(fn);
+    if (i >= 0) afterPull.splice(i, 1);
+  };
+}
+
+/**
+ * Fetches one order by id and merges it into the state (the server wins); answers it, or undefined when
+ * the server has no such order. Throws the request error.
+ */
+export async function fetchOrder(id: string): Promise<Order | undefined> {
+  if (DB.role !== 'owner' || !currentSession()) return undefined;
+  const rows = await fetchRows(`${ORDER_SELECT}&id=eq.${encodeURIComponent(id)}&limit=1`);
+  if (!rows.length) return undefined;
+  const order = mapOrder(rows[0]);
+  commitSuppressed((s) => {
+    s.orders = mergeOrders(s.orders || [], [order]);
+  });
+  FC.set('orders', S.state.orders);
+  return S.order(id);
+}
+
 export async function pullOrders(): Promise<number> {
   if (DB.role !== 'owner') return 0;
   // A refused refresh token drops the session while the role stays until the owner signs in again;
   // asking as a guest could answer an empty list, and a full pull would then wipe the orders.
   if (!currentSession()) return S.state.orders.length;
-  const cursor = LEDGER().cursor('orders');
+  // This copy's own cursor: another open copy may have pulled (and stored a cursor past) orders that
+  // this copy never received.
+  const cursor = copyCursor('orders');
   let rows: Row[] | null = null;
   if (cursor) {
     try {
@@ -184,7 +213,7 @@ export async function pullOrders(): Promise<number> {
     rows = await fetchRows(`${ORDER_SELECT}&order=created_at.desc&limit=${ORDER_CAP}${test}`);
   }
   const pulled = (rows as Row[]).map(mapOrder);
-  LEDGER().setCursor('orders', newestStamp(rows as Row[]));
+  const stamp = newestStamp(rows as Row[]);
   const t = platform.clock.now();
   if (full || !PANEL.at || t - PANEL.at > PANEL_MAX_AGE_MS) await refreshPanel();
   // Merged onto the list as it is now, not as it was before the wait: another pull (the poll beside a
@@ -195,13 +224,18 @@ export async function pullOrders(): Promise<number> {
     const next = nextNumberOf(orders);
     if (next !== null) s.nextNumber = next;
   });
+  // Moved only once the rows are in the state: a pull that fails before its commit leaves the cursor.
+  advanceCopyCursor('orders', stamp);
+  LEDGER().setCursor('orders', stamp);
   DB.online = true;
   DB.lastSync = platform.clock.now();
   FC.set('orders', S.state.orders);
-  try {
-    await LEDGER().replay();
-  } catch {
-    // the waiting changes stay waiting until the next pull
+  for (const fn of [...afterPull]) {
+    try {
+      await fn();
+    } catch {
+      // a hook's failure is not the pull's
+    }
   }
   return S.state.orders.length;
 }

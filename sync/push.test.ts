@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../core/types';
-import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from './fake-backend';
+import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from '../test-support/fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 const TABLES = ['/rest/v1/categories', '/rest/v1/products', '/rest/v1/zones', '/rest/v1/offers', '/rest/v1/coupons'];

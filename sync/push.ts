@@ -376,20 +376,30 @@ export function ownerSetStatus(id: string, status: string): Order | undefined {
   FC.touch('orders');
   render();
   void (async () => {
-    try {
-      const ans = await setOrderStatus(id, status);
-      if (ans.error) {
-        toast(tr('ما تغيّرت الحالة — ', 'Status not changed — ') + String(ans.message || ans.error), 'err');
-        void pullOrders().catch(() => undefined);
-      }
-      render();
-    } catch {
+    const ans = await setOrderStatus(id, status);
+    if (ans.error === 'network') {
+      // Kept on the device; the status queue takes it from the ledger and sends it when it can.
       LEDGER().enqueue({ op: 'status', id, st: status });
       toast(tr('انحفظ على الجهاز — ينرسل للسحابة أول ما يرجع الاتصال', 'Saved on the device — will sync when the connection returns'), 'err');
-      render();
+      for (const fn of [...pendingHooks]) fn();
+    } else if (ans.error) {
+      toast(tr('ما تغيّرت الحالة — ', 'Status not changed — ') + String(ans.message || ans.error), 'err');
+      void pullOrders().catch(() => undefined);
     }
-  })();
+    render();
+  })().catch(() => undefined);
   return result;
+}
+
+const pendingHooks: Array<() => void> = [];
+
+/** fn runs when a status change was left in the ledger for later (the status queue takes it over). */
+export function onPendingStatus(fn: () => void): () => void {
+  pendingHooks.push(fn);
+  return () => {
+    const i = pendingHooks.indexOf(fn);
+    if (i >= 0) pendingHooks.splice(i, 1);
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import { tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { FC } from './cache';
+import { forgetCopyCursors } from './cursor';
 import { DB } from './db';
 import { loadCustomer, pullDrivers, pullMenu, pullOrders, pullPaused, startPoll, stopPoll } from './pull';
 import { withExclusiveLock } from './platform-rt';
@@ -460,6 +461,7 @@ export function signOut(): void {
   }
   session = null;
   removeItem(SESSION_KEY);
+  forgetCopyCursors();
   DB.role = 'guest';
   DB.email = '';
   stopPoll();

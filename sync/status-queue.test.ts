@@ -16,6 +16,8 @@ const h = vi.hoisted(() => {
     setOrderStatus: vi.fn(async (_id: string, _st: string): Promise<unknown> => null),
     applyConfirmedStatus: vi.fn((_id: string, _st: string) => undefined),
     waQueue: vi.fn(async (_phone: string, _body: string, _id?: string) => true),
+    pullOrders: vi.fn(async (): Promise<number> => 0),
+    fetchOrder: vi.fn(async (_id: string): Promise<Order | undefined> => undefined),
   };
   const api = vi.fn(async (_path: string, _opts?: unknown): Promise<unknown> => []);
   return { S, DB, state, server, api };
@@ -164,10 +166,26 @@ describe('queueing a status change', () => {
     expect(stored ? JSON.parse(stored).steps : null).toEqual(steps);
   });
 
-  it('an unknown order does nothing', () => {
+  it.each([
+    ['the server cannot be reached', 'offline', 'ما وصلنا للطلب على السيرفر — تأكد من الاتصال وجرّب مرة ثانية'],
+    ['the server has no such order', 'missing', 'هذا الطلب مو موجود على السيرفر'],
+  ])('an order this copy lacks, when %s: says why and queues nothing', async (_n, how, text) => {
+    if (how === 'offline') h.DB.pullOrders.mockRejectedValueOnce(new Error('offline'));
     setStatus('nope', 'received');
-    expect(errText()).toBeNull();
+    await vi.waitFor(() => expect(errText()).toBe(text));
     expect(localStorage.length).toBe(0);
+  });
+
+  it('an order this copy lacks is fetched from the server, then the step is queued', async () => {
+    online = false;
+    h.DB.fetchOrder.mockImplementationOnce(async (id: string) => {
+      const o = order(id, 77, 'new');
+      return o;
+    });
+    setStatus('o9', 'preparing');
+    await vi.waitFor(() => expect(readEntry(entryKey(scope(), 'o9'))?.steps).toEqual(['received', 'preparing']));
+    expect(h.DB.pullOrders).toHaveBeenCalled();
+    expect(errText()).toBeNull();
   });
 
   it.each([
