@@ -16,7 +16,7 @@ const h = vi.hoisted(() => {
 });
 
 vi.mock('./db', () => ({ DB: h.DB }));
-vi.mock('../core/store', () => ({ S: h.S }));
+vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
 import { BUILD_ID } from '../core/build-info';
 import { card, clock, dbPing, FC, pingSummary, registerCacheSlot, setBadgeHiddenProbe, setTypedEmailSource, statusText } from './cache';

@@ -25,7 +25,7 @@ const h = vi.hoisted(() => {
 
 vi.mock('./db', () => ({ DB: h.DB }));
 vi.mock('./rest', () => ({ api: h.api }));
-vi.mock('../core/store', () => ({ S: h.S }));
+vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
 import { setRenderer } from '../core/render';
 import { setLockManager, type LockManagerLike } from './platform-rt';
