@@ -6,7 +6,7 @@
 // and a facade at the top (`S`, `DB`) composes the rest.
 const PAGE = '^(core|sync|device|console|orders|drivers|dashboards|messaging|shell)/';
 const SCREENS = '^(orders|drivers|dashboards|messaging)/';
-const TESTS = '(\\.test\\.ts$|^test-support/|^e2e/)';
+const TESTS = '(\\.test\\.ts$|^test-support/|^e2e/|^backend/test/)';
 
 /** The pieces of the page the server may use: fixed data and types, nothing that touches a browser. */
 const SERVER_MAY_USE = [
@@ -86,14 +86,16 @@ module.exports = {
     {
       name: 'sources-import-no-test-helpers',
       severity: 'error',
-      comment: 'Test helpers (test-support/, e2e/, *.test.ts) and test libraries stay out of the product.',
-      from: { pathNot: TESTS },
+      comment: 'Test helpers (test-support/, e2e/, backend/test/, *.test.ts) and test libraries stay out of the page and the server (scripts are tools: the benchmarks drive the browser as the browser tests do).',
+      from: { path: PAGE + '|^backend/src/', pathNot: TESTS },
       to: { path: TESTS + '|node_modules/(vitest|@vitest|happy-dom|playwright-core)/' },
     },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|data|node_modules)/' },
+    // the product, the server, the scripts and the tests; folders that do not exist yet are simply empty
+    includeOnly: { path: '^((core|sync|device|console|orders|drivers|dashboards|messaging|shell|backend|scripts|e2e|test-support)/|varzan\\.config\\.json$|node_modules/)' },
+    exclude: { path: '^(dist|data)/|/node_modules/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },

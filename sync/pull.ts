@@ -8,10 +8,10 @@ import { S } from '../core/store';
 import type { Category, Customer, Driver, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
 import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
-import { DB } from './db';
-import { withApplying } from './push';
-import { refreshLive } from './realtime';
-import { api, currentSession, device, errText, rpc } from './rest';
+import { refreshLive } from './live';
+import { api, currentSession, device, rpc } from './session';
+import { NET as DB, withApplying } from './status';
+import { errText } from './transport';
 
 export const POLL_MS = 10000;
 export const PANEL_MAX_AGE_MS = 300000;

@@ -23,8 +23,14 @@ const h = vi.hoisted(() => {
   return { S, DB, state, server, api };
 });
 
-vi.mock('./db', () => ({ DB: h.DB }));
-vi.mock('./rest', () => ({ api: h.api }));
+vi.mock('./status', () => ({ NET: h.DB }));
+vi.mock('./session', () => ({ api: (path: string, opts?: unknown) => h.api(path, opts) }));
+vi.mock('./push', () => ({
+  setOrderStatus: (id: string, st: string) => h.DB.setOrderStatus(id, st),
+  applyConfirmedStatus: (id: string, st: string) => h.DB.applyConfirmedStatus(id, st),
+}));
+vi.mock('./whatsapp', () => ({ waQueue: (phone: string, body: string, id?: string) => h.DB.waQueue(phone, body, id) }));
+vi.mock('./pull', () => ({ pullOrders: () => h.DB.pullOrders(), fetchOrder: (id: string) => h.DB.fetchOrder(id) }));
 vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
 import { setRenderer } from '../core/render';

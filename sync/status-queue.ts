@@ -10,9 +10,12 @@ import { render } from '../core/render';
 import { S } from '../core/store';
 import { FORWARD_PATH, type Order, type OrderStatus } from '../core/types';
 import { LEDGER, type PendingOp } from './cursor';
-import { DB } from './db';
 import { deviceOnline, pageVisible, withLockIfAvailable } from './platform-rt';
-import { api } from './rest';
+import { fetchOrder, pullOrders } from './pull';
+import { applyConfirmedStatus, setOrderStatus } from './push';
+import { api } from './session';
+import { NET as DB } from './status';
+import { waQueue } from './whatsapp';
 
 export const QUEUE_PREFIX = 'varzan.owner.status.v1.';
 export const PUMP_MS = 8000;
@@ -104,7 +107,7 @@ export function driverNotice(order: Order): void {
     const text =
       'طلب #' + order.number + ' — ' + (order.customer?.address || '') + ' — ' + fmtNum(order.total) +
       ' د.ع — جوال الزبون ' + (order.customer?.phone || '');
-    void Promise.resolve(DB.waQueue(driver.phone, text, order.id)).catch(() => undefined);
+    void Promise.resolve(waQueue(driver.phone, text, order.id)).catch(() => undefined);
   } catch {
     // a notice that cannot be queued is dropped
   }
@@ -114,7 +117,7 @@ export function driverNotice(order: Order): void {
 export function customerNotice(order: Order): void {
   try {
     const text = 'طلبك #' + order.number + ' — الكابتن بالطريق إليك — ' + fmtNum(order.total) + ' د.ع';
-    void Promise.resolve(DB.waQueue(order.customer?.phone || '', text, order.id)).catch(() => undefined);
+    void Promise.resolve(waQueue(order.customer?.phone || '', text, order.id)).catch(() => undefined);
   } catch {
     // a notice that cannot be queued is dropped
   }
@@ -174,8 +177,8 @@ async function fetchThenSet(orderId: string, target: OrderStatus): Promise<void>
   }
   let order: Order | undefined;
   try {
-    await DB.pullOrders();
-    order = findOrder(orderId) ?? (await DB.fetchOrder(orderId));
+    await pullOrders();
+    order = findOrder(orderId) ?? (await fetchOrder(orderId));
   } catch {
     toast(tr('ما وصلنا للطلب على السيرفر — تأكد من الاتصال وجرّب مرة ثانية', 'Could not load this order from the server — check the connection and try again'), 'err');
     render();
@@ -294,7 +297,7 @@ export async function replay(sc: string): Promise<void> {
       while (entry.steps.length) {
         if (gone()) return;
         const step = entry.steps[0];
-        const ans = (await DB.setOrderStatus(entry.id, step)) as { ok?: unknown; error?: unknown; status?: unknown } | null | undefined;
+        const ans = (await setOrderStatus(entry.id, step)) as { ok?: unknown; error?: unknown; status?: unknown } | null | undefined;
         if (gone()) return;
         if (!ans || (typeof ans.error === 'string' && RETRY_LATER.has(ans.error))) return;
         let confirmed: string = step;
@@ -326,7 +329,7 @@ export async function replay(sc: string): Promise<void> {
         if (serverChanged && typeof ans.status === 'string' && ans.status) confirmed = ans.status;
         const local = findOrder(entry.id);
         if (local && local.status !== 'cancelled' && pos(confirmed) > pos(local.status)) {
-          DB.applyConfirmedStatus(entry.id, confirmed as OrderStatus);
+          applyConfirmedStatus(entry.id, confirmed as OrderStatus);
         }
         const fresh = findOrder(entry.id);
         if (serverChanged && fresh) {
