@@ -172,6 +172,34 @@ describe('order pulls', () => {
     expect(b.to('/rest/v1/orders')).toHaveLength(2);
   });
 
+  it('a full pull that lands after a delta of this copy keeps what the delta brought', async () => {
+    // The delta fails and falls back to a full pull; while that one waits for its panel totals, the
+    // poll's delta brings a newer order. The full pull must not drop it: the cursor is already past it.
+    copy.S.commitQuiet((s) => {
+      s.orders = [copy.pull.mapOrder(row(1))];
+    });
+    copy.cursor.advanceCopyCursor('orders', row(1).updated_at as string);
+    const rows = [row(1), row(2)];
+    let releasePanel: () => void = () => undefined;
+    const panelHeld = new Promise<void>((r) => (releasePanel = r));
+    let panelCalls = 0;
+    let deltas = 0;
+    ordersServer(rows, (c) => {
+      if (c.path.includes('updated_at=gt.') && ++deltas === 1) return { status: 500, body: { message: 'down' } };
+      if (!c.path.startsWith('/rest/v1/rpc/panel_stats')) return null;
+      panelCalls++;
+      return panelCalls === 1 ? (panelHeld.then(() => ({ body: [{ orders: 1 }] })) as unknown as Reply) : null;
+    });
+    const first = copy.pull.pullOrders();
+    while (panelCalls === 0) await vi.advanceTimersByTimeAsync(0);
+    rows.push(row(3));
+    await copy.pull.pullOrders();
+    releasePanel();
+    await first;
+    expect(copy.S.state.orders.map((o) => o.id).sort()).toEqual(['o1', 'o2', 'o3']);
+    expect(copy.cursor.copyCursor('orders')).toBe(row(3).updated_at);
+  });
+
   it('a delta pull caps the list at the 1000 newest orders', async () => {
     copy.S.commitQuiet((s) => {
       s.orders = Array.from({ length: 1000 }, (_, i) => copy.pull.mapOrder(row(i + 1, { created_at: new Date(T0 - 1e9 + i).toISOString() })));

@@ -164,6 +164,16 @@ async function refreshPanel(): Promise<void> {
 /** Pulls the orders changed since the cursor (or all of them); answers how many orders the state holds. */
 const afterPull: Array<() => unknown> = [];
 
+/** Counts the commits of pulled orders in this copy; `mergedAt` holds, per order, the count of its last one. */
+let mergeSeq = 0;
+const mergedAt = new Map<string, number>();
+
+function noteMerged(orders: readonly Order[], replaced: boolean): void {
+  mergeSeq++;
+  if (replaced) mergedAt.clear();
+  for (const o of orders) mergedAt.set(o.id, mergeSeq);
+}
+
 /** fn runs after every successful order pull (the status queue takes the ledger's waiting changes here). */
 export function afterOrderPull(fn: () => unknown): () => void {
   afterPull.push(fn);
@@ -184,6 +194,7 @@ export async function fetchOrder(id: string): Promise<Order | undefined> {
   const order = mapOrder(rows[0]);
   commitSuppressed((s) => {
     s.orders = mergeOrders(s.orders || [], [order]);
+    noteMerged([order], false);
   });
   FC.set('orders', S.state.orders);
   return S.order(id);
@@ -197,6 +208,7 @@ export async function pullOrders(): Promise<number> {
   // This copy's own cursor: another open copy may have pulled (and stored a cursor past) orders that
   // this copy never received.
   const cursor = copyCursor('orders');
+  const since = mergeSeq;
   let rows: Row[] | null = null;
   if (cursor) {
     try {
@@ -219,7 +231,12 @@ export async function pullOrders(): Promise<number> {
   // Merged onto the list as it is now, not as it was before the wait: another pull (the poll beside a
   // realtime batch) may have committed orders meanwhile, and the cursor has already moved past them.
   commitSuppressed((s) => {
-    const orders = full ? pulled : mergeOrders(s.orders || [], pulled);
+    // A full pull replaces the list, except for orders another pull of this copy brought while this
+    // one was on the wire, in a newer version than anything this one saw: dropping them would lose
+    // them behind the cursor.
+    const kept = full ? (s.orders || []).filter((o) => (mergedAt.get(o.id) ?? 0) > since && str(o.updated_at) > stamp) : [];
+    const orders = full ? mergeOrders(pulled, kept) : mergeOrders(s.orders || [], pulled);
+    noteMerged(full ? [...pulled, ...kept] : pulled, full);
     s.orders = orders;
     const next = nextNumberOf(orders);
     if (next !== null) s.nextNumber = next;
