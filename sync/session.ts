@@ -22,7 +22,6 @@ export const LOCK_WAIT_STEP_MS = 250;
 export const LOCK_WAIT_STEPS = 16;
 export const REFRESH_TIMEOUT_MS = 7000;
 
-
 export interface Session {
   access_token: string;
   refresh_token: string;
@@ -39,6 +38,19 @@ const removeItem = (key: string): void => platform.storage.remove(key);
 const now = (): number => platform.clock.now();
 const later = (fn: () => void, ms: number): unknown => platform.timers.setTimeout(fn, ms);
 
+// ---------------------------------------------------------------------------------------------
+// Session
+
+let session: Session | null = null;
+let inflight: Promise<boolean> | null = null;
+let lastAttempt = 0;
+let failures = 0;
+
+/** The session in memory (read-only use). */
+export function currentSession(): Session | null {
+  return session;
+}
+
 /** The backend's request: parsed JSON, the text when it is not JSON, null for an empty body; throws a `RequestError`. */
 export async function raw(path: string, opts: RawOptions = {}): Promise<unknown> {
   const ans = await send(
@@ -51,19 +63,6 @@ export async function raw(path: string, opts: RawOptions = {}): Promise<unknown>
     throw new RequestError(msg, ans.status, pick(ans.body, 'error_code', 'code'));
   }
   return ans.body;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Session
-
-let session: Session | null = null;
-let inflight: Promise<boolean> | null = null;
-let lastAttempt = 0;
-let failures = 0;
-
-/** The session in memory (read-only use). */
-export function currentSession(): Session | null {
-  return session;
 }
 
 export function parseSession(text: string | null): Session | null {
