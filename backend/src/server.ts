@@ -40,6 +40,12 @@ export interface ServerOptions {
   passwordLimit?: { max: number; windowMs: number; failures?: number };
   accessTokenSeconds?: number;
   reuseIntervalMs?: number;
+  /** channels one realtime connection may join (default 100) */
+  realtimeMaxChannels?: number;
+  /** most rows one REST read answers (default 10,000) */
+  restMaxRows?: number;
+  /** time one REST or RPC request may run in the database, ms (default 8000; 0 for none) */
+  restStatementTimeoutMs?: number;
   /** notification channel of the schema's change triggers */
   changeChannel?: string;
   log?: (line: string) => void;
@@ -90,9 +96,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   }
 
-  const rest = new Rest({ db, bodyLimit });
+  const rest = new Rest({ db, bodyLimit, maxRows: opts.restMaxRows, statementTimeoutMs: opts.restStatementTimeoutMs });
   await rest.getCatalog();
-  const realtime = new Realtime({ db, jwt: keys.jwt, catalog: () => rest.getCatalog(), bodyLimit });
+  const realtime = new Realtime({ db, jwt: keys.jwt, catalog: () => rest.getCatalog(), bodyLimit, maxChannels: opts.realtimeMaxChannels });
   const unlisten = await db.listen(opts.changeChannel ?? CHANGE_CHANNEL, (p) => realtime.notify(p));
   const auth = new Auth({
     db, jwt: keys.jwt, secret: secret.jwt_secret, bodyLimit,
