@@ -61,17 +61,33 @@ forEachServer('statement time-out', (ctx) => {
     await new Promise((r) => setTimeout(r, 600));
   });
 
-  it.each([
+  const cases: [string, string, Record<string, string>][] = [
     ['a count of a huge relation', '/rest/v1/t_huge?select=i&limit=1', { Prefer: 'count=exact' }],
-    ['a stalling function', '/rest/v1/rpc/t_stall', {}],
-  ])('%s is cancelled after the time-out and the server answers the next request', async (_n, path, extra) => {
+    ['a read of a huge relation in a costly order', '/rest/v1/t_huge?select=i&order=i.desc&limit=1', {}],
+  ];
+  // the embedded engine cannot stop a statement once it runs; there a read's plan is judged
+  // before it runs, and functions (whose cost no plan shows) are not covered
+  if (ctx.engine === 'postgres') cases.push(['a stalling function', '/rest/v1/rpc/t_stall', {}]);
+
+  it.each(cases)('%s is cancelled by the time-out and the server answers the next request', async (_n, path, extra) => {
     const t0 = Date.now();
     const r = await call(ctx, path, { method: path.includes('/rpc/') ? 'POST' : 'GET', headers: { ...ctx.anon, ...extra } });
     const took = Date.now() - t0;
     expect(r.status).toBe(500);
-    expect(r.body.code).toBe('57014');
+    expect(r.body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
     expect(took).toBeLessThan(3000);
     const menu = await call(ctx, '/rest/v1/rpc/menu_bootstrap', { body: {} });
     expect(menu.status).toBe(200);
   });
-}, { restStatementTimeoutMs: 300 }, ['postgres']);
+
+  it('lets the console\'s own reads through under a tight time-out', async () => {
+    const { headers } = await ownerSession(ctx);
+    for (let i = 0; i < 3; i++) expect((await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload() } })).body.ok).toBe(true);
+    const pulls = [
+      '/rest/v1/orders?select=*,order_items(*)&order=created_at.desc&limit=1000&is_test=not.is.true',
+      `/rest/v1/orders?select=*,order_items(*)&updated_at=gt.${encodeURIComponent('2020-01-01T00:00:00Z')}&order=updated_at.asc&limit=200`,
+      '/rest/v1/drivers?select=id,name,phone,vehicle,ctype,cval,active,is_test&order=name.asc',
+    ];
+    for (const p of pulls) expect((await call(ctx, p, { headers })).status).toBe(200);
+  });
+}, { restStatementTimeoutMs: 300 });

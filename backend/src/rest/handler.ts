@@ -45,6 +45,34 @@ export async function asRole<T>(db: Db, claims: Claims, req: { method: string; p
   });
 }
 
+/**
+ * Planner cost units the embedded engine gets through in one millisecond, measured on an ordinary
+ * machine (180 to 280 for scans, sorts and embeds; about 100 for pattern filters), rounded down.
+ */
+export const PGLITE_COST_PER_MS = 100;
+
+interface PlanRow {
+  'QUERY PLAN': unknown;
+}
+
+/**
+ * The embedded engine runs a statement to its end: a time-out cannot stop it, and while it runs
+ * nothing else is served. So a read whose plan would take longer than the time-out is refused
+ * before it runs, with the answer PostgreSQL gives when it cancels one.
+ */
+async function refuseCostly(q: Queryable, sql: string, params: unknown[], timeoutMs: number): Promise<void> {
+  const r = await q.query<PlanRow>(`explain (format json) ${sql}`, params);
+  const raw = r.rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Total Cost': number } }[];
+  const cost = Number(plan?.[0]?.Plan?.['Total Cost']);
+  if (cost > timeoutMs * PGLITE_COST_PER_MS) {
+    throw Object.assign(new Error('canceling statement due to statement timeout'), {
+      code: '57014',
+      hint: 'This read would take too long: narrow its filters, embed less or ask for fewer rows',
+    });
+  }
+}
+
 /** The Range header of a read (`Range: 0-99`, items), as limit and offset; undefined when absent or not of that form. */
 export function rangeOf(req: IncomingMessage): { offset: number; limit?: number } | undefined {
   const unit = String(req.headers['range-unit'] ?? 'items').toLowerCase();
@@ -178,7 +206,12 @@ export class Rest {
       const built = buildSelect(cat, name, q);
       const exact = p.get('count') === 'exact';
       if (exact) applied.push('count=exact');
+      const guard = this.opts.db.engine === 'pglite' && this.timeoutMs > 0;
       const got = await asRole(this.opts.db, claims, reqInfo, async (tx) => {
+        if (guard) {
+          await refuseCostly(tx, built.sql, built.params, this.timeoutMs);
+          if (exact) await refuseCostly(tx, built.countSql.sql, built.countSql.params, this.timeoutMs);
+        }
         const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
         const total = exact ? Number((await tx.query<{ total: unknown }>(built.countSql.sql, built.countSql.params)).rows[0].total) : undefined;
         const row = r.rows[0];
