@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { call, forEachServer } from '../test/servers';
 import { dailyDue, localClock, startDaily } from './daily';
+import { lockHolder } from './datalock';
 import { loadSecret, SECRET_FILE } from './keys';
 import { startServer } from './server';
 
@@ -89,6 +90,19 @@ describe('start-up', () => {
       expect(a.firstOwner).toEqual({ email: 'owner@varzan.local' });
       const res = await fetch(`${a.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: a.anonKey }, body: JSON.stringify({ email: 'owner@varzan.local', password: 'chosen-pass-1' }) });
       expect(res.status).toBe(200);
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('frees its data folder again when it cannot start', async () => {
+    const a = await startServer({ dataDir: dataFolder('varzan-port-a-'), daily: false, log: () => {} });
+    try {
+      const dataDir = dataFolder('varzan-port-b-');
+      await expect(startServer({ dataDir, port: Number(new URL(a.url).port), daily: false, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
+      expect(lockHolder(dataDir)).toBeUndefined();
+      const b = await startServer({ dataDir, daily: false, log: () => {} });
+      await b.close();
     } finally {
       await a.close();
     }
