@@ -26,6 +26,9 @@ describe('data folder lock', () => {
     ['a process that has ended', () => lockOf(deadPid())],
     ['this very pid from an earlier life (a restarted container)', () => lockOf(process.pid)],
     ['a file that is not a lock', () => 'not json'],
+    ...(existsSync('/proc/1/cmdline') && !readFileSync('/proc/1/cmdline', 'utf8').includes('node')
+      ? [['a pid that has gone to another program', () => lockOf(1)] as [string, () => string]]
+      : []),
   ])('takes over the lock of %s', (_n, content) => {
     const dir = folder();
     writeFileSync(join(dir, LOCK_FILE), content());
