@@ -32,6 +32,17 @@ forEachServer('row cap', (ctx) => {
     expect(r.headers.get('content-range')).toBe(range);
   });
 
+  it('cuts what a set-returning function answers the same way', async () => {
+    await ctx.server.db.query(`create function public.t_many() returns setof int language sql stable as 'select generate_series(1, 8)';
+      grant execute on function public.t_many() to anon;`);
+    await new Promise((r) => setTimeout(r, 600));
+    const r = await call(ctx, '/rest/v1/rpc/t_many', { body: {} });
+    expect(r.status).toBe(206);
+    expect(r.body).toEqual([1, 2, 3, 4, 5]);
+    const within = await call(ctx, '/rest/v1/rpc/t_many?limit=3', { body: {} });
+    expect(within).toMatchObject({ status: 200, body: [1, 2, 3] });
+  });
+
   it('cuts the first rows in the asked order, and a table of exactly the cap is not cut', async () => {
     const all = (await call(ctx, '/rest/v1/orders?select=id&order=id.desc&limit=5', { headers: owner })).body.map((o: any) => o.id);
     const cut = await call(ctx, '/rest/v1/orders?select=id&order=id.desc', { headers: owner });

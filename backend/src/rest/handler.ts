@@ -15,7 +15,7 @@ export interface RestOptions {
   bodyLimit: number;
   /** most rows one read answers; more are cut, with a 206 answer that shows the cut (default 10,000) */
   maxRows?: number;
-  /** time one request may run in the database, ms; 0 for none (default 8000) */
+  /** time one request may run in the database, ms; 0 keeps the database's own setting (default 8000) */
   statementTimeoutMs?: number;
   /** called after every successful write, with the table (or "rpc") */
   onWrite?: (what: string) => void;
@@ -33,13 +33,15 @@ export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
  * database (PostgreSQL; the embedded engine has no way to stop a running statement).
  */
 export async function asRole<T>(db: Db, claims: Claims, req: { method: string; path: string; headers?: Record<string, unknown> }, fn: (q: Queryable) => Promise<T>, readOnly = false, timeoutMs = 0): Promise<T> {
+  const limit = Math.floor(timeoutMs) > 0 ? String(Math.floor(timeoutMs)) : undefined;
   return db.tx(async (q) => {
     if (readOnly) await q.query('set transaction read only');
+    // without a time-out of its own the request keeps the database's setting
     await q.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true), set_config('request.path', $4, true),
-              set_config('request.headers', $5, true), set_config('statement_timeout', $6, true)`,
-      [claims.role, JSON.stringify(claims), req.method, req.path, JSON.stringify(req.headers ?? {}), String(Math.max(0, Math.floor(timeoutMs)))],
+              set_config('request.headers', $5, true)${limit ? `, set_config('statement_timeout', $6, true)` : ''}`,
+      [claims.role, JSON.stringify(claims), req.method, req.path, JSON.stringify(req.headers ?? {}), ...(limit ? [limit] : [])],
     );
     return fn(q);
   });
@@ -304,9 +306,10 @@ export class Rest {
     let status = 200;
     if (capped) {
       const rows = JSON.parse(text) as unknown[];
-      const c = this.cut(text, rows.length);
-      text = c.body;
-      if (c.cut) status = 206;
+      if (rows.length > this.maxRows) {
+        text = JSON.stringify(rows.slice(0, this.maxRows));
+        status = 206;
+      }
     }
     send(res, status, text, { 'Content-Type': JSON_TYPE });
   }
