@@ -25,9 +25,8 @@ function fail(message: string, code = 1): never {
 /** Through the running server: a local-only route that takes the service key of the data folder. */
 async function viaServer(dataDir: string, holder: LockInfo, email: string, password: string): Promise<void> {
   const who = `the Varzan ${holder.command} running as process ${holder.pid}`;
-  if (holder.command !== 'server' || !holder.url) {
-    fail(`the data folder ${dataDir} is in use by ${who}; wait for it to finish and run this again`);
-  }
+  if (holder.command !== 'server') fail(`the data folder ${dataDir} is in use by ${who}; wait for it to finish and run this again`);
+  if (!holder.url) fail(`the data folder ${dataDir} is in use by ${who}, which is still starting; run this again in a moment`);
   const keys = await makeKeys(loadSecret(dataDir), 'varzan-local');
   let res: Response;
   try {
