@@ -15,6 +15,7 @@ import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
 import { createDialogLayer, type DialogLayer } from '../console/dialogs';
 import { labelControls } from '../console/labels';
 import { installOrdersWorkspace } from '../orders/workspace';
+import { installMenuScreens } from '../console/menu';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -163,6 +164,7 @@ export function start(): void {
   installImageFill(document);
   // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
   installOrdersWorkspace();
+  installMenuScreens();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {

@@ -25,6 +25,7 @@ import {
   applyConfirmedStatus,
   assistantOwnerGet,
   assistantOwnerSave,
+  deleteCategoryRow, // [menu screens]
   deleteDriver,
   deleteProductRow,
   flush,
@@ -156,6 +157,7 @@ export const DB = {
   saveProductRow,
   setProductAvailable,
   deleteProductRow,
+  deleteCategoryRow, // [menu screens]
 
   // ---- connection card ----
   statusText,
