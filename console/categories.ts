@@ -55,7 +55,7 @@ function list(): SafeHtml {
   <h2 class="screen-title">${icon('tray')}<span>${tr('الأقسام', 'Categories')}</span></h2>
   <div class="mbar"><button type="button" class="btn btn--primary" data-act="cnew">+ ${tr('قسم جديد', 'New category')}</button></div>
   <div class="mtable-wrap card">
-  <table class="mtable">
+  <table class="mtable mtable--cards">
     <thead><tr>
       <th scope="col"><span class="sr-only">${tr('الأيقونة', 'Icon')}</span></th>
       <th scope="col">${tr('القسم', 'Category')}</th>
@@ -119,8 +119,10 @@ async function deleteOnServer(id: string): Promise<void> {
  * would replace the edit with the server's copy, so every category change asks for it.
  */
 function pushSoon(): void {
+  // At once rather than after the debounce: the rows are taken now, so a menu pull that lands in
+  // the meantime cannot drop the change before it left.
   try {
-    DB.schedulePush();
+    Promise.resolve(DB.flush()).catch(() => undefined);
   } catch {
     // the next public commit pushes the whole table anyway
   }

@@ -39,7 +39,7 @@ beforeEach(() => {
   S.state.ui.lang = 'en';
   S.state.coupons = [coupon({ code: 'WELCOME', used: 5, max_uses: 50 })];
   for (const k of Object.keys(DB)) delete DB[k];
-  DB.schedulePush = vi.fn();
+  DB.flush = vi.fn(async () => undefined);
   A.cEdit = '';
   toasts.length = 0;
 });
@@ -118,7 +118,7 @@ describe('csavec', () => {
       code: 'SUMMER26', type: 'free_delivery', value: 0, min_order: 15000, max_uses: 0,
       starts_at: iso(2026, 1, 5, 14, 30), ends_at: '', active: true, used: 0,
     });
-    expect(DB.schedulePush).toHaveBeenCalled();
+    expect(DB.flush).toHaveBeenCalled();
     expect(lastToast()).toEqual(['Coupon saved', 'ok']);
   });
 

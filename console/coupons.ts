@@ -157,8 +157,10 @@ ${form()}`;
 
 /** The store's own record operations do not schedule the push; a coupon must reach the customers. */
 function pushSoon(): void {
+  // At once rather than after the debounce: the rows are taken now, so a menu pull that lands in
+  // the meantime cannot drop the change before it left.
   try {
-    DB.schedulePush();
+    Promise.resolve(DB.flush()).catch(() => undefined);
   } catch {
     // the next public commit pushes the whole table anyway
   }

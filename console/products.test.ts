@@ -58,6 +58,7 @@ beforeEach(() => {
     deleteProductRow: vi.fn(async () => true),
     deleteCategoryRow: vi.fn(async () => true),
     schedulePush: vi.fn(),
+    flush: vi.fn(async () => undefined),
   });
   A.edit = '';
   A.catEdit = '';
@@ -273,7 +274,7 @@ describe('categories', () => {
     CATEGORY_ACTIONS.csave({}, document.body);
     const c = S.state.categories[S.state.categories.length - 1];
     expect(c).toMatchObject({ name_ar: 'حلويات', name_en: 'حلويات', sort: 0, icon: 'plate', active: true });
-    expect(DB.schedulePush).toHaveBeenCalled();
+    expect(DB.flush).toHaveBeenCalled();
     expect(A.catEdit).toBe('');
   });
 

@@ -57,7 +57,7 @@ function list(): SafeHtml {
   <h2 class="screen-title">${icon('plate')}<span>${tr('المنتجات', 'Products')}</span></h2>
   <div class="mbar"><button type="button" class="btn btn--primary" data-act="pnew">+ ${tr('منتج جديد', 'New product')}</button></div>
   <div class="mtable-wrap card">
-  <table class="mtable">
+  <table class="mtable mtable--cards">
     <thead><tr>
       <th scope="col"><span class="sr-only">${tr('صورة', 'Photo')}</span></th>
       <th scope="col">${tr('الاسم', 'Name')}</th>
