@@ -165,12 +165,12 @@ describe('the editor and the box', () => {
   });
 
   it('the editor survives a tab change', () => {
-    COUPON_ACTIONS.ceditc({ id: 'WELCOME' }, document.body);
+    COUPON_ACTIONS.ceditc({ id: 'WELCOME' });
     A.click('atab', { t: 'home' }, document.body);
     A.click('atab', { t: 'coupons' }, document.body);
     expect(A.tab).toBe('coupons');
     expect(A.cEdit).toBe('WELCOME');
-    COUPON_ACTIONS.ccancelc({}, document.body);
+    COUPON_ACTIONS.ccancelc();
     expect(A.cEdit).toBe('');
   });
 });

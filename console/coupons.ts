@@ -82,12 +82,12 @@ function row(c: Coupon): SafeHtml {
   const live = couponLive(c);
   const max = Number(c.max_uses) || 0;
   return html`<tr data-code="${c.code}">
-  <td><b dir="ltr">${c.code}</b>${live ? '' : html` <span class="muted">(${tr('موقوف', 'off')})</span>`}</td>
-  <td>${discountText(c)}</td>
-  <td><span dir="ltr">${windowText(c)}</span></td>
-  <td class="num">${Number(c.used) || 0}${max ? '/' + max : ''}</td>
+  <td class="mcell-name"><b dir="ltr">${c.code}</b>${live ? '' : html` <span class="muted">(${tr('موقوف', 'off')})</span>`}</td>
+  <td data-label="${tr('الخصم', 'Discount')}">${discountText(c)}</td>
+  <td data-label="${tr('الوقت', 'When')}"><span dir="ltr">${windowText(c)}</span></td>
+  <td class="num" data-label="${tr('الاستخدام', 'Used')}">${Number(c.used) || 0}${max ? '/' + max : ''}</td>
   <td><input type="checkbox" data-act="ctoggle" data-id="${c.code}" aria-label="${tr('فعّال', 'Active') + ' — ' + c.code}"${c.active !== false ? html` checked` : ''}></td>
-  <td><button type="button" class="btn btn--small" data-act="ceditc" data-id="${c.code}">${tr('تعديل', 'Edit')}</button></td>
+  <td class="mcell-acts"><button type="button" class="btn btn--small" data-act="ceditc" data-id="${c.code}">${tr('تعديل', 'Edit')}</button></td>
 </tr>`;
 }
 
@@ -137,7 +137,7 @@ export function couponsView(): SafeHtml {
   return html`<section class="screen mscreen" data-screen="coupons">
   <h2 class="screen-title">${icon('ticket')}<span>${tr('الكوبونات', 'Coupons')}</span></h2>
   <div class="mtable-wrap card">
-  <table class="mtable">
+  <table class="mtable mtable--cards">
     <thead><tr>
       <th scope="col">${tr('الكود', 'Code')}</th>
       <th scope="col">${tr('الخصم', 'Discount')}</th>

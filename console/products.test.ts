@@ -271,7 +271,7 @@ describe('categories', () => {
     // (happy-dom reads a select's `selected` option wrongly; the markup is checked instead)
     expect(document.querySelector('#cicon option[selected]')!.getAttribute('value')).toBe('plate');
     fill({ cn: 'حلويات', csort: 'x', cicon: 'plate' });
-    CATEGORY_ACTIONS.csave({}, document.body);
+    CATEGORY_ACTIONS.csave({});
     const c = S.state.categories[S.state.categories.length - 1];
     expect(c).toMatchObject({ name_ar: 'حلويات', name_en: 'حلويات', sort: 0, icon: 'plate', active: true });
     expect(DB.flush).toHaveBeenCalled();
@@ -282,7 +282,7 @@ describe('categories', () => {
     A.catEdit = 'new';
     show(categoriesView());
     const before = S.state.categories.length;
-    CATEGORY_ACTIONS.csave({}, document.body);
+    CATEGORY_ACTIONS.csave({});
     expect(S.state.categories).toHaveLength(before);
     expect(lastToast()).toEqual(['Enter a category name', 'err']);
   });
@@ -296,28 +296,28 @@ describe('categories', () => {
 
   it('hides a category with products instead of deleting it, counting archived ones', async () => {
     S.state.products = [product({ id: 'x', cat: 'c1', archived: true })];
-    await CATEGORY_ACTIONS.cdel({ id: 'c1' }, document.body);
+    await CATEGORY_ACTIONS.cdel({ id: 'c1' });
     expect(S.category('c1')!.active).toBe(false);
     expect(DB.deleteCategoryRow).not.toHaveBeenCalled();
     expect(lastToast()[0]).toBe('Category has 1 items — hidden instead of deleted');
   });
 
   it('deletes an empty category here and on the server after asking', async () => {
-    await CATEGORY_ACTIONS.cdel({ id: 'c2' }, document.body);
+    await CATEGORY_ACTIONS.cdel({ id: 'c2' });
     expect(S.category('c2')).toBeUndefined();
     expect(DB.deleteCategoryRow).toHaveBeenCalledWith('c2');
   });
 
   it('changes nothing when the question is declined', async () => {
     fake.answer = false;
-    await CATEGORY_ACTIONS.cdel({ id: 'c2' }, document.body);
+    await CATEGORY_ACTIONS.cdel({ id: 'c2' });
     expect(S.category('c2')).toBeDefined();
     expect(DB.deleteCategoryRow).not.toHaveBeenCalled();
   });
 
   it('tells the owner when the server keeps the category', async () => {
     DB.deleteCategoryRow.mockRejectedValueOnce(new Error('offline'));
-    await CATEGORY_ACTIONS.cdel({ id: 'c2' }, document.body);
+    await CATEGORY_ACTIONS.cdel({ id: 'c2' });
     expect(S.category('c2')).toBeUndefined();
     expect(lastToast()[1]).toBe('err');
   });
@@ -336,16 +336,16 @@ describe('categories', () => {
 
 describe('navigation actions', () => {
   it('opens and closes the editors', () => {
-    PRODUCT_ACTIONS.pnew({}, document.body);
+    PRODUCT_ACTIONS.pnew();
     expect(A.edit).toBe('new');
     A.newImg = 'x';
-    PRODUCT_ACTIONS.pedit({ id: 'p1' }, document.body);
+    PRODUCT_ACTIONS.pedit({ id: 'p1' });
     expect([A.edit, A.newImg]).toEqual(['p1', '']);
-    PRODUCT_ACTIONS.pcancel({}, document.body);
+    PRODUCT_ACTIONS.pcancel();
     expect(A.edit).toBe('');
-    CATEGORY_ACTIONS.cedit({ id: 'c1' }, document.body);
+    CATEGORY_ACTIONS.cedit({ id: 'c1' });
     expect(A.catEdit).toBe('c1');
-    CATEGORY_ACTIONS.ccancel({}, document.body);
+    CATEGORY_ACTIONS.ccancel();
     expect(A.catEdit).toBe('');
   });
 });

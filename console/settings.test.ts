@@ -72,13 +72,13 @@ describe('the screen', () => {
   it('shows the enrolment form as its own block only while adding', () => {
     show();
     expect(document.getElementById('dn')).toBeNull();
-    SETTINGS_ACTIONS.sdrvopen({}, document.body);
+    SETTINGS_ACTIONS.sdrvopen();
     show();
     const form = document.getElementById('dn')!.closest('section')!;
     expect(form.parentElement).toBe(document.body);
     expect(form.querySelector('[data-act="sdrvcancel"]')).not.toBeNull();
     expect((document.getElementById('dc') as HTMLInputElement).value).toBe('1000');
-    SETTINGS_ACTIONS.sdrvcancel({}, document.body);
+    SETTINGS_ACTIONS.sdrvcancel();
     expect(A.drvAdd).toBe(false);
   });
 });
@@ -135,17 +135,17 @@ describe('ssave', () => {
 
 describe('zones, reset and upload', () => {
   it('adds a zone with the defaults at the end', () => {
-    SETTINGS_ACTIONS.zadd({}, document.body);
+    SETTINGS_ACTIONS.zadd();
     expect(S.state.zones[1]).toEqual({ id: 'z' + NOW, ...NEW_ZONE });
   });
 
   it('resets only after a yes', () => {
     S.state.settings.name_en = 'Changed';
     fake.answer = false;
-    SETTINGS_ACTIONS.sreset({}, document.body);
+    SETTINGS_ACTIONS.sreset();
     expect(S.state.settings.name_en).toBe('Changed');
     fake.answer = true;
-    SETTINGS_ACTIONS.sreset({}, document.body);
+    SETTINGS_ACTIONS.sreset();
     expect(S.state.settings.name_en).not.toBe('Changed');
   });
 
@@ -162,7 +162,7 @@ describe('zones, reset and upload', () => {
   });
 
   it('starts the speed test', async () => {
-    await SETTINGS_ACTIONS.dbping({}, document.body);
+    await SETTINGS_ACTIONS.dbping();
     expect(fake.ping.n).toBe(1);
   });
 });

@@ -48,16 +48,28 @@ export async function axeProblems(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
-/** Puts a noisy photo of the given size into the file input, as if the owner picked it. */
-export async function pickPhoto(page: Page, selector: string, width: number, height: number): Promise<void> {
+/**
+ * Puts a photo of the given size into the file input, as if the owner picked it: pure noise (the worst
+ * case for JPEG) or, with `smooth`, soft gradients with a little grain, closer to a food photo.
+ */
+export async function pickPhoto(page: Page, selector: string, width: number, height: number, smooth = false): Promise<void> {
   await page.evaluate(
-    async ([sel, w, h]) => {
+    async ([sel, w, h, soft]) => {
       const canvas = document.createElement('canvas');
       canvas.width = w as number;
       canvas.height = h as number;
       const ctx = canvas.getContext('2d')!;
       const img = ctx.createImageData(w as number, h as number);
-      for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 2654435761 + (i >> 7) * 40503) & 255;
+      for (let i = 0; i < img.data.length; i++) {
+        const noise = (i * 2654435761 + (i >> 7) * 40503) & 255;
+        if (!soft) img.data[i] = noise;
+        else {
+          const px = i >> 2;
+          const x = px % (w as number);
+          const y = Math.floor(px / (w as number));
+          img.data[i] = (i & 3) === 3 ? 255 : (((x * (1 + (i & 3))) / 4 + y / 3 + 60 * Math.sin((x + y) / 50) + (noise & 15)) & 255);
+        }
+      }
       ctx.putImageData(img, 0, 0);
       const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.95));
       const input = document.querySelector(sel as string) as HTMLInputElement;
@@ -66,7 +78,7 @@ export async function pickPhoto(page: Page, selector: string, width: number, hei
       input.files = dt.files;
       input.dispatchEvent(new Event('change', { bubbles: true }));
     },
-    [selector, width, height] as const,
+    [selector, width, height, smooth] as const,
   );
 }
 
