@@ -174,3 +174,25 @@ describe('the editor and the box', () => {
     expect(A.cEdit).toBe('');
   });
 });
+
+describe('the three kinds reach the backend as they are', () => {
+  it('sends percent, fixed and free-delivery coupons with their type', async () => {
+    const { cols } = await import('../sync/push');
+    S.state.coupons = [coupon({ code: 'P' }), coupon({ code: 'F', type: 'fixed', value: 2000 }), coupon({ code: 'D', type: 'free_delivery', value: 0 })];
+    expect(cols('coupons', S.state).map((r) => [r.code, r.type, r.value])).toEqual([
+      ['P', 'percent', 10],
+      ['F', 'fixed', 2000],
+      ['D', 'free_delivery', 0],
+    ]);
+  });
+
+  it('keeps a free-delivery coupon’s type through an edit', () => {
+    S.state.coupons = [coupon({ code: 'D', type: 'free_delivery', value: 0 })];
+    A.cEdit = 'D';
+    show();
+    expect(document.querySelector('#ctype option[selected]')!.getAttribute('value')).toBe('free_delivery');
+    fill({ ctype: 'free_delivery' });
+    csavec({ id: 'D' });
+    expect(S.state.coupons[0].type).toBe('free_delivery');
+  });
+});
