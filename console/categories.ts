@@ -39,7 +39,7 @@ function row(c: Category): SafeHtml {
   const label = tr('ظاهر', 'Shown') + ' — ' + nameOf(c);
   return html`<tr data-cid="${c.id}">
   <td class="mcell-ico">${icon(str(c.icon) || 'plate')}</td>
-  <td><b>${nameOf(c)}</b>${lang() === 'ar' && c.name_en ? html`<br><span class="muted small" dir="ltr">${c.name_en}</span>` : ''}</td>
+  <td class="mcell-name"><b>${nameOf(c)}</b>${c.name_en ? html`<br><span class="muted small" dir="ltr">${c.name_en}</span>` : ''}</td>
   <td class="num" data-label="${tr('الأصناف', 'Items')}">${liveCount(c.id)}</td>
   <td class="num" data-label="${tr('الترتيب', 'Order')}">${Number(c.sort) || 0}</td>
   <td><input type="checkbox" data-act="catoggle" data-id="${c.id}" aria-label="${label}"${shown ? html` checked` : ''}></td>

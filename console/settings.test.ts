@@ -69,6 +69,19 @@ describe('the screen', () => {
     expect(document.querySelector('[data-card="drivers"]')!.textContent).toContain('Current drivers: Hassan (inactive)');
   });
 
+  it('lays the fields out in the order of the form', () => {
+    show();
+    const ids = [...document.querySelectorAll('input[id], select[id]')].map((e) => e.id).filter((id) => !/^hd[1-6]/.test(id));
+    expect(ids).toEqual([
+      'sn', 'sne', 'sp', 'sp2', 'sp3', 'sw', 'sa', 'sae', 'sst',
+      'hd0o', 'hd0c', 'hd0x', 'hcut', 'htmp', 'htr', 'htu',
+      'rmg', 'rmd', 'rmp', 'rmd2', 'rmf', 'rmm', 'rad', 'rap', 'rcl', 'rro', 'rcu',
+      'z0n', 'z0f', 'z0a', 'z0b', 'z0m',
+      'wt', 'wte', 'wf',
+      'bimport', 'np1', 'np2',
+    ]);
+  });
+
   it('shows the enrolment form as its own block only while adding', () => {
     show();
     expect(document.getElementById('dn')).toBeNull();

@@ -135,10 +135,12 @@ function hoursCard(s: State): SafeHtml {
   </div>
   <div class="mgrid">
     ${field('hcut', tr('إيقاف الطلبات قبل الإغلاق (دقيقة)', 'Order cut-off before closing (minutes)'), number('hcut', s.hours?.cutoff_minutes))}
+  </div>
+  ${check('htmp', tr('إغلاق مؤقت الآن', 'Temporary closure now'), temp.active === true)}
+  <div class="mgrid">
     ${field('htr', tr('سبب الإغلاق المؤقت', 'Temporary closure reason'), text('htr', temp.reason_ar))}
     ${field('htu', tr('يرجع نفتح', 'Back open at'), html`<input id="htu" type="datetime-local" dir="ltr" value="${str(temp.until)}">`)}
   </div>
-  ${check('htmp', tr('إغلاق مؤقت الآن', 'Temporary closure now'), temp.active === true)}
 </section>`;
 }
 
@@ -155,15 +157,17 @@ function rulesCard(s: State): SafeHtml {
     ${field('rmd2', tr('أجرة التوصيل (د.ع)', 'Delivery fee (IQD)'), number('rmd2', r.delivery_fee))}
     ${field('rmf', tr('رسوم إضافية للطلب الصغير', 'Small-order fee'), number('rmf', r.under_min_fee))}
     ${field('rmm', tr('الطلب الأقل من الحد', 'Under-minimum orders'), sel('rmm', r.under_min_mode, [['block', tr('منع الطلب', 'Block')], ['fee', tr('قبول مع رسوم', 'Accept with extra fee')]]))}
-    ${field('rro', tr('وقت إعادة الفتح', 'Reopen time'), text('rro', r.reopen))}
-    ${field('rcu', tr('العملة', 'Currency'), sel('rcu', r.currency, [['IQD', 'IQD'], ['USD', 'USD']]))}
   </div>
-  <p class="muted small">${tr('يغيّر العرض فقط، ما يحوّل الأسعار.', 'Changes display only, does not convert prices.')}</p>
   <div class="checks">
     ${check('rad', tr('استقبال طلبات التوصيل', 'Accept delivery'), r.accept_delivery !== false)}
     ${check('rap', tr('استقبال طلبات الاستلام', 'Accept pickup'), r.accept_pickup !== false)}
     ${check('rcl', tr('مغلق الآن', 'Closed now'), r.closed === true)}
   </div>
+  <div class="mgrid">
+    ${field('rro', tr('وقت إعادة الفتح', 'Reopen time'), text('rro', r.reopen))}
+    ${field('rcu', tr('العملة', 'Currency'), sel('rcu', r.currency, [['IQD', 'IQD'], ['USD', 'USD']]))}
+  </div>
+  <p class="muted small">${tr('يغيّر العرض فقط، ما يحوّل الأسعار.', 'Changes display only, does not convert prices.')}</p>
 </section>`;
 }
 
