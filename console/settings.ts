@@ -104,8 +104,6 @@ function weekly(s: State): DayHours[] {
 
 // The hours are typed as 24-hour "HH:MM" text: a time picker follows the device's locale and, on a
 // narrow screen, cuts its AM/PM mark off, so 10:00 and 22:00 would look the same.
-const clockInput = html`type="text" inputmode="numeric" maxlength="5" pattern="[0-9]{1,2}:[0-9]{2}" placeholder="00:00" autocomplete="off" dir="ltr"`;
-
 function hoursCard(s: State): SafeHtml {
   const note = hoursNote(S.hoursStatus(), lang(), s);
   const names = DAY_NAMES[lang()];
@@ -115,8 +113,8 @@ function hoursCard(s: State): SafeHtml {
     const name = names[d] ?? String(d);
     return html`<tr>
     <th scope="row">${name}</th>
-    <td><input id="hd${d}o" ${clockInput} value="${timeValue(day.open)}" aria-label="${tr('من', 'From') + ' — ' + name}"></td>
-    <td><input id="hd${d}c" ${clockInput} value="${timeValue(day.close)}" aria-label="${tr('إلى', 'To') + ' — ' + name}"></td>
+    <td><input id="hd${d}o" type="text" inputmode="numeric" maxlength="5" pattern="[0-9]{1,2}:[0-9]{2}" placeholder="00:00" autocomplete="off" dir="ltr" value="${timeValue(day.open)}" aria-label="${tr('من', 'From') + ' — ' + name}"></td>
+    <td><input id="hd${d}c" type="text" inputmode="numeric" maxlength="5" pattern="[0-9]{1,2}:[0-9]{2}" placeholder="00:00" autocomplete="off" dir="ltr" value="${timeValue(day.close)}" aria-label="${tr('إلى', 'To') + ' — ' + name}"></td>
     <td><input id="hd${d}x" type="checkbox" aria-label="${tr('مغلق', 'Closed') + ' — ' + name}"${day.closed === true ? html` checked` : ''}></td>
   </tr>`;
   });
