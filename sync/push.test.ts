@@ -70,7 +70,7 @@ describe('debounced push', () => {
     ]);
   });
 
-  it('settings wait for the first menu pull; after it every table and the settings go again', async () => {
+  it('settings wait for the first menu pull; after it the settings go, and tables already sent do not go twice', async () => {
     const b = serve((c) => (c.path.startsWith('/rest/v1/rpc/menu_bootstrap') ? { body: {} } : ok()));
     copy.S.commit((s) => {
       s.settings.name_en = 'Changed';
@@ -86,7 +86,7 @@ describe('debounced push', () => {
     b.calls.length = 0;
     copy.S.commit(() => undefined);
     await vi.advanceTimersByTimeAsync(900);
-    expect(writes(b)).toEqual([...TABLES.map((t) => 'POST ' + t), 'PATCH /rest/v1/settings', 'PATCH /rest/v1/hours']);
+    expect(writes(b)).toEqual(['PATCH /rest/v1/settings', 'PATCH /rest/v1/hours']);
     const [settings, hours] = [b.to('/rest/v1/settings')[0], b.to('/rest/v1/hours')[0]];
     expect(settings.path).toBe('/rest/v1/settings?id=eq.1');
     expect(settings.body).toEqual({ data: JSON.parse(JSON.stringify(copy.S.state.settings)), updated_at: new Date(Date.now()).toISOString() });
