@@ -71,6 +71,31 @@ end
 $$;
 comment on function public.tg_settings_timezone() is 'Trigger: settings.timezone must be a time zone the server knows.';
 
+-- A category that still has products (archived ones included) is hidden, not deleted: its
+-- products would be left pointing at nothing. The console hides such a category itself and
+-- deletes only empty ones; this keeps any other client to the same rule.
+-- security definer: the count must include archived products whatever the caller may read.
+create or replace function public.tg_category_delete() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  n int;
+begin
+  select count(*) into n from public.products p where p.cat = old.id;
+  if n > 0 then
+    raise exception 'category % still has % products; hide it (active = false) instead of deleting it', old.id, n
+      using errcode = '23503', hint = 'القسم فيه أصناف — خفيه بدل الحذف';
+  end if;
+  return old;
+end
+$$;
+comment on function public.tg_category_delete() is 'Trigger: refuses to delete a category that still has products.';
+
+drop trigger if exists category_delete on public.categories;
+create trigger category_delete before delete on public.categories
+  for each row execute function public.tg_category_delete();
+
 drop trigger if exists settings_timezone on public.settings;
 create trigger settings_timezone before insert or update of timezone on public.settings
   for each row execute function public.tg_settings_timezone();

@@ -28,8 +28,115 @@ create trigger order_test_flag before insert or update on public.orders
 -- Orders placed by customers (and by the console's chat bot)
 -------------------------------------------------------------------------------------------
 
+-- The money of an order, by the rules the console's totals apply: the items at the prices
+-- given, the delivery fee for a delivery order, the small-order fee below the minimum in
+-- "fee" mode, the coupon's discount, tax on the discounted subtotal (halves upward), and a
+-- total that never falls below 0. A free_delivery coupon waives the fee, not the items.
+-- below_minimum and block tell placement whether to refuse; editing an order never refuses.
+create or replace function public._price(p_sub bigint, p_kind text, p_coupon public.coupons, p_fee int default null) returns jsonb
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  r public.pricing;
+  v_fee int;
+  v_min int;
+  v_short boolean;
+  v_extra int := 0;
+  v_disc int := 0;
+  v_base bigint;
+  v_tax int;
+begin
+  select * into r from public.pricing pr where pr.id = 1;
+  v_fee := case when p_kind <> 'delivery' then 0 when p_fee is not null then p_fee else coalesce(r.delivery_fee, 2000) end;
+  v_min := coalesce(nullif(r.min_order, 0), 2000);
+  v_short := p_sub < v_min;
+  if v_short and coalesce(r.under_min_mode, 'block') = 'fee' then
+    v_extra := coalesce(r.under_min_fee, 0);
+  end if;
+  if p_coupon.code is not null then
+    v_disc := case p_coupon.type
+      when 'percent' then round(p_sub * least(greatest(p_coupon.value, 0), 100) / 100.0)::int
+      when 'fixed' then least(greatest(round(p_coupon.value), 0), p_sub)::int
+      when 'free_delivery' then v_fee
+      else 0 end;
+  end if;
+  v_base := greatest(0, p_sub - case when p_coupon.type = 'free_delivery' then 0 else v_disc end);
+  v_tax := floor(v_base * coalesce(r.tax_rate, 0) / 100.0 + 0.5)::int;
+  return jsonb_build_object(
+    'subtotal', p_sub, 'delivery_fee', v_fee, 'extra_fee', v_extra, 'discount', v_disc, 'tax', v_tax,
+    'total', greatest(0, p_sub - v_disc + v_fee + v_extra + v_tax),
+    'minimum', v_min, 'below_minimum', v_short, 'block', v_short and coalesce(r.under_min_mode, 'block') <> 'fee');
+end
+$$;
+comment on function public._price(bigint, text, public.coupons, int) is 'An order''s money from its items'' subtotal, its kind, its coupon and (when given) its delivery fee under the pricing rules (row 1 of pricing).';
+
+-- The lines of an order priced from the menu: each {pid, qty, options?, note?} of the caller
+-- becomes the product's names and today's price plus its options; the caller's names and unit
+-- prices are never read. Refuses unknown, unavailable (unless p_any) and malformed lines.
+create or replace function public._menu_lines(p_items jsonb, p_any boolean) returns jsonb
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  v_it jsonb;
+  v_prod public.products;
+  v_qty int;
+  v_unit int;
+  v_opts jsonb;
+  v_sub bigint := 0;
+  v_lines jsonb := '[]'::jsonb;
+begin
+  if p_items is null or jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) = 0 then
+    perform public._refuse(public._err('empty', 'الطلب لازم يكون فيه صنف واحد على الأقل', 'The order needs at least one item'));
+  end if;
+  if jsonb_array_length(p_items) > 100 then
+    perform public._refuse(public._err('too_many_items', 'أصناف كثيرة بطلب واحد', 'Too many items in one order'));
+  end if;
+  for v_it in select value from jsonb_array_elements(p_items) loop
+    if jsonb_typeof(v_it) <> 'object' then
+      perform public._refuse(public._err('bad_item', 'صنف غير صالح', 'Invalid item'));
+    end if;
+    select * into v_prod from public.products pr where pr.id = v_it ->> 'pid';
+    if not found then
+      perform public._refuse(public._err('unknown_item', 'صنف مو موجود بالقائمة', 'An item is not on the menu')
+                             || jsonb_build_object('pid', v_it ->> 'pid'));
+    end if;
+    if not p_any and (not v_prod.available or v_prod.archived) then
+      perform public._refuse(public._err('unavailable_item', 'صنف غير متوفر حالياً: ' || v_prod.name_ar,
+                                         'An item is not available: ' || coalesce(nullif(v_prod.name_en, ''), v_prod.name_ar))
+                             || jsonb_build_object('pid', v_prod.id));
+    end if;
+    v_qty := public._int(v_it -> 'qty');
+    if v_qty is null or v_qty < 1 or v_qty > 999 then
+      perform public._refuse(public._err('bad_qty', 'الكمية غير صالحة', 'Invalid quantity') || jsonb_build_object('pid', v_prod.id));
+    end if;
+    v_opts := case when jsonb_typeof(v_it -> 'options') = 'array' then v_it -> 'options' else '[]'::jsonb end;
+    v_unit := greatest(0, v_prod.price + public._options_extra(v_prod.options, v_opts));
+    v_sub := v_sub + v_unit::bigint * v_qty;
+    v_lines := v_lines || jsonb_build_array(jsonb_build_object(
+      'pid', v_prod.id, 'name_ar', v_prod.name_ar, 'name_en', v_prod.name_en, 'qty', v_qty, 'unit', v_unit,
+      'options', v_opts, 'note', left(coalesce(v_it ->> 'note', ''), 500)));
+  end loop;
+  if v_sub > 100000000 then
+    perform public._refuse(public._err('too_large', 'مبلغ الطلب كبير جداً', 'The order total is too large'));
+  end if;
+  return jsonb_build_object('subtotal', v_sub, 'lines', v_lines);
+end
+$$;
+comment on function public._menu_lines(jsonb, boolean) is 'Order lines priced from the menu, with their subtotal; refuses what the menu does not offer.';
+
+create or replace function public._coupon_refusal(p_reason text, p_ar text, p_en text) returns jsonb
+language sql immutable
+set search_path = ''
+as $$ select public._err('bad_coupon', p_ar, p_en) || jsonb_build_object('reason', p_reason) $$;
+comment on function public._coupon_refusal(text, text, text) is 'The refusal of a coupon: error bad_coupon with the reason and its texts.';
+
 -- security definer: the anonymous customer may create an order and its customer record but
--- may read neither table; prices, the number and the coupon are decided here, not by the app.
+-- may read neither table. Everything but the customer's own words (name, phone, address,
+-- notes, the chosen items and options, the coupon code, the payment method) is decided here:
+-- prices, fees and totals from the server's menu and rules, the number, the status, the times,
+-- the account, and whether it is a test order.
 create or replace function public.place_order(p jsonb) returns jsonb
 language plpgsql volatile security definer
 set search_path = ''
@@ -39,26 +146,20 @@ declare
   v_existing public.orders;
   v_paused public.pricing;
   v_kind text;
-  v_items jsonb;
-  v_it jsonb;
-  v_prod public.products;
-  v_qty int;
-  v_unit int;
-  v_sub bigint := 0;
-  v_disc int := 0;
-  v_fee int;
-  v_sur int;
-  v_total int;
+  v_menu jsonb;
+  v_sub bigint;
+  v_money jsonb;
   v_num int;
   v_code text;
   v_coupon public.coupons;
-  v_lines jsonb := '[]'::jsonb;
+  v_zone public.zones;
   v_cust jsonb;
   v_phone text;
   v_key text;
   v_addr jsonb;
   v_device text;
   v_method text;
+  v_source text;
 begin
   perform public._write_lock();
   if p is null or jsonb_typeof(p) <> 'object' then
@@ -75,8 +176,8 @@ begin
     if found then
       return jsonb_build_object('ok', true, 'duplicate', true, 'id', v_existing.id, 'number', v_existing.number,
                                 'status', v_existing.status, 'subtotal', v_existing.subtotal,
-                                'delivery_fee', v_existing.delivery_fee, 'discount', v_existing.discount,
-                                'total', v_existing.total);
+                                'delivery_fee', v_existing.delivery_fee, 'extra_fee', v_existing.extra_fee,
+                                'discount', v_existing.discount, 'tax', v_existing.tax, 'total', v_existing.total);
     end if;
   end if;
 
@@ -91,121 +192,118 @@ begin
     return public._err('bad_kind', 'نوع الطلب غير معروف', 'Unknown order type');
   end if;
 
-  v_items := p -> 'items';
-  if v_items is null or jsonb_typeof(v_items) <> 'array' or jsonb_array_length(v_items) = 0 then
-    return public._err('empty', 'الطلب لازم يكون فيه صنف واحد على الأقل', 'The order needs at least one item');
-  end if;
-  if jsonb_array_length(v_items) > 100 then
-    return public._err('too_many_items', 'أصناف كثيرة بطلب واحد', 'Too many items in one order');
-  end if;
-
-  for v_it in select value from jsonb_array_elements(v_items) loop
-    if jsonb_typeof(v_it) <> 'object' then
-      return public._err('bad_item', 'صنف غير صالح', 'Invalid item');
-    end if;
-    select * into v_prod from public.products pr where pr.id = v_it ->> 'pid';
-    if not found then
-      return public._err('unknown_item', 'صنف مو موجود بالقائمة', 'An item is not on the menu')
-             || jsonb_build_object('pid', v_it ->> 'pid');
-    end if;
-    if not v_prod.available or v_prod.archived then
-      return public._err('unavailable_item', 'صنف غير متوفر حالياً: ' || v_prod.name_ar, 'An item is not available: ' || v_prod.name_en)
-             || jsonb_build_object('pid', v_prod.id);
-    end if;
-    v_qty := public._int(v_it -> 'qty');
-    if v_qty is null or v_qty < 1 or v_qty > 999 then
-      return public._err('bad_qty', 'الكمية غير صالحة', 'Invalid quantity') || jsonb_build_object('pid', v_prod.id);
-    end if;
-    v_unit := greatest(0, v_prod.price + public._options_extra(v_prod.options, v_it -> 'options'));
-    v_sub := v_sub + v_unit::bigint * v_qty;
-    v_lines := v_lines || jsonb_build_array(jsonb_build_object(
-      'pid', v_prod.id, 'name_ar', v_prod.name_ar, 'name_en', v_prod.name_en, 'qty', v_qty, 'unit', v_unit,
-      'options', case when jsonb_typeof(v_it -> 'options') = 'array' then v_it -> 'options' else '[]'::jsonb end,
-      'note', left(coalesce(v_it ->> 'note', ''), 500)));
-  end loop;
-  if v_sub > 100000000 then
-    return public._err('too_large', 'مبلغ الطلب كبير جداً', 'The order total is too large');
-  end if;
+  v_menu := public._menu_lines(p -> 'items', false);
+  v_sub := (v_menu ->> 'subtotal')::bigint;
 
   v_code := upper(nullif(btrim(coalesce(p ->> 'coupon', '')), ''));
   if v_code is not null then
     select * into v_coupon from public.coupons c where c.code = v_code for update;
-    if not found or not v_coupon.active
-       or (v_coupon.max_uses > 0 and v_coupon.used >= v_coupon.max_uses)
-       or coalesce(public._ts(v_coupon.starts_at) > now(), false)
-       or coalesce(public._ts(v_coupon.ends_at) < now(), false)
-       or v_sub < v_coupon.min_order then
-      return public._err('bad_coupon', 'الكوبون غير صالح', 'The coupon is not valid');
+    if not found or not v_coupon.active then
+      return public._coupon_refusal('unknown', 'الكوبون غير صالح', 'The coupon is not valid');
     end if;
-    v_disc := case when v_coupon.type = 'percent'
-                   then round(v_sub * least(greatest(v_coupon.value, 0), 100) / 100.0)::int
-                   else least(greatest(round(v_coupon.value), 0), v_sub)::int end;
+    if coalesce(public._ts(v_coupon.starts_at) > now(), false) or coalesce(public._ts(v_coupon.ends_at) < now(), false) then
+      return public._coupon_refusal('not_active', 'الكود ما يشتغل حالياً', 'This code is not active now');
+    end if;
+    if v_coupon.max_uses > 0 and v_coupon.used >= v_coupon.max_uses then
+      return public._coupon_refusal('used_up', 'الكوبون خلص استخدامه', 'This code has been used up');
+    end if;
+    if v_sub < v_coupon.min_order then
+      return public._coupon_refusal('min_order', 'الكوبون يحتاج طلب بمبلغ ' || v_coupon.min_order || ' د.ع على الأقل',
+                                    'This code needs an order of at least ' || v_coupon.min_order || ' IQD');
+    end if;
+  end if;
+
+  v_money := public._price(v_sub, v_kind, v_coupon);
+  if (v_money ->> 'block')::boolean then
+    return public._err('below_minimum', 'أقل مبلغ للطلب ' || (v_money ->> 'minimum') || ' د.ع',
+                       'The minimum order is ' || (v_money ->> 'minimum') || ' IQD')
+           || jsonb_build_object('minimum', (v_money ->> 'minimum')::int, 'subtotal', v_sub);
+  end if;
+  if v_code is not null then
     update public.coupons set used = used + 1 where code = v_code;
   end if;
 
-  v_fee := case when v_kind = 'delivery' then greatest(0, coalesce(public._int(p -> 'delivery_fee'), 0)) else 0 end;
-  -- What the app adds on top of items, fee and discount (small-order fee, tax) is kept, but the
-  -- app can only ever make an order dearer than the menu prices, never cheaper.
-  v_sur := greatest(0, coalesce(public._int(p -> 'total'), 0)
-                       - (coalesce(public._int(p -> 'subtotal'), 0) - coalesce(public._int(p -> 'discount'), 0)
-                          + coalesce(public._int(p -> 'delivery_fee'), 0)));
-  v_sur := least(v_sur, 10000000);
-  v_total := greatest(0, v_sub - v_disc + v_fee + v_sur);
+  if v_kind = 'delivery' then
+    select * into v_zone from public.zones z where z.id = nullif(coalesce(p #>> '{zone,id}', p ->> 'zone'), '') and z.active;
+  end if;
 
   v_cust := case when jsonb_typeof(p -> 'customer') = 'object' then p -> 'customer' else '{}'::jsonb end;
   v_phone := left(btrim(coalesce(v_cust ->> 'phone', '')), 40);
   v_key := public.phone_key(v_phone);
   v_device := nullif(left(btrim(coalesce(p ->> 'device', '')), 64), '');
   v_method := coalesce(nullif(p #>> '{payment,method}', ''), 'cash');
+  v_source := left(coalesce(nullif(btrim(coalesce(p ->> 'source', '')), ''), 'app'), 20);
 
   v_num := nextval('public.order_number_seq');
   v_id := coalesce(v_id, gen_random_uuid()::text);
+  -- is_test starts false: the order_test_flag trigger applies the test-order rule (a customer
+  -- name beginning with TEST, or source test), whatever flag the caller sent.
   insert into public.orders (id, number, user_id, device_id, customer, customer_phone, lat, lng, zone_id, kind,
-                             subtotal, delivery_fee, discount, total, coupon, payment, status, created_at, eta,
-                             note, status_at, source, is_test, scheduled)
-  values (v_id, v_num, nullif(p ->> 'user_id', ''), v_device, v_cust, nullif(v_phone, ''),
-          public._num(v_cust -> 'lat'), public._num(v_cust -> 'lng'),
-          nullif(coalesce(p #>> '{zone,id}', p ->> 'zone'), ''), v_kind,
-          v_sub, v_fee, v_disc, v_total, v_code,
+                             subtotal, delivery_fee, extra_fee, discount, tax, total, coupon, payment, status,
+                             created_at, eta, note, status_at, source, is_test, scheduled)
+  values (v_id, v_num, auth.uid()::text, v_device, v_cust, nullif(v_phone, ''),
+          public._num(v_cust -> 'lat'), public._num(v_cust -> 'lng'), v_zone.id, v_kind,
+          v_sub, (v_money ->> 'delivery_fee')::int, (v_money ->> 'extra_fee')::int, (v_money ->> 'discount')::int,
+          (v_money ->> 'tax')::int, (v_money ->> 'total')::int, v_code,
           jsonb_build_object('method', left(v_method, 20), 'status', 'pending'), 'new', now(),
-          coalesce(public._ts(p ->> 'eta'), now() + make_interval(mins => case when v_kind = 'delivery' then 40 else 20 end)),
-          left(coalesce(p ->> 'note', ''), 2000), now(), left(coalesce(nullif(p ->> 'source', ''), 'app'), 20),
-          coalesce(p ->> 'is_test', '') = 'true', coalesce(p ->> 'scheduled', '') = 'true');
+          now() + make_interval(mins => coalesce(v_zone.eta_max, case when v_kind = 'delivery' then 40 else 20 end)),
+          left(coalesce(p ->> 'note', ''), 2000), now(), v_source, false, coalesce(p ->> 'scheduled', '') = 'true');
 
   insert into public.order_items (order_id, pos, pid, name_ar, name_en, qty, unit, options, note)
   select v_id, (l.n - 1)::int, l.v ->> 'pid', l.v ->> 'name_ar', l.v ->> 'name_en', (l.v ->> 'qty')::int,
          (l.v ->> 'unit')::int, l.v -> 'options', l.v ->> 'note'
-  from jsonb_array_elements(v_lines) with ordinality as l(v, n);
+  from jsonb_array_elements(v_menu -> 'lines') with ordinality as l(v, n);
 
+  v_addr := case when btrim(coalesce(v_cust ->> 'address', '')) = '' then null else jsonb_strip_nulls(jsonb_build_object(
+    'id', 'a' || floor(extract(epoch from clock_timestamp()) * 1000)::bigint,
+    'label', 'البيت', 'text', v_cust ->> 'address', 'building', v_cust ->> 'building', 'floor', v_cust ->> 'floor',
+    'apt', v_cust ->> 'apt', 'notes', v_cust ->> 'instructions', 'lat', v_cust -> 'lat', 'lng', v_cust -> 'lng',
+    'def', true)) end;
+
+  -- The owner's customer list: one record per phone. A record belongs to the first device that
+  -- used the phone; an order from another device adds its address but changes nothing else.
   if v_key <> '' then
-    v_addr := case when btrim(coalesce(v_cust ->> 'address', '')) = '' then null else jsonb_strip_nulls(jsonb_build_object(
-      'id', 'a' || floor(extract(epoch from clock_timestamp()) * 1000)::bigint,
-      'label', 'البيت', 'text', v_cust ->> 'address', 'building', v_cust ->> 'building', 'floor', v_cust ->> 'floor',
-      'apt', v_cust ->> 'apt', 'notes', v_cust ->> 'instructions', 'lat', v_cust -> 'lat', 'lng', v_cust -> 'lng',
-      'def', true)) end;
     insert into public.customers as c (id, phone, phone_key, name, addresses, device_id, orders_count, first_seen, last_seen)
     values ('c' || floor(extract(epoch from clock_timestamp()) * 1000)::bigint || '-' || left(replace(gen_random_uuid()::text, '-', ''), 8),
             v_phone, v_key, left(coalesce(v_cust ->> 'name', ''), 120),
             case when v_addr is null then '[]'::jsonb else jsonb_build_array(v_addr) end, v_device, 1, now(), now())
     on conflict (phone_key) do update set
-      name = coalesce(nullif(excluded.name, ''), c.name),
+      name = case when c.device_id is null or c.device_id = excluded.device_id
+                  then coalesce(nullif(excluded.name, ''), c.name) else c.name end,
       phone = excluded.phone,
       addresses = case
         when v_addr is null or exists (select 1 from jsonb_array_elements(c.addresses) a where a ->> 'text' = v_addr ->> 'text')
           then c.addresses
         else c.addresses || jsonb_build_array(v_addr - 'def' || jsonb_build_object('def', jsonb_array_length(c.addresses) = 0)) end,
-      device_id = coalesce(excluded.device_id, c.device_id),
+      device_id = coalesce(c.device_id, excluded.device_id),
       orders_count = c.orders_count + 1,
       last_seen = now();
   end if;
 
+  -- The device's own record, which is all customer_get ever answers that device.
+  if v_device is not null and (v_key <> '' or btrim(coalesce(v_cust ->> 'name', '')) <> '') then
+    insert into public.device_customers as d (device_id, phone, name, addresses, updated_at)
+    values (v_device, v_phone, left(coalesce(v_cust ->> 'name', ''), 120),
+            case when v_addr is null then '[]'::jsonb else jsonb_build_array(v_addr) end, now())
+    on conflict (device_id) do update set
+      phone = coalesce(nullif(excluded.phone, ''), d.phone),
+      name = coalesce(nullif(excluded.name, ''), d.name),
+      addresses = case
+        when v_addr is null or exists (select 1 from jsonb_array_elements(d.addresses) a where a ->> 'text' = v_addr ->> 'text')
+          then d.addresses
+        else d.addresses || jsonb_build_array(v_addr - 'def' || jsonb_build_object('def', jsonb_array_length(d.addresses) = 0)) end,
+      updated_at = now();
+  end if;
+
   return jsonb_build_object('ok', true, 'id', v_id, 'number', v_num, 'status', 'new', 'subtotal', v_sub,
-                            'delivery_fee', v_fee, 'discount', v_disc, 'total', v_total);
+                            'delivery_fee', (v_money ->> 'delivery_fee')::int, 'extra_fee', (v_money ->> 'extra_fee')::int,
+                            'discount', (v_money ->> 'discount')::int, 'tax', (v_money ->> 'tax')::int,
+                            'total', (v_money ->> 'total')::int);
 exception when others then
   return public._fail(sqlstate, sqlerrm);
 end
 $$;
-comment on function public.place_order(jsonb) is 'Places an order: checks pause, products, quantities and coupon, prices it from the menu, numbers it and upserts the customer by phone.';
+comment on function public.place_order(jsonb) is 'Places an order: checks pause, products, quantities, minimum and coupon, prices it from the server''s menu and rules, numbers it, and records the customer by phone and by device.';
 
 -- security definer: the customer app reads its own customer record by its device id, while
 -- the customers table stays closed to the anonymous key.
@@ -435,72 +533,67 @@ $$;
 comment on function public.owner_cancel_order(text, text) is 'Owner: cancels an order that is not delivered and stores the reason as cancel_reason.';
 
 -- security definer: replaces the order's lines and prices them from the menu in one step.
+-- The money is computed as placement computes it (public._price), with the order's own
+-- delivery fee and coupon: an edit keeps the small-order fee, tax and discount rules. An edit
+-- is the owner's decision and is never refused for being below the minimum.
 create or replace function public.owner_edit_order(p_order text, p_items jsonb, p_note text default null) returns jsonb
 language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
   o public.orders;
-  v_it jsonb;
-  v_prod public.products;
-  v_qty int;
-  v_opts jsonb;
-  v_unit int;
-  v_sub bigint := 0;
-  v_disc int;
-  v_total int;
-  v_lines jsonb := '[]'::jsonb;
+  v_items jsonb;
+  v_menu jsonb;
+  v_sub bigint;
+  v_coupon public.coupons;
+  v_money jsonb;
 begin
   perform public._owner_gate(true);
   o := public._order_for_update(p_order);
   if o.status in ('delivered', 'cancelled') then
     return public._err('locked', 'الطلب مسلّم أو ملغي — ما ينعدّل', 'The order is delivered or canceled — it cannot be edited');
   end if;
-  if p_items is null or jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) = 0 then
-    return public._err('empty', 'الطلب لازم يكون فيه صنف واحد على الأقل', 'The order needs at least one item');
+  -- A line of a product already in the order keeps the options the customer chose; the price
+  -- is today's menu price plus those options.
+  if jsonb_typeof(p_items) = 'array' then
+    select coalesce(jsonb_agg(case when jsonb_typeof(it) = 'object' then it || jsonb_build_object('options', coalesce((
+             select oi.options from public.order_items oi
+              where oi.order_id = o.id and oi.pid = it ->> 'pid' order by oi.pos limit 1), '[]'::jsonb)) else it end
+           order by n), '[]'::jsonb)
+      into v_items
+      from jsonb_array_elements(p_items) with ordinality as x(it, n);
   end if;
-  for v_it in select value from jsonb_array_elements(p_items) loop
-    select * into v_prod from public.products pr where pr.id = v_it ->> 'pid';
-    if not found then
-      return public._err('unknown_item', 'صنف مو موجود بالقائمة', 'An item is not on the menu') || jsonb_build_object('pid', v_it ->> 'pid');
-    end if;
-    v_qty := public._int(v_it -> 'qty');
-    if v_qty is null or v_qty < 1 or v_qty > 999 then
-      return public._err('bad_qty', 'الكمية غير صالحة', 'Invalid quantity') || jsonb_build_object('pid', v_prod.id);
-    end if;
-    -- A line of a product already in the order keeps the options the customer chose; the
-    -- price is today's menu price plus those options.
-    select oi.options into v_opts from public.order_items oi
-     where oi.order_id = o.id and oi.pid = v_prod.id order by oi.pos limit 1;
-    v_opts := coalesce(v_opts, '[]'::jsonb);
-    v_unit := greatest(0, v_prod.price + public._options_extra(v_prod.options, v_opts));
-    v_sub := v_sub + v_unit::bigint * v_qty;
-    v_lines := v_lines || jsonb_build_array(jsonb_build_object(
-      'pid', v_prod.id, 'name_ar', v_prod.name_ar, 'name_en', v_prod.name_en, 'qty', v_qty, 'unit', v_unit,
-      'options', v_opts, 'note', left(coalesce(v_it ->> 'note', ''), 500)));
-  end loop;
-  if v_sub > 100000000 then
-    return public._err('too_large', 'مبلغ الطلب كبير جداً', 'The order total is too large');
+  v_menu := public._menu_lines(v_items, true);
+  v_sub := (v_menu ->> 'subtotal')::bigint;
+  if coalesce(o.coupon, '') <> '' then
+    select * into v_coupon from public.coupons c where c.code = o.coupon;
   end if;
-  v_disc := least(o.discount, v_sub)::int;
-  v_total := greatest(0, v_sub + o.delivery_fee - v_disc)::int;
+  if v_coupon.code is null and o.discount > 0 then
+    -- the coupon is gone: its discount stays as the amount it was
+    v_coupon.code := coalesce(o.coupon, '');
+    v_coupon.type := 'fixed';
+    v_coupon.value := o.discount;
+  end if;
+  v_money := public._price(v_sub, o.kind, v_coupon, o.delivery_fee);
 
   delete from public.order_items oi where oi.order_id = o.id;
   insert into public.order_items (order_id, pos, pid, name_ar, name_en, qty, unit, options, note)
   select o.id, (l.n - 1)::int, l.v ->> 'pid', l.v ->> 'name_ar', l.v ->> 'name_en', (l.v ->> 'qty')::int,
          (l.v ->> 'unit')::int, l.v -> 'options', l.v ->> 'note'
-  from jsonb_array_elements(v_lines) with ordinality as l(v, n);
+  from jsonb_array_elements(v_menu -> 'lines') with ordinality as l(v, n);
   update public.orders
-     set subtotal = v_sub, discount = v_disc, total = v_total,
+     set subtotal = v_sub, extra_fee = (v_money ->> 'extra_fee')::int, discount = (v_money ->> 'discount')::int,
+         tax = (v_money ->> 'tax')::int, total = (v_money ->> 'total')::int,
          note = case when p_note is null then note else left(p_note, 2000) end
    where id = o.id;
   return jsonb_build_object('ok', true, 'id', o.id, 'subtotal', v_sub, 'delivery_fee', o.delivery_fee,
-                            'discount', v_disc, 'total', v_total, 'items', v_lines);
+                            'extra_fee', (v_money ->> 'extra_fee')::int, 'discount', (v_money ->> 'discount')::int,
+                            'tax', (v_money ->> 'tax')::int, 'total', (v_money ->> 'total')::int, 'items', v_menu -> 'lines');
 exception when others then
   return public._fail(sqlstate, sqlerrm);
 end
 $$;
-comment on function public.owner_edit_order(text, jsonb, text) is 'Owner: replaces an open order''s lines (priced from the menu) and note; answers the new totals.';
+comment on function public.owner_edit_order(text, jsonb, text) is 'Owner: replaces an open order''s lines (priced from the menu) and note, priced as placement prices; answers the new totals.';
 
 -- security definer: the owner check is here; delivered and cancelled orders are kept.
 create or replace function public.order_delete(p_order text) returns jsonb

@@ -6,26 +6,29 @@
 -- their owner (security definer) only where a comment says why; each of those checks its
 -- caller itself.
 
+-- security definer: the customer app reads the record its own device submitted, while the
+-- customer tables stay closed to the anonymous key. A device learns nothing it did not send:
+-- another device's orders with the same phone never show here.
 create or replace function public.customer_get(p_device text) returns jsonb
 language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
-  c public.customers;
+  d public.device_customers;
 begin
   if coalesce(btrim(p_device), '') = '' then
     return jsonb_build_object('found', false);
   end if;
-  select * into c from public.customers cu where cu.device_id = btrim(p_device) order by cu.last_seen desc limit 1;
+  select * into d from public.device_customers x where x.device_id = btrim(p_device);
   if not found then
     return jsonb_build_object('found', false);
   end if;
-  return jsonb_build_object('found', true, 'name', c.name, 'phone', c.phone, 'addresses', c.addresses);
+  return jsonb_build_object('found', true, 'name', d.name, 'phone', d.phone, 'addresses', d.addresses);
 exception when others then
   return public._fail(sqlstate, sqlerrm);
 end
 $$;
-comment on function public.customer_get(text) is 'The customer record of a device: found, name, phone, addresses.';
+comment on function public.customer_get(text) is 'The customer record a device submitted with its orders: found, name, phone, addresses.';
 
 create or replace function public.customers_list() returns jsonb
 language plpgsql stable security definer

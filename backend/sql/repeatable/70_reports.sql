@@ -132,7 +132,7 @@ declare
   v_day date := coalesce(p_day, public.restaurant_today());
   v_data jsonb;
 begin
-  if not public.is_owner() and coalesce(auth.role(), 'service_role') <> 'service_role' then
+  if not public.is_owner() and coalesce(auth.jwt() ->> 'role', 'service_role') <> 'service_role' then
     return public._not_owner();
   end if;
   v_data := public.daily_report_figures(v_day);
