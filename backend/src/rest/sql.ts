@@ -177,7 +177,8 @@ function rowJson(ctx: Ctx, t: Table, a: string, items: SelectItem[], path: strin
       const sub: Ctx = { ...ctx, depth: ctx.depth + 1 };
       const row = rowJson(sub, table, b, it.items, subPath);
       const join = rel.cols.map((c, i) => `${b}.${qi(rel.refCols[i])} = ${a}.${qi(c)}`);
-      const conds = [...join, ...whereSql(table, b, opts.where, ctx.p), ...row.inner];
+      const filters = whereSql(table, b, opts.where, ctx.p);
+      const conds = [...join, ...filters, ...row.inner];
       const where = ` where ${conds.join(' and ')}`;
       const order = orderSql(table, b, opts.order, ctx.p);
       const key = ctx.p.add(it.alias ?? it.table);
@@ -193,7 +194,7 @@ function rowJson(ctx: Ctx, t: Table, a: string, items: SelectItem[], path: strin
         const within = order || (table.pk.length ? ` order by ${table.pk.map((c) => `${b}.${qi(c)}`).join(', ')}` : '');
         const parentKeys = `(${rel.cols.map((c) => `_p.${qi(c)}`).join(', ')})`;
         const childKeys = `(${groupBy.join(', ')})`;
-        const conds2 = [`${childKeys} in (select ${parentKeys.slice(1, -1)} from _p)`, ...whereSql(table, b, opts.where, ctx.p), ...row.inner];
+        const conds2 = [`${childKeys} in (select ${parentKeys.slice(1, -1)} from _p)`, ...filters, ...row.inner];
         ctx.grouped.push({
           cte: `${g} as (select ${keys.join(', ')}, json_agg(${row.sql}${within}) as j from ${qi(ctx.cat.schema)}.${qi(table.name)} ${b} where ${conds2.join(' and ')} group by ${groupBy.join(', ')})`,
           join: ` left join ${g} on ${rel.cols.map((c, i) => `${g}._k${i} = ${a}.${qi(c)}`).join(' and ')}`,
