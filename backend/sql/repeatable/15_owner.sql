@@ -34,8 +34,9 @@ as $$ select public._err('not_owner', 'هذه العملية للمالك فقط
 comment on function public._not_owner() is 'The answer every owner function gives to anyone else.';
 
 -- The answer travels as the message of an error of our own state VZ000; _fail gives it back.
+-- volatile: it must run where it is called, never be folded ahead of time.
 create or replace function public._refuse(p_answer jsonb) returns void
-language plpgsql immutable
+language plpgsql volatile
 set search_path = ''
 as $$
 begin
