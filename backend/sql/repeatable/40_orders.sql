@@ -370,6 +370,7 @@ comment on function public.rate_order(text, text, int, int, text) is 'A customer
 -- One step forward along new → received → preparing → ready → ontheway → delivered. A driver
 -- (p_driver set) may only take his own order on the way and deliver it. Not granted to anyone:
 -- callers are order_set_status and driver_set_status.
+-- A missing order is refused by _order_for_update; its answer reaches the caller's handler.
 create or replace function public._advance(p_order text, p_status text, p_driver text) returns jsonb
 language plpgsql volatile
 set search_path = ''
