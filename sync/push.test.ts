@@ -286,6 +286,18 @@ describe('status changes', () => {
     expect(copy.DB.online).toBe(false);
   });
 
+  it('an accepted order takes the server\'s number and amounts; a refusal is told and marked', async () => {
+    const o = seedOrder();
+    serve(() => ({ body: { ok: true, id: 'o1', number: 1207, subtotal: 4000, delivery_fee: 2000, extra_fee: 0, discount: 0, tax: 0, total: 6000 } }));
+    await copy.push.pushOrder(o);
+    expect(copy.S.order('o1')).toMatchObject({ number: 1207, subtotal: 4000, delivery_fee: 2000, total: 6000 });
+    document.body.innerHTML = '<div id="toasts"></div>';
+    serve(() => ({ body: { error: 'below_minimum', message: 'أقل طلب 2,000 د.ع', message_en: 'Minimum order 2,000 IQD' } }));
+    await copy.push.pushOrder(o);
+    expect(copy.S.order('o1')).toMatchObject({ number: 1207, refused: 'أقل طلب 2,000 د.ع' });
+    expect(document.getElementById('toasts')!.textContent).toContain('السيرفر ما قبل الطلب — أقل طلب 2,000 د.ع');
+  });
+
   it('the store sends an order placed on this device', async () => {
     const b = serve(() => ({ body: { ok: true } }));
     copy.S.commitQuiet((s) => {

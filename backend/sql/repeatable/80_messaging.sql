@@ -134,3 +134,52 @@ create trigger wa_has_token before insert or update on public.wa_settings
 drop trigger if exists wa_message_conversation on public.wa_messages;
 create trigger wa_message_conversation after insert on public.wa_messages
   for each row execute function public.tg_wa_message_conversation();
+
+-- The assistant's test questions, answered by the server's worker
+-------------------------------------------------------------------------------------------
+
+-- security definer: assistant_requests is closed to every client role; the owner reaches it here.
+create or replace function public.assistant_test_start(p_text text, p_context text default '') returns jsonb
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid;
+begin
+  perform public._owner_gate(false);
+  if coalesce(btrim(p_text), '') = '' then
+    return jsonb_build_object('error', 'empty', 'message', 'اكتب سؤال', 'message_en', 'Write a question');
+  end if;
+  -- old answers are of no use to anyone
+  delete from public.assistant_requests where created_at < now() - interval '1 day';
+  insert into public.assistant_requests (question, context) values (left(p_text, 2000), left(coalesce(p_context, ''), 2000))
+  returning id into v_id;
+  perform pg_notify('varzan_assistant', v_id::text);
+  return jsonb_build_object('ok', true, 'req', v_id::text);
+exception when others then
+  return public._fail(sqlstate, sqlerrm);
+end
+$$;
+comment on function public.assistant_test_start(text, text) is 'Owner: asks the assistant a test question; answers ok and the request id to fetch.';
+
+-- security definer: as above.
+create or replace function public.assistant_test_fetch(p_req text) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  r public.assistant_requests;
+begin
+  perform public._owner_gate(false);
+  if p_req !~ '^[0-9a-fA-F-]{36}$' then
+    return jsonb_build_object('status', 'err', 'error', 'not_found');
+  end if;
+  select * into r from public.assistant_requests where id = p_req::uuid;
+  if not found then return jsonb_build_object('status', 'err', 'error', 'not_found'); end if;
+  if r.status = 'pending' then return jsonb_build_object('status', 'pending'); end if;
+  return jsonb_build_object('status', r.status, 'text', r.reply);
+exception when others then
+  return public._fail(sqlstate, sqlerrm);
+end
+$$;
+comment on function public.assistant_test_fetch(text) is 'Owner: the state of a test question: pending, ok with the reply text, or err.';

@@ -56,6 +56,7 @@ grant execute on function public.order_set_status(text, text), public.owner_set_
                           public.customers_list(), public.panel_stats(boolean), public.panel_test_total(),
                           public.owner_assistant_get(), public.owner_assistant_save(boolean, text, text, text),
                           public.owner_assistant_set_servings(jsonb), public.owner_wa_set_token(text),
+                          public.assistant_test_start(text, text), public.assistant_test_fetch(text),
                           public.daily_report_pin(date)
   to anon, authenticated;
 
