@@ -15,6 +15,8 @@ import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
 import { createDialogLayer, type DialogLayer } from '../console/dialogs';
 import { labelControls } from '../console/labels';
 import { installOrdersWorkspace } from '../orders/workspace';
+import { installHome } from '../dashboards/home';
+import { installDrivers } from '../drivers/install';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -163,6 +165,8 @@ export function start(): void {
   installImageFill(document);
   // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
   installOrdersWorkspace();
+  installHome();
+  installDrivers();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {
