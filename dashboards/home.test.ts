@@ -187,6 +187,21 @@ describe('home reception and drivers', () => {
     }
   });
 
+  it('waits for the owner session before its first load, so the real load is not held off 30 seconds', async () => {
+    fake.DB.ownerDriversLive.mockClear();
+    fake.DB.role = 'guest';
+    try {
+      await AH.load(false);
+      expect(fake.DB.ownerDriversLive).not.toHaveBeenCalled();
+      expect(AH.h.at).toBe(0);
+      fake.DB.role = 'owner';
+      await AH.load(false);
+      expect(fake.DB.ownerDriversLive).toHaveBeenCalledTimes(1);
+    } finally {
+      fake.DB.role = 'owner';
+    }
+  });
+
   it('takes only its own refresh action', () => {
     expect(AH.click('ahrefresh')).toBe(true);
     expect(AH.click('atab')).toBe(false);

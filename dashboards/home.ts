@@ -132,6 +132,9 @@ function hasOrder(r: HomeLiveRow): boolean {
 /** Loads the live driver rows: at most every 30 seconds unless forced; one load at a time. */
 export async function load(force = false): Promise<void> {
   const now = platform.clock.now();
+  // Before the owner's session is back (the first paint comes before the backend starts) a load would
+  // only be refused and then hold off the real one for 30 seconds.
+  if (DB.role !== 'owner') return;
   if (h.busy || (!force && now - h.at < LOAD_EVERY_MS)) return;
   h.busy = true;
   let ans: unknown;

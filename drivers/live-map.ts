@@ -137,7 +137,7 @@ export function liveView(): SafeHtml {
 <div class="card">
 <div class="lhead"><h2 class="card-title">السائقون على الخريطة</h2>
 <button type="button" class="btn btn--small" data-act="lrefresh">تحديث</button></div>
-<div class="lmap" id="lmap" data-morph="keep" role="region" aria-label="خريطة السائقين"></div>
+<div class="lmap" id="lmap" data-morph="keep" dir="ltr" role="region" aria-label="خريطة السائقين"></div>
 ${list.length ? html`<ul class="lrows">${list.map(row)}</ul>` : html`<p class="empty-note">ماكو سائق يشارك موقعه هسه. يبدأ المشاركة أول ما يفتح تطبيق «السائق» وياخذ طلب.</p>`}
 <p class="muted lnote">الخريطة تتحدّث لحالها كل 15 ثانية. «موقعه واقف» يعني ما وصلنا موقع منه من دقيقتين.</p>
 </div>

@@ -147,7 +147,7 @@ function card(row: LiveRow, now: number): SafeHtml {
     : '';
   const mapBox = open
     ? hasPos(row)
-      ? html`<div class="admap" id="${'admap-' + row.id}" data-morph="keep" role="img" aria-label="${tr('موقع ', 'Position of ') + String(row.name ?? '')}"></div>
+      ? html`<div class="admap" id="${'admap-' + row.id}" data-morph="keep" dir="ltr" role="img" aria-label="${tr('موقع ', 'Position of ') + String(row.name ?? '')}"></div>
 <a class="admap-link" href="${safeUrl('https://www.google.com/maps?q=' + Number(row.pos.lat) + ',' + Number(row.pos.lng))}" target="_blank" rel="noopener noreferrer">${tr('افتح بخرائط جوجل', 'Open in Google Maps')}</a>`
       : html`<p class="muted">${tr('ما عنده موقع محفوظ بعد', 'No saved position yet')}</p>`
     : '';
@@ -240,7 +240,7 @@ ${field('adveh', tr('المركبة (اختياري)', 'Vehicle (optional)'), ht
 
 /** The screen's markup; its first drawing starts the loading and the refresh timer. */
 export function view(): SafeHtml {
-  if (!s.data && !s.busy && !firstLoadQueued) {
+  if (!s.data && !s.busy && !firstLoadQueued && DB.role === 'owner') {
     firstLoadQueued = true;
     platform.timers.setTimeout(() => {
       firstLoadQueued = false;

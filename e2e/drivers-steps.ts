@@ -128,12 +128,12 @@ export async function newContext(browser: Browser, width: number, height = 900):
  * Signs in on the gate and sets the PIN. The gate is redrawn when the backend client starts, which can
  * throw away what was typed a moment earlier; a sign-in that did not take is typed again.
  */
-async function signInRobustly(page: Page, w: DriversWorld): Promise<void> {
+export async function signInRobustly(page: Page, app: RunningApp): Promise<void> {
   for (let attempt = 0; attempt < 4; attempt++) {
     await page.waitForSelector('#dbem');
     await page.waitForTimeout(150 * (attempt + 1));
-    await page.fill('#dbem', w.app.owner.email);
-    await page.fill('#dbpw', w.app.owner.password);
+    await page.fill('#dbem', app.owner.email);
+    await page.fill('#dbpw', app.owner.password);
     await page.click('[data-act="dbin"]');
     const got = await page.waitForSelector('#pin2', { timeout: 8000 }).then(() => true, () => false);
     if (got) break;
@@ -151,7 +151,7 @@ export async function openConsole(browser: Browser, w: DriversWorld, width = 128
   if (errors) page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(w.app.url);
   try {
-    await signInRobustly(page, w);
+    await signInRobustly(page, w.app);
   } catch (e) {
     const text = await page.textContent('body').catch(() => '');
     throw new Error(`the console did not open: ${(e as Error).message}\npage: ${text?.replace(/\s+/g, ' ').slice(0, 300)}`);

@@ -154,10 +154,10 @@ describe.skipIf(!!worldUnavailable)('drivers and their live positions', () => {
     await page.context().close();
   });
 
-  it('every screen passes the accessibility checks and is photographed in both languages at both widths', async () => {
+  it.each([390, 1280])('every screen passes the accessibility checks and is photographed in both languages at %i px', async (width) => {
     await ping(w, tokens[ALI.id], 33.31, 44.42);
     const findings: string[] = [];
-    for (const width of [390, 1280]) {
+    {
       const page = await openConsole(browser, w, width, errors);
       for (const lang of ['ar', 'en'] as const) {
         await setLang(page, lang);
@@ -189,5 +189,5 @@ describe.skipIf(!!worldUnavailable)('drivers and their live positions', () => {
     }
     expect(findings).toEqual([]);
     expect(errors).toEqual([]);
-  });
+  }, 180_000);
 });
