@@ -193,8 +193,8 @@ export function drawLive(): void {
         .bindTooltip(label(e), { permanent: true, direction: 'top', offset: [0, -8] })
         .addTo(made.layer);
     }
-    if (points.length) made.map.fitBounds(L.latLngBounds(points).pad(0.35), { maxZoom: 16 });
-    else made.map.setView(c, 12);
+    if (points.length) made.map.fitBounds(L.latLngBounds(points).pad(0.35), { maxZoom: 16, animate: false });
+    else made.map.setView(c, 12, { animate: false });
   } catch {
     // the list under the map still shows
   }

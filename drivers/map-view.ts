@@ -54,7 +54,15 @@ export function mapIn(slot: MapSlot | null, box: HTMLElement, opts: MapOptions):
     delete (box as BoxWithMap)._leaflet_id;
   }
   ensureDriverStyles();
-  const map = L.map(box, { zoomControl: opts.zoomControl, attributionControl: false }).setView(opts.center, opts.zoom);
+  // No animations: a redraw may take the box away mid-animation, and an animation whose map is gone
+  // throws from the next animation frame.
+  const map = L.map(box, {
+    zoomControl: opts.zoomControl,
+    attributionControl: false,
+    zoomAnimation: false,
+    fadeAnimation: false,
+    markerZoomAnimation: false,
+  }).setView(opts.center, opts.zoom);
   L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map);
   const layer = L.layerGroup().addTo(map);
   const made: MapSlot = { map, box, layer, sig: '' };
@@ -73,6 +81,7 @@ export function mapIn(slot: MapSlot | null, box: HTMLElement, opts: MapOptions):
 export function release(slot: MapSlot | null): void {
   if (!slot) return;
   try {
+    slot.map.stop();
     slot.map.remove();
   } catch {
     // already gone

@@ -292,7 +292,7 @@ export function drawMap(): void {
     slot.sig = sig;
     slot.layer.clearLayers();
     L.circleMarker(at, { radius: 9, color: '#b5301a', fillColor: '#b5301a', fillOpacity: 0.9, weight: 2 }).addTo(slot.layer);
-    slot.map.setView(at, slot.map.getZoom() || 15);
+    slot.map.setView(at, slot.map.getZoom() || 15, { animate: false });
   } catch {
     // a map that cannot draw leaves its box empty
   }

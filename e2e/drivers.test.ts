@@ -2,7 +2,7 @@
 // against the real local server: drivers sign in and report positions through the driver functions,
 // times are moved into the past on the server instead of waiting for them, and every screen is looked
 // at in both languages on a phone and a laptop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, placeOrder } from './harness';
 import {
@@ -27,6 +27,10 @@ beforeAll(async () => {
     expect(a.ok).toBe(true);
     tokens[d.id] = a.token;
   }
+});
+afterEach(() => {
+  // no page may throw, whatever the test looked at
+  expect(errors.splice(0)).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -188,6 +192,5 @@ describe.skipIf(!!worldUnavailable)('drivers and their live positions', () => {
       await page.context().close();
     }
     expect(findings).toEqual([]);
-    expect(errors).toEqual([]);
   }, 180_000);
 });
