@@ -154,6 +154,7 @@ function signature(list: readonly LiveEntry[]): string {
 function label(e: LiveEntry): HTMLElement {
   // Names are the owner's own input; they go in as text, never as markup.
   const el = document.createElement('span');
+  el.dir = 'auto';
   el.textContent = e.name + (e.order_number !== null ? ' · #' + e.order_number : '');
   return el;
 }

@@ -174,6 +174,8 @@ export async function tab(page: Page, id: string): Promise<void> {
 /** Serious and critical accessibility findings inside the screen's container. */
 export async function axeFindings(page: Page, selector: string): Promise<string[]> {
   const res = await new AxeBuilder({ page }).include(selector).analyze();
+  // an empty run would pass anything: the screen must have been there to be checked
+  if (!res.passes.length) throw new Error(`axe checked nothing in ${selector}`);
   return res.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
