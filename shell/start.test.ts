@@ -33,6 +33,9 @@ vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../core/image-fill', () => ({ installImageFill: () => {} }));
 vi.mock('../sync/cache', () => ({ FC: { bar: () => {} }, setBadgeHiddenProbe: () => {}, setTypedEmailSource: () => {} }));
 vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => {}, setUnlockedProbe: () => {} }));
+// This suite draws its own Home screen; the real screens stay out of the frame.
+vi.mock('../dashboards/home', () => ({ installHome: () => {} }));
+vi.mock('../drivers/install', () => ({ installDrivers: () => {} }));
 
 import { html } from '../core/html';
 import { A, registerActions, registerScreen } from '../console/frame';
