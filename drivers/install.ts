@@ -6,7 +6,7 @@ import { registerActions, registerClick, registerNavPart, registerScreen, A } fr
 import { registerCacheSlot } from '../sync/cache';
 import { setLiveRefresher } from '../sync/realtime';
 import { setAvailableDrivers } from '../orders/detail';
-import { AD, s } from './screen';
+import { AD, fillFromCache, s } from './screen';
 import type { LiveRow } from './rules';
 import { drawLive, liveView, refreshLive } from './live-map';
 
@@ -36,10 +36,7 @@ export function installDrivers(): void {
   });
   registerCacheSlot('drivers', {
     read: () => s.data,
-    fill: (list) => {
-      s.data = list.filter((r): r is LiveRow => !!r && typeof r === 'object' && typeof (r as LiveRow).id === 'string');
-      s.err = '';
-    },
+    fill: (list) => fillFromCache(list.filter((r): r is LiveRow => !!r && typeof r === 'object' && typeof (r as LiveRow).id === 'string')),
     loaded: () => !!s.data,
   });
   setAvailableDrivers(() => AD.availableIds());

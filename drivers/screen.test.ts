@@ -22,7 +22,7 @@ vi.mock('../core/format', async (orig) => ({
 
 import { S } from '../core/store';
 import { raw } from '../core/html';
-import { AD, DRIVER_ACTIONS, adsave, load, resetDriversForTests, s, setCodeWithRetry } from './screen';
+import { AD, DRIVER_ACTIONS, adsave, fillFromCache, load, resetDriversForTests, s, setCodeWithRetry } from './screen';
 
 const rows = [
   { id: 'd1', name: 'علي', phone: '07701112222', active: true, online: true, pos: { lat: 33.3, lng: 44.4, at: new Date().toISOString() } },
@@ -183,6 +183,25 @@ describe('the drivers screen', () => {
       document.body.innerHTML = '';
       await vi.advanceTimersByTimeAsync(20000);
       expect(fake.DB.ownerDriversLive).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a saved copy from the read cache is shown at once and refreshed right away, once', async () => {
+    vi.useFakeTimers();
+    try {
+      fillFromCache([rows[0]] as never);
+      fake.DB.ownerDriversLive.mockRejectedValue(new Error('offline'));
+      document.body.innerHTML = raw(AD.view());
+      expect(document.querySelectorAll('.adcard')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(40);
+      expect(fake.DB.ownerDriversLive).toHaveBeenCalledTimes(1);
+      document.body.innerHTML = raw(AD.view());
+      await vi.advanceTimersByTimeAsync(40);
+      expect(fake.DB.ownerDriversLive).toHaveBeenCalledTimes(1);
+      expect(s.err).toBe('No connection — showing the local copy');
+      expect(s.data).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }

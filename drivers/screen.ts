@@ -32,6 +32,15 @@ export const s = {
 };
 
 let firstLoadQueued = false;
+/** The rows came from the read cache at start and no load has answered since. */
+let fromCache = false;
+
+/** Takes the rows the read cache kept (at start); the first drawing then loads fresh ones at once. */
+export function fillFromCache(rows: LiveRow[]): void {
+  s.data = rows;
+  s.err = '';
+  fromCache = true;
+}
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
 
@@ -62,6 +71,7 @@ export async function load(quiet = false): Promise<void> {
     if (isObj(ans) && ans.ok && Array.isArray(ans.drivers)) {
       s.data = ans.drivers.filter((r): r is LiveRow => isObj(r) && typeof r.id === 'string');
       s.err = '';
+      fromCache = false;
       FC.set('drivers', s.data);
     } else if (isObj(ans) && ans.error) {
       s.err = ans.error === 'not_owner' ? tr('الجلسة مو جلسة صاحب المطعم', 'Not the owner session') : answerText(ans);
@@ -240,11 +250,15 @@ ${field('adveh', tr('المركبة (اختياري)', 'Vehicle (optional)'), ht
 
 /** The screen's markup; its first drawing starts the loading and the refresh timer. */
 export function view(): SafeHtml {
-  if (!s.data && !s.busy && !firstLoadQueued && DB.role === 'owner') {
+  // A saved copy is shown at once, but it is not left standing until the first 20-second tick.
+  if ((!s.data || fromCache) && !s.busy && !firstLoadQueued && DB.role === 'owner') {
+    // once per saved copy: a failed load keeps it (with its warning) until the next tick
+    fromCache = false;
     firstLoadQueued = true;
     platform.timers.setTimeout(() => {
-      firstLoadQueued = false;
-      void load(true);
+      void load(true).finally(() => {
+        firstLoadQueued = false;
+      });
     }, 30);
   }
   if (!s.timer) start();
@@ -521,4 +535,5 @@ export function resetDriversForTests(): void {
   release(s.map);
   Object.assign(s, { data: undefined, err: '', busy: false, edit: undefined, code: '', mapFor: undefined, map: null, timer: null, savedCode: {} });
   firstLoadQueued = false;
+  fromCache = false;
 }

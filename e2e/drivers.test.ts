@@ -114,6 +114,23 @@ describe.skipIf(!!worldUnavailable)('drivers and their live positions', () => {
     await page.context().close();
   });
 
+  it('after a reload without a connection the drivers screen shows the saved copy and says so', async () => {
+    const page = await openConsole(browser, w, 390, errors);
+    await setLang(page, 'en');
+    await tab(page, 'drivers');
+    await page.waitForSelector(`.adcard[data-id="${ALI.id}"]`);
+    const names = await page.$$eval('.adcard .adname', (els) => els.map((e) => e.textContent));
+    await page.route('**/rest/v1/rpc/owner_drivers_live', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.waitForSelector('.frame nav');
+    await tab(page, 'drivers');
+    // the saved rows are there at once, and the failed load says they are the last copy
+    await page.waitForSelector('.adwarn');
+    expect(await page.textContent('.adwarn')).toBe('No connection — showing the local copy');
+    expect(await page.$$eval('.adcard .adname', (els) => els.map((e) => e.textContent))).toEqual(names);
+    await page.context().close();
+  });
+
   it('home alerts appear at their thresholds', async () => {
     const fresh = await placeOrder(w.app, { pickupShare: 0 });
     const ready = await placeOrder(w.app, { pickupShare: 0 });
