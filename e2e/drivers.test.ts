@@ -152,7 +152,7 @@ describe.skipIf(!!worldUnavailable)('drivers and their live positions', () => {
     await setLang(page, 'ar');
     expect(await alertTexts()).toContain('1 طلب جديد ما انقبل من ٨ دقائق');
     await page.context().close();
-    for (const id of [fresh.id, ready.id]) await ownerRpc(w, 'order_cancel', { p_order: id, p_reason: 'test' }).catch(() => {});
+    for (const id of [fresh.id, ready.id]) await ownerRpc(w, 'owner_cancel_order', { p_order: id, p_reason: 'test' }).catch(() => {});
   });
 
   it('the live map keeps its markers across a home refresh', async () => {
