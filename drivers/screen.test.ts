@@ -10,11 +10,12 @@ const fake = vi.hoisted(() => ({
     deleteDriver: vi.fn(async () => true),
   } as any,
   editing: false,
+  renders: 0,
   toasts: [] as Array<[string, string | undefined]>,
 }));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../sync/cache', () => ({ FC: { set: vi.fn(), touch: vi.fn() } }));
-vi.mock('../core/render', () => ({ render: () => {}, isEditing: () => fake.editing }));
+vi.mock('../core/render', () => ({ render: () => void fake.renders++, isEditing: () => fake.editing }));
 vi.mock('../core/format', async (orig) => ({
   ...(await orig<typeof import('../core/format')>()),
   toast: (m: string, k?: string) => void fake.toasts.push([m, k]),
@@ -156,6 +157,16 @@ describe('the drivers screen', () => {
     document.body.innerHTML = raw(AD.view());
     expect(document.querySelector('.adwarn')!.textContent).toBe(text);
     expect(document.querySelectorAll('.adcard')).toHaveLength(3);
+  });
+
+  it('a quiet load does not redraw under the owner\'s fingers; a load the owner asked for does', async () => {
+    fake.editing = true;
+    fake.renders = 0;
+    await load(true);
+    expect(fake.renders).toBe(0);
+    expect(s.data).toHaveLength(3);
+    await load(false);
+    expect(fake.renders).toBe(2);
   });
 
   it('draws the summary, the badges and the order line from the rows', async () => {
