@@ -169,6 +169,24 @@ describe('the drivers screen', () => {
     expect(fake.renders).toBe(2);
   });
 
+  it('draws a driver\'s map in his card, keeps it while the box survives and makes a new one for a new box', async () => {
+    await load(true);
+    s.mapFor = 'd1';
+    document.body.innerHTML = raw(AD.view());
+    AD.drawMap();
+    const first = s.map;
+    expect(first?.box.id).toBe('admap-d1');
+    AD.drawMap();
+    expect(s.map).toBe(first);
+    document.body.innerHTML = raw(AD.view());
+    AD.drawMap();
+    expect(s.map).not.toBe(first);
+    expect(document.querySelector('.admap-link')!.getAttribute('href')).toBe('https://www.google.com/maps?q=33.3,44.4');
+    s.mapFor = 'd2';
+    document.body.innerHTML = raw(AD.view());
+    expect(document.querySelector('.adcard[data-id="d2"]')!.textContent).toContain('No saved position yet');
+  });
+
   it('draws the summary, the badges and the order line from the rows', async () => {
     await load(true);
     document.body.innerHTML = raw(AD.view());
