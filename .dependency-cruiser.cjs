@@ -5,7 +5,6 @@
 // Inside a folder the files form no circle either: the bottom file of a folder imports nothing of it,
 // and a facade at the top (`S`, `DB`) composes the rest.
 const PAGE = '^(core|sync|device|console|orders|drivers|dashboards|messaging|shell)/';
-const SCREENS = '^(orders|drivers|dashboards|messaging)/';
 const TESTS = '(\\.test\\.ts$|^test-support/|^e2e/|^backend/test/)';
 
 /** The pieces of the page the server may use: fixed data and types, nothing that touches a browser. */
@@ -58,9 +57,27 @@ module.exports = {
     {
       name: 'screens-import-below-them',
       severity: 'error',
-      comment: 'A workspace uses core, sync, device and the console; never another workspace or the shell.',
+      comment: 'A workspace uses core, sync, device and the console, and the workspaces before it in the order orders, drivers, dashboards, messaging (the home dashboard shows orders and drivers; drivers are assigned to orders); never a later one or the shell.',
       from: { path: '^(orders|drivers|dashboards|messaging)/', pathNot: TESTS },
-      to: { path: '^(shell|backend|scripts|e2e)/|' + SCREENS, pathNot: '^$1/' },
+      to: { path: '^(shell|backend|scripts|e2e)/' },
+    },
+    {
+      name: 'orders-before-the-other-workspaces',
+      severity: 'error',
+      from: { path: '^orders/', pathNot: TESTS },
+      to: { path: '^(drivers|dashboards|messaging)/' },
+    },
+    {
+      name: 'drivers-after-orders-only',
+      severity: 'error',
+      from: { path: '^drivers/', pathNot: TESTS },
+      to: { path: '^(dashboards|messaging)/' },
+    },
+    {
+      name: 'dashboards-before-messaging',
+      severity: 'error',
+      from: { path: '^dashboards/', pathNot: TESTS },
+      to: { path: '^messaging/' },
     },
     {
       name: 'nothing-imports-the-shell',

@@ -23,6 +23,8 @@ import { installBotScreen } from '../messaging/bot-screen';
 import { installWhatsappScreen } from '../messaging/whatsapp-screen';
 import { installAssistantScreen } from '../messaging/assistant-screen';
 import { installMenuScreens } from '../console/menu';
+import { installHome } from '../dashboards/home';
+import { installDrivers } from '../drivers/install';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -179,6 +181,8 @@ export function start(): void {
   installWhatsappScreen();
   installAssistantScreen();
   installMenuScreens();
+  installHome();
+  installDrivers();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {

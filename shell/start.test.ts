@@ -35,6 +35,9 @@ vi.mock('../sync/cache', () => ({ FC: { bar: () => {} }, setBadgeHiddenProbe: ()
 vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => {}, setUnlockedProbe: () => {} }));
 // this test plugs in its own small editor under the product actions' names
 vi.mock('../console/menu', () => ({ installMenuScreens: () => {} }));
+// This suite draws its own Home screen; the real screens stay out of the frame.
+vi.mock('../dashboards/home', () => ({ installHome: () => {} }));
+vi.mock('../drivers/install', () => ({ installDrivers: () => {} }));
 
 import { html } from '../core/html';
 import { A, registerActions, registerScreen } from '../console/frame';

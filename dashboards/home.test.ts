@@ -1,0 +1,209 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const fake = vi.hoisted(() => ({
+  DB: {
+    role: 'owner',
+    online: true,
+    view: { known: true, value: false, reason: '' } as Record<string, unknown>,
+    pausedView() {
+      return this.view;
+    },
+    ownerDriversLive: vi.fn(async () => ({ ok: true, drivers: [] as unknown[] }) as unknown),
+    ownerLive: vi.fn(async () => ({ ok: true, drivers: [] })),
+  } as any,
+  PANEL: { __ts: null as Record<string, unknown> | null, __tt: null, at: 0, __showTest: false },
+  renders: 0,
+}));
+vi.mock('../sync/db', () => ({ DB: fake.DB }));
+vi.mock('../sync/pull', () => ({ PANEL: fake.PANEL }));
+vi.mock('../core/render', () => ({ render: () => void fake.renders++, isEditing: () => false }));
+
+import { S } from '../core/store';
+import { raw } from '../core/html';
+import { setPlatform, platform } from '../core/platform';
+import type { Order } from '../core/types';
+import { AH, calc, resetHomeForTests } from './home';
+
+const NOW = new Date(2026, 11, 24, 13, 0, 0).getTime();
+const at = (msAgo: number) => new Date(NOW - msAgo).toISOString();
+const MIN = 60000;
+let n = 1000;
+function order(p: Partial<Order> & { name?: string }): Order {
+  const { name, ...rest } = p;
+  return {
+    id: 'o' + ++n, number: n, status: 'new', type: 'delivery', total: 10000, created_at: at(MIN), driver: '',
+    customer: { name: name ?? 'زبون', phone: '07700000000', address: '' }, items: [], ...rest,
+  } as unknown as Order;
+}
+
+beforeEach(() => {
+  resetHomeForTests();
+  S.state.ui.lang = 'en';
+  S.state.orders = [];
+  S.state.drivers = [];
+  fake.DB.online = true;
+  fake.DB.view = { known: true, value: false, reason: '' };
+  fake.PANEL.__ts = null;
+  platform.storage.remove('varzan.tscount');
+  fake.renders = 0;
+});
+
+const alerts = () => calc(NOW).alerts.map((a) => a.kind + ': ' + a.text);
+
+describe('home alerts', () => {
+  it.each([
+    [7 * MIN + 59000, []],
+    [8 * MIN, ['warn: 1 new orders waiting more than 8 minutes']],
+  ])('a new order %i ms old', (age, want) => {
+    S.state.orders = [order({ status: 'new', created_at: at(age) })];
+    expect(alerts()).toEqual(want);
+  });
+
+  it('a ready delivery order without a driver for 10 minutes hides the unassigned alert', () => {
+    S.state.orders = [
+      order({ status: 'ready', status_at: at(10 * MIN) }),
+      order({ status: 'preparing' }),
+      order({ status: 'ready', type: 'pickup', status_at: at(30 * MIN) }),
+    ];
+    expect(alerts()).toEqual(['warn: 1 ready orders with no driver for over 10 minutes']);
+    S.state.orders[0].status_at = at(9 * MIN);
+    expect(alerts()).toEqual(['info: 2 delivery orders with no driver assigned']);
+  });
+
+  it('falls back to the creation time of a ready order without a status time', () => {
+    S.state.orders = [order({ status: 'ready', created_at: at(12 * MIN) })];
+    expect(alerts()[0]).toBe('warn: 1 ready orders with no driver for over 10 minutes');
+  });
+
+  it('lists paused, drivers whose location stopped and a lost connection in their order', async () => {
+    fake.DB.view = { known: true, value: true, reason: 'x' };
+    fake.DB.online = false;
+    S.state.orders = [order({ status: 'new', created_at: at(20 * MIN) }), order({ status: 'received', driver: 'd1' })];
+    fake.DB.ownerDriversLive.mockResolvedValueOnce({ ok: true, drivers: [{ id: 'd1', stale: true, order_number: 1002 }, { id: 'd2', stale: true }] });
+    await AH.load(true);
+    expect(alerts()).toEqual([
+      'bad: Orders are paused — customers cannot order',
+      'warn: 1 new orders waiting more than 8 minutes',
+      'warn: 1 driver with an order whose location stopped',
+      'warn: No database connection — numbers are from the last copy',
+    ]);
+  });
+
+  it('groups the count digits', () => {
+    S.state.orders = Array.from({ length: 1200 }, () => order({ status: 'new', created_at: at(9 * MIN) }));
+    expect(alerts()[0]).toBe('warn: 1,200 new orders waiting more than 8 minutes');
+  });
+});
+
+describe('home figures', () => {
+  beforeEach(() => {
+    S.state.orders = [
+      order({ status: 'delivered', total: 10000 }),
+      order({ status: 'delivered', total: 15001 }),
+      order({ status: 'cancelled', total: 9000 }),
+      order({ status: 'preparing', total: 7000 }),
+      order({ status: 'delivered', total: 99000, created_at: new Date(2026, 11, 23, 20, 0).toISOString() }),
+      order({ status: 'ready', created_at: new Date(2026, 11, 23, 20, 0).toISOString() }),
+      order({ status: 'delivered', total: 50000, name: '  test 1' }),
+      order({ status: 'new', is_test: true }),
+      order({ status: 'new', source: 'TEST' } as Partial<Order>),
+    ];
+  });
+
+  it('counts today\'s real orders and the open ones of any day, never a test order', () => {
+    const f = calc(NOW);
+    expect([f.orders, f.delivered, f.sales, f.avg, f.open]).toEqual([4, 2, 25001, 12501, 2]);
+    expect(f.by).toEqual({ new: 0, received: 0, preparing: 1, ready: 1, ontheway: 0 });
+  });
+
+  it('takes the headline figures from the panel statistics only while test orders count', () => {
+    fake.PANEL.__ts = { orders: 9, sales: 90000, delivered: 3, avg: 30000, test_orders: 2 };
+    expect(calc(NOW).head).toEqual({ orders: 9, sales: 90000, delivered: 3, avg: 30000 });
+    platform.storage.set('varzan.tscount', '0');
+    const f = calc(NOW);
+    expect(f.head).toEqual({ orders: 4, sales: 25001, delivered: 2, avg: 12501 });
+    expect(f.open).toBe(2);
+  });
+
+  it('shows the test switch with the test count and the status cells as links to the orders', () => {
+    fake.PANEL.__ts = { orders: 9, sales: 90000, delivered: 3, avg: 30000, test_orders: 1234 };
+    document.body.innerHTML = raw(AH.view());
+    const sw = document.querySelector('[data-act="tstoggle"]')!;
+    expect(sw.textContent).toBe('Count test orders in numbers (1,234)');
+    expect(sw.getAttribute('aria-pressed')).toBe('true');
+    const cells = [...document.querySelectorAll('.hcell')];
+    expect(cells).toHaveLength(9);
+    expect(cells.every((c) => c.getAttribute('data-act') === 'atab' && c.getAttribute('data-t') === 'orders')).toBe(true);
+    expect([...document.querySelectorAll('.hq')].map((q) => q.getAttribute('data-t'))).toEqual(['orders', 'live', 'daily', 'coupons', 'drivers', 'whatsapp', 'settings']);
+  });
+});
+
+describe('home reception and drivers', () => {
+  it.each([
+    [{ known: true, value: true, reason: '' }, 'Orders paused', 'opause'],
+    [{ known: true, value: false, reason: '' }, 'Accepting orders', 'opause'],
+    [{ known: false, why: 'session' }, 'Unknown — session ended', 'dbsignin'],
+    [{ known: false, why: 'net' }, 'Unknown — no connection', 'dbsync'],
+    [{ known: false, why: 'unknown' }, 'Unknown', 'dbsync'],
+  ])('pause view %j', (view, badge, act) => {
+    fake.DB.view = view;
+    document.body.innerHTML = raw(AH.view());
+    expect(document.querySelector('.hbadge')!.textContent).toBe(badge);
+    expect(document.querySelector('.hctl .btn')!.getAttribute('data-act')).toBe(act);
+    expect(!!document.querySelector('.hwarn')).toBe(!view.known);
+  });
+
+  it('shows zero drivers before the first load and counts the live rows after it', async () => {
+    S.state.drivers = [{ id: 'd1', active: true }, { id: 'd2', active: false }, { id: 'd3' }] as never;
+    expect(calc(NOW).drivers).toEqual({ total: 3, active: 2, off: 1, online: 0, stale: 0, busy: 0 });
+    fake.DB.ownerDriversLive.mockResolvedValueOnce({ ok: true, drivers: [{ id: 'd1', stale: false, order_number: 5 }, { id: 'd3', stale: false }, { id: 'd2', stale: true }] });
+    await AH.load(true);
+    expect(calc(NOW).drivers).toEqual({ total: 3, active: 2, off: 1, online: 2, stale: 1, busy: 1 });
+  });
+
+  it('loads at most every 30 seconds, and a failure keeps the rows and says so without a redraw', async () => {
+    let now = NOW;
+    const undo = setPlatform({ clock: { now: () => now } });
+    try {
+      fake.DB.ownerDriversLive.mockClear();
+      fake.DB.ownerDriversLive.mockResolvedValue({ ok: true, drivers: [{ id: 'd1', stale: false }] });
+      await AH.load(false);
+      expect(fake.DB.ownerDriversLive).toHaveBeenCalledTimes(1);
+      now += 29999;
+      AH.after();
+      expect(fake.DB.ownerDriversLive).toHaveBeenCalledTimes(1);
+      now += 1;
+      fake.DB.ownerDriversLive.mockRejectedValueOnce(new Error('offline'));
+      const before = fake.renders;
+      await AH.load(false);
+      expect(fake.DB.ownerDriversLive).toHaveBeenCalledTimes(2);
+      expect(fake.renders).toBe(before);
+      expect(AH.h.live).toEqual([{ id: 'd1', stale: false }]);
+      document.body.innerHTML = raw(AH.view());
+      expect(document.querySelector('.herr')!.textContent).toBe('Driver locations did not load');
+    } finally {
+      undo();
+      fake.DB.ownerDriversLive.mockReset();
+    }
+  });
+
+  it('waits for the owner session before its first load, so the real load is not held off 30 seconds', async () => {
+    fake.DB.ownerDriversLive.mockClear();
+    fake.DB.role = 'guest';
+    try {
+      await AH.load(false);
+      expect(fake.DB.ownerDriversLive).not.toHaveBeenCalled();
+      expect(AH.h.at).toBe(0);
+      fake.DB.role = 'owner';
+      await AH.load(false);
+      expect(fake.DB.ownerDriversLive).toHaveBeenCalledTimes(1);
+    } finally {
+      fake.DB.role = 'owner';
+    }
+  });
+
+  it('takes only its own refresh action', () => {
+    expect(AH.click('ahrefresh')).toBe(true);
+    expect(AH.click('atab')).toBe(false);
+  });
+});

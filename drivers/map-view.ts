@@ -1,0 +1,91 @@
+// The map views of the drivers screen and the live map. A map lives in its box: while the redraw keeps
+// the box on the page (the box is marked so the morph leaves its inside alone), the same map is
+// reused and only its markers change; a box the redraw replaced gets a fresh map, and the old one is
+// released (it listens to the window).
+import L from 'leaflet';
+import leafletCss from 'leaflet/dist/leaflet.css';
+import { MAP_TILES } from '../core/config';
+import { platform } from '../core/platform';
+import driversCss from './drivers.css';
+
+const STYLE_ID = 'drivers-styles';
+
+/** Adds the map library's styles and the drivers screens' own to the page, once. */
+export function ensureDriverStyles(): void {
+  if (typeof document === 'undefined' || !document.head || document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  // The orders workspace may already have put the map library's styles on the page.
+  const haveLeaflet = !!document.getElementById('orders-styles');
+  style.textContent = (haveLeaflet ? '' : String(leafletCss || '') + '\n') + String(driversCss || '');
+  document.head.appendChild(style);
+}
+
+export interface MapSlot {
+  map: L.Map;
+  box: HTMLElement;
+  layer: L.LayerGroup;
+  /** what the markers were last drawn from, so an unchanged list neither redraws nor re-fits */
+  sig: string;
+}
+
+interface BoxWithMap extends HTMLElement {
+  _leaflet_id?: number;
+}
+
+export interface MapOptions {
+  center: [number, number];
+  zoom: number;
+  zoomControl: boolean;
+}
+
+/**
+ * The map of a box: the slot's map when the box is still the one it was drawn in, otherwise a new map
+ * (the previous one removed). Null when the map view cannot be made.
+ */
+export function mapIn(slot: MapSlot | null, box: HTMLElement, opts: MapOptions): MapSlot | null {
+  if (slot && slot.box === box && (box as BoxWithMap)._leaflet_id !== undefined) {
+    return slot;
+  }
+  release(slot);
+  // A box that carries a map we do not know (it cannot be reused safely): start it clean.
+  if ((box as BoxWithMap)._leaflet_id !== undefined) {
+    box.innerHTML = '';
+    delete (box as BoxWithMap)._leaflet_id;
+  }
+  ensureDriverStyles();
+  // No animations: a redraw may take the box away mid-animation, and an animation whose map is gone
+  // throws from the next animation frame.
+  const map = L.map(box, {
+    zoomControl: opts.zoomControl,
+    attributionControl: false,
+    zoomAnimation: false,
+    fadeAnimation: false,
+    markerZoomAnimation: false,
+  }).setView(opts.center, opts.zoom);
+  L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map);
+  const layer = L.layerGroup().addTo(map);
+  const made: MapSlot = { map, box, layer, sig: '' };
+  // The box may get its size only after the layout settles.
+  platform.timers.setTimeout(() => {
+    try {
+      if (made.box.isConnected) made.map.invalidateSize();
+    } catch {
+      // the map went away meanwhile
+    }
+  }, 200);
+  return made;
+}
+
+/** Lets a map go; errors ignored. */
+export function release(slot: MapSlot | null): void {
+  if (!slot) return;
+  try {
+    slot.map.stop();
+    slot.map.remove();
+  } catch {
+    // already gone
+  }
+}
+
+export { L };
