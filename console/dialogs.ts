@@ -33,7 +33,7 @@ function findEditor(root: Element): HTMLElement | null {
     if (child.tagName === 'NAV') continue;
     if (child.classList.contains(ORDER_PANEL_CLASS) && child.querySelector('[data-act="oclose"]')) {
       // The order detail is followed by its own cards (invoice, ratings); they belong in the dialog too.
-      const group = document.createElement('div');
+      const group = root.ownerDocument.createElement('div');
       group.className = GROUP_CLASS;
       root.insertBefore(group, child);
       let node: ChildNode | null = child;
@@ -61,13 +61,22 @@ function mark(el: HTMLElement): void {
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   if (!el.querySelector(':scope > .' + CLOSE_CLASS)) {
-    const x = document.createElement('button');
+    const x = el.ownerDocument.createElement('button');
     x.type = 'button';
     x.className = CLOSE_CLASS;
     x.setAttribute('aria-label', 'إغلاق');
     x.textContent = '×';
     el.insertBefore(x, el.firstChild);
   }
+}
+
+/**
+ * Dresses an incoming frame body (not yet on the page) as the layer dresses the live one, so that the
+ * redraw's morph finds the dialog as it is and leaves it alone instead of taking it apart and back.
+ */
+export function dressIncoming(body: Element): void {
+  const found = findEditor(body);
+  if (found) mark(found);
 }
 
 /** The dialog layer over the console in `app`; `bodySelector` names the frame's content container. */

@@ -9,7 +9,8 @@
 import L from 'leaflet';
 import { MAP_TILES } from '../core/config';
 import { fmtMoney, ltr, toast } from '../core/format';
-import { html, raw, safeUrl, type SafeHtml } from '../core/html';
+import { html, safeUrl, type SafeHtml } from '../core/html';
+import { heard, morphInner } from '../core/morph';
 import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
@@ -173,7 +174,7 @@ ${locked ? '' : html`<button type="button" class="btn btn--small btn--ghost olin
   const picker =
     !locked && (nav.pickOpen || nav.pick)
       ? html`<div class="opicker">
-<input id="opickq" type="search" autocomplete="off" enterkeyhint="search" value="${nav.pick}" placeholder="${tr('ابحث عن صنف', 'Search items')}">
+<input id="opickq" type="search" autocomplete="off" enterkeyhint="search" value="${nav.pick}" placeholder="${tr('ابحث عن صنف', 'Search items')}" aria-label="${tr('ابحث عن صنف', 'Search items')}">
 <div id="opicklist" class="opick-list">${pickItems()}</div>
 </div>`
       : '';
@@ -236,7 +237,7 @@ function cancelBox(o: Order): SafeHtml {
 <div class="ochips">${REASONS.map(
     (r) => html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}" lang="ar">${r}</button>`,
   )}</div>
-<input id="ocreason" type="text" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}">
+<input id="ocreason" type="text" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}" aria-label="${tr('سبب الإلغاء', 'Reason for canceling')}">
 <div class="obtn-row">
 <button type="button" class="btn btn--primary" data-act="ocanceldo" data-id="${o.id}">${tr('أكّد الإلغاء', 'Confirm cancel')}</button>
 <button type="button" class="btn" data-act="ocanceloff">${tr('رجوع', 'Back')}</button>
@@ -313,7 +314,7 @@ ${o.cancel_reason ? html`<p class="ocancel-reason">${tr('سبب الإلغاء',
 <p class="ocust-phone"><bdi dir="ltr">${ltr(phone)}</bdi>${phone ? html` <a class="btn btn--small" href="${safeUrl('tel:' + phone.replace(/\s+/g, ''))}">${tr('اتصال', 'Call')}</a>` : ''}</p>
 <p class="ocust-addr">${c.address || tr('بدون عنوان', 'No address')}</p>
 ${where
-  ? html`<div id="omap" class="omap" data-id="${o.id}"></div>
+  ? html`<div id="omap" class="omap" data-id="${o.id}" data-morph="keep" data-key="${o.id + '@' + where.lat + ',' + where.lng}" role="img" aria-label="${tr('موقع الزبون على الخريطة', "The customer's location on the map")}"></div>
 <a class="omap-link" href="${safeUrl('https://www.google.com/maps?q=' + where.lat + ',' + where.lng)}" target="_blank" rel="noopener noreferrer">${tr('افتح بالخريطة', 'Open in maps')}</a>`
   : ''}
 </div>
@@ -323,7 +324,7 @@ ${statusCard(o)}
 ${o.type === 'delivery' ? driverCard(o) : ''}
 <div class="card">
 <h3 class="card-title">${tr('ملاحظات', 'Notes')}</h3>
-<textarea id="onote" rows="2" dir="auto" data-id="${o.id}"${note.typed ? html` data-typed="1"` : ''}>${note.text}</textarea>
+<textarea id="onote" rows="2" dir="auto" data-id="${o.id}" aria-label="${tr('ملاحظات', 'Notes')}"${note.typed ? html` data-typed="1"` : ''}>${note.text}</textarea>
 </div>
 ${endControls(o, locked)}
 </section>`;
@@ -333,32 +334,42 @@ ${endControls(o, locked)}
 export function pickInput(input: HTMLInputElement): void {
   nav.pick = input.value;
   nav.pickOpen = true;
+  heard(input);
   const box = document.getElementById('opicklist');
-  if (box) box.innerHTML = raw(pickItems());
+  if (box) morphInner(box, pickItems());
 }
 
 // ---------- the customer's map ----------
 
-let drawn: { map: L.Map; box: HTMLElement } | null = null;
+let drawn: { map: L.Map; box: HTMLElement; key: string } | null = null;
 
-/** Draws the customer's map once per box, after the redraw put the box on the page. Never throws. */
+/**
+ * Draws the customer's map once per box, after the redraw put the box on the page. The box is marked
+ * for the redraw to leave alone, so while it stays (same order, same place) the map already in it is
+ * the one kept; a new box or a new place gets a new map. Never throws.
+ */
 export function detailAfter(): void {
   try {
-    if (drawn && !drawn.box.isConnected) {
-      // the box left the page: let the old map go (it listens to the window)
-      const old = drawn;
-      drawn = null;
-      old.map.remove();
-    }
     const o = nav.open ? S.order(nav.open) : undefined;
     const box = document.getElementById('omap');
-    if (!o || !box || box.getAttribute('data-drawn') === '1') return;
+    const key = box?.getAttribute('data-key') || '';
+    if (drawn && (!drawn.box.isConnected || drawn.box !== box || drawn.key !== key)) {
+      // the box left the page or shows another place: let the old map go (it listens to the window)
+      const old = drawn;
+      drawn = null;
+      try {
+        old.map.remove();
+      } catch {
+        // its panes were already gone
+      }
+    }
+    if (!o || !box || drawn) return;
     const where = location(o);
     if (!where) return;
     box.setAttribute('data-drawn', '1');
     ensureOrderStyles();
     const map = L.map(box, { zoomControl: false, attributionControl: false }).setView([where.lat, where.lng], 15);
-    drawn = { map, box };
+    drawn = { map, box, key };
     L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map);
     L.circleMarker([where.lat, where.lng], { radius: 9, color: '#b5301a', fillColor: '#b5301a', fillOpacity: 0.9, weight: 2 }).addTo(map);
     platform.timers.setTimeout(() => {

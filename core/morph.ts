@@ -1,0 +1,165 @@
+// How markup reaches the page. Screens return markup made by `html` and every change is followed by a
+// full redraw; instead of throwing the live tree away, the page is morphed into the new markup
+// (idiomorph: elements are matched by the ids they contain, so a card keeps being the same element
+// when an order arrives above it). Only what changed is touched, and what the owner is doing survives:
+// the focused field with its caret and selection, typed and autofilled values, scroll positions,
+// open <details> and <dialog>, playing media, and the inside of map boxes.
+//
+// Typed values. A field's value attribute is what the screen last said; its live value is what the
+// person (or the browser's autofill) made of it. At each morph, for inputs, text areas and selects:
+//   - the screen repeats what it said last time (the new markup's value equals the field's current
+//     value attribute): the person's live value wins, focused or not, even when the markup draws the
+//     field with an empty value, as the sign-in form and the PIN fields do;
+//   - the screen says something new (the markup's value differs from the one it drew before): the
+//     markup wins. That is how a screen puts its own value back, for instance after a save clears a
+//     form: it draws the field with the saved value, or its handler empties the field before the redraw.
+// A screen that keeps what is typed in its own state (the order search, the item picker) tells the
+// field it has heard it (`heard`), so the value it draws next is compared with what it heard: drawing
+// "" after Clear then empties the field.
+// Checkboxes and radios follow the same rule with their checked state, select lists with their selection,
+// and <details>/<dialog> with their open state.
+//
+// Kept boxes. An element marked `data-morph="keep"` is left alone, attributes and inside, for as long as
+// the new markup draws it with the same `data-key`; a different key morphs it like any other element.
+// Map boxes are marked so, since a map library owns their inside.
+import { Idiomorph } from 'idiomorph';
+import { raw, type SafeHtml } from './html';
+
+export const KEEP = 'keep';
+const KEEP_SELECTOR = '[data-morph="keep"]';
+
+/**
+ * A step that sees an incoming element before it is morphed into its live twin (same id), e.g. to
+ * dress it as the live one is dressed. Runs only for elements that already are on the page.
+ */
+export type Prepare = (incoming: Element, live: Element) => void;
+const preparers = new Map<string, Prepare>();
+
+/** Adds a step for the element with this id (one step per id). */
+export function addMorphPrepare(id: string, fn: Prepare): void {
+  preparers.set(id, fn);
+}
+
+/** Tells a field that its screen has taken its live value into the screen's own state. */
+export function heard(field: HTMLInputElement | HTMLTextAreaElement): void {
+  if (field.value !== field.defaultValue) field.defaultValue = field.value;
+}
+
+// ---------- the rule for live values ----------
+
+/** Fields (and their options) whose live state the current morph keeps. */
+let keepLive = new WeakSet<Element>();
+/** What the markup said about each <details>/<dialog>'s open state the last time it was drawn. */
+let lastOpen = new WeakMap<Element, boolean>();
+
+const CHECKABLE = new Set(['checkbox', 'radio']);
+
+function markupSelection(sel: HTMLSelectElement): string {
+  const out: string[] = [];
+  for (const o of Array.from(sel.options)) if (o.defaultSelected) out.push(o.value);
+  return out.join('\u0000');
+}
+
+function liveSelection(sel: HTMLSelectElement): string {
+  const out: string[] = [];
+  for (const o of Array.from(sel.options)) if (o.selected) out.push(o.value);
+  return out.join('\u0000');
+}
+
+/** Decides, before a field is morphed, whether its live state stays (see the rule at the top). */
+function settleField(old: Element, neu: Element): void {
+  if (old instanceof HTMLInputElement && neu instanceof HTMLInputElement) {
+    if (CHECKABLE.has(old.type)) {
+      if (old.checked !== old.defaultChecked && neu.defaultChecked === old.defaultChecked) keepLive.add(old);
+      return;
+    }
+    if (old.type === 'file') return;
+    const before = old.getAttribute('value') ?? '';
+    const now = neu.getAttribute('value') ?? '';
+    if (old.value !== before && now === before) keepLive.add(old);
+    return;
+  }
+  if (old instanceof HTMLTextAreaElement && neu instanceof HTMLTextAreaElement) {
+    if (old.value !== old.defaultValue && neu.defaultValue === old.defaultValue) keepLive.add(old);
+    return;
+  }
+  if (old instanceof HTMLSelectElement && neu instanceof HTMLSelectElement) {
+    const before = markupSelection(old);
+    if (liveSelection(old) !== before && markupSelection(neu) === before) {
+      keepLive.add(old);
+      for (const o of Array.from(old.options)) keepLive.add(o);
+    }
+  }
+}
+
+function settleOpen(old: Element, neu: Element): void {
+  const tag = old.tagName;
+  if (tag !== 'DETAILS' && tag !== 'DIALOG') return;
+  const said = neu.hasAttribute('open');
+  const before = lastOpen.get(old);
+  lastOpen.set(old, said);
+  // Unknown (drawn before this page watched it) counts as "the markup repeats itself": the live state stays.
+  if (before === undefined || before === said) keepLive.add(old);
+}
+
+function isKept(old: Element, neu: Node): boolean {
+  if (old.getAttribute('data-morph') !== KEEP) return false;
+  if (!(neu instanceof Element) || neu.getAttribute('data-morph') !== KEEP) return false;
+  return old.getAttribute('data-key') === neu.getAttribute('data-key');
+}
+
+const LIVE_ATTRS = new Set(['value', 'checked', 'selected', 'open']);
+const FORM_CONTROLS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
+
+const callbacks = {
+  beforeNodeMorphed(old: Node, neu: Node): boolean {
+    if (!(old instanceof Element)) return true;
+    if (isKept(old, neu)) return false;
+    if (neu instanceof Element) {
+      const prepare = preparers.size && old.id ? preparers.get(old.id) : undefined;
+      if (prepare) {
+        try {
+          prepare(neu, old);
+        } catch {
+          // dressing the incoming element is presentation only
+        }
+      }
+      settleField(old, neu);
+      settleOpen(old, neu);
+    }
+    return true;
+  },
+  beforeAttributeUpdated(attr: string, el: Element, how: 'update' | 'remove'): boolean {
+    if (LIVE_ATTRS.has(attr) && keepLive.has(el)) return false;
+    // The page gives unlabelled controls a name after each redraw; markup without one must not take it away.
+    if (attr === 'aria-label' && how === 'remove' && FORM_CONTROLS.has(el.tagName)) return false;
+    return true;
+  },
+};
+
+// ---------- morphing ----------
+
+/**
+ * Morphs the children of `target` into `markup`. The one way markup reaches the page: the console's
+ * redraw and the in-place refreshes (search results, pick list, ratings) all come through here.
+ */
+export function morphInner(target: Element, markup: SafeHtml): void {
+  keepLive = new WeakSet();
+  // idiomorph parses the text in an inert document, so nothing in it loads before it is on the page.
+  Idiomorph.morph(target, raw(markup), {
+    morphStyle: 'innerHTML',
+    restoreFocus: true,
+    callbacks,
+  });
+  keepLive = new WeakSet();
+}
+
+/** Replaces the children of `target` wholesale (the old way), for side-by-side measurements. */
+export function replaceInner(target: Element, markup: SafeHtml): void {
+  target.innerHTML = raw(markup);
+}
+
+/** Kept boxes under a root, for after-hooks that own their inside. */
+export function keptBoxes(root: ParentNode = document): Element[] {
+  return Array.from(root.querySelectorAll(KEEP_SELECTOR));
+}
