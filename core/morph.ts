@@ -29,15 +29,21 @@ export const KEEP = 'keep';
 const KEEP_SELECTOR = '[data-morph="keep"]';
 
 /**
- * A step that sees an incoming element before it is morphed into its live twin (same id), e.g. to
- * dress it as the live one is dressed. Runs only for elements that already are on the page.
+ * A step that sees the incoming tree (parsed, not yet on the page) before the morph compares it with
+ * the live one, e.g. to dress it as a layer of the page dressed the live tree.
  */
-export type Prepare = (incoming: Element, live: Element) => void;
-const preparers = new Map<string, Prepare>();
+export type Prepare = (incoming: DocumentFragment) => void;
+const preparers: Prepare[] = [];
 
-/** Adds a step for the element with this id (one step per id). */
-export function addMorphPrepare(id: string, fn: Prepare): void {
-  preparers.set(id, fn);
+/** Adds a step run on every incoming tree before it is morphed into the page. */
+export function addMorphPrepare(fn: Prepare): void {
+  if (!preparers.includes(fn)) preparers.push(fn);
+}
+
+/** For tests: no preparing steps. */
+export function resetMorphForTests(): void {
+  preparers.length = 0;
+  lastOpen = new WeakMap();
 }
 
 /** Tells a field that its screen has taken its live value into the screen's own state. */
@@ -116,14 +122,6 @@ const callbacks = {
     if (!(old instanceof Element)) return true;
     if (isKept(old, neu)) return false;
     if (neu instanceof Element) {
-      const prepare = preparers.size && old.id ? preparers.get(old.id) : undefined;
-      if (prepare) {
-        try {
-          prepare(neu, old);
-        } catch {
-          // dressing the incoming element is presentation only
-        }
-      }
       settleField(old, neu);
       settleOpen(old, neu);
     }
@@ -144,9 +142,18 @@ const callbacks = {
  * redraw and the in-place refreshes (search results, pick list, ratings) all come through here.
  */
 export function morphInner(target: Element, markup: SafeHtml): void {
+  // Parsed in a template, an inert document: nothing in it runs or loads before it is on the page.
+  const tpl = document.createElement('template');
+  tpl.innerHTML = raw(markup);
+  for (const prepare of preparers) {
+    try {
+      prepare(tpl.content);
+    } catch {
+      // dressing the incoming tree is presentation only
+    }
+  }
   keepLive = new WeakSet();
-  // idiomorph parses the text in an inert document, so nothing in it loads before it is on the page.
-  Idiomorph.morph(target, raw(markup), {
+  Idiomorph.morph(target, tpl.content, {
     morphStyle: 'innerHTML',
     restoreFocus: true,
     callbacks,

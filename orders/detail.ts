@@ -178,7 +178,7 @@ ${locked ? '' : html`<button type="button" class="btn btn--small btn--ghost olin
 <div id="opicklist" class="opick-list">${pickItems()}</div>
 </div>`
       : '';
-  return html`<div class="card ocard-items-edit">
+  return html`<div class="card ocard-items-edit" id="od-items">
 <h3 class="card-title">${tr('الأصناف', 'Items')}</h3>
 ${lines.length ? html`<ul class="olines">${rows}</ul>` : html`<p class="muted">${tr('ماكو أصناف', 'No items')}</p>`}
 ${locked ? '' : html`<button type="button" class="btn btn--small" data-act="opickopen"${dis}>+ ${tr('أضف صنف', 'Add an item')}</button>`}
@@ -189,7 +189,7 @@ ${picker}
 function totalsCard(o: Order, lines: DraftLine[], locked: boolean): SafeHtml {
   const t = draftTotals(lines, o);
   const busy = savingId === o.id;
-  return html`<div class="card">
+  return html`<div class="card" id="od-totals">
 <h3 class="card-title">${tr('المجاميع', 'Totals')}</h3>
 <dl class="ototals">
 <div><dt>${tr('المجموع الفرعي', 'Subtotal')}</dt><dd>${fmtMoney(t.subtotal)}</dd></div>
@@ -202,7 +202,7 @@ ${locked ? '' : html`<button type="button" id="osave" class="btn btn--primary bt
 }
 
 function statusCard(o: Order): SafeHtml {
-  return html`<div class="card">
+  return html`<div class="card" id="od-status">
 <h3 class="card-title">${tr('الحالة', 'Status')}</h3>
 <div class="ostatus-btns">${STATUSES.map((st) => {
     const on = st === o.status;
@@ -218,7 +218,7 @@ function driverCard(o: Order): SafeHtml {
   const line = current
     ? html`${tr('أخذه', 'Taken by')}: <b>${held?.name || current}</b>${o.driver_taken_at ? ' · ' + hhmm(o.driver_taken_at) : ''}`
     : tr('ماكو سائق بعد', 'No driver yet');
-  return html`<div class="card">
+  return html`<div class="card" id="od-driver">
 <h3 class="card-title">${tr('السائق', 'Driver')}</h3>
 <p class="odrv-line">${line}</p>
 <select class="odrv" data-act="oassign" data-id="${o.id}" aria-label="${tr('تعيين سائق', 'Assign a driver')}">
@@ -232,7 +232,7 @@ ${hidden > 0 ? html`<p class="muted">${tr('(' + hidden + ' سائق مشغول �
 const REASONS = ['الزبون ألغى', 'ماكو سائق', 'صنف غير متوفر', 'المطعم مغلق'];
 
 function cancelBox(o: Order): SafeHtml {
-  return html`<div class="card ocancel-box">
+  return html`<div class="card ocancel-box" id="od-cancel">
 <h3 class="card-title">${tr('سبب الإلغاء', 'Reason for canceling')}</h3>
 <div class="ochips">${REASONS.map(
     (r) => html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}" lang="ar">${r}</button>`,
@@ -300,7 +300,7 @@ export function detailView(o: Order): SafeHtml {
   const note = noteText(o);
   return html`<section class="order-panel screen" data-order="${o.id}">
 <button type="button" class="btn btn--ghost oback" data-act="oclose">→ ${tr('كل الطلبات', 'All orders')}</button>
-<div class="ohead">
+<div class="ohead" id="od-head">
 <h2 class="ohead-num">#${o.number}</h2>${badge(o.status)}
 ${locked ? '' : html`<button type="button" class="btn btn--small osorry" data-act="osorry" data-id="${o.id}">${tr('اعتذر من الزبون', 'Apologize to the customer')}</button>`}
 </div>
@@ -308,7 +308,7 @@ ${countdownLine(o)}
 ${wa}
 <p class="muted ometa">${hhmm(o.created_at)} · ${tr('كاش عند التوصيل', 'Cash on delivery')}</p>
 ${o.cancel_reason ? html`<p class="ocancel-reason">${tr('سبب الإلغاء', 'Canceled')}: ${o.cancel_reason}</p>` : ''}
-<div class="card">
+<div class="card" id="od-customer">
 <h3 class="card-title">${tr('الزبون', 'Customer')}</h3>
 <p class="ocust-name"><b>${custName(o)}</b></p>
 <p class="ocust-phone"><bdi dir="ltr">${ltr(phone)}</bdi>${phone ? html` <a class="btn btn--small" href="${safeUrl('tel:' + phone.replace(/\s+/g, ''))}">${tr('اتصال', 'Call')}</a>` : ''}</p>
@@ -322,7 +322,7 @@ ${itemsCard(o, lines, locked)}
 ${totalsCard(o, lines, locked)}
 ${statusCard(o)}
 ${o.type === 'delivery' ? driverCard(o) : ''}
-<div class="card">
+<div class="card" id="od-notes">
 <h3 class="card-title">${tr('ملاحظات', 'Notes')}</h3>
 <textarea id="onote" rows="2" dir="auto" data-id="${o.id}" aria-label="${tr('ملاحظات', 'Notes')}"${note.typed ? html` data-typed="1"` : ''}>${note.text}</textarea>
 </div>

@@ -82,7 +82,7 @@ export function renderPage(): void {
 
   const app = document.getElementById('app');
   if (!app) return;
-  app.classList.add('is-admin');
+  if (!app.classList.contains('is-admin')) app.classList.add('is-admin');
   const markup = A.render(['admin']);
   if (redrawMode === 'replace') {
     const strip = navScroll();
@@ -203,7 +203,10 @@ export function trackLayout(): void {
 function watchTree(app: HTMLElement): void {
   dialogs = createDialogLayer(app);
   // The frame body's open editor is dressed as a dialog before each morph, so the morph keeps it as it is.
-  addMorphPrepare('abody', (incoming) => dressIncoming(incoming));
+  addMorphPrepare((incoming) => {
+    const body = incoming.getElementById('abody');
+    if (body) dressIncoming(body);
+  });
   let queued = false;
   const pass = () => {
     queued = false;
