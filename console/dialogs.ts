@@ -53,6 +53,10 @@ function unmark(el: HTMLElement): void {
   el.classList.remove(DIALOG_CLASS);
   el.removeAttribute('role');
   el.removeAttribute('aria-modal');
+  if (el.hasAttribute('data-dlg-named')) {
+    el.removeAttribute('aria-label');
+    el.removeAttribute('data-dlg-named');
+  }
   el.querySelectorAll(':scope > .' + CLOSE_CLASS).forEach((b) => b.remove());
 }
 
@@ -60,6 +64,13 @@ function mark(el: HTMLElement): void {
   el.classList.add(DIALOG_CLASS);
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
+  // A dialog is announced by its name: the editor's own heading (the order's "#number", the form's title).
+  if (!el.hasAttribute('aria-label') && !el.hasAttribute('aria-labelledby')) {
+    const heading = el.querySelector('h1, h2, h3');
+    const name = (heading?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    el.setAttribute('aria-label', name || 'نافذة');
+    el.setAttribute('data-dlg-named', '1');
+  }
   if (!el.querySelector(':scope > .' + CLOSE_CLASS)) {
     const x = el.ownerDocument.createElement('button');
     x.type = 'button';

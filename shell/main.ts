@@ -69,8 +69,12 @@ let redrawMode: RedrawMode = 'morph';
 /** The tab the last redraw showed; the tab strip brings the current tab into view only when it changed. */
 let lastTab = '';
 
+/** A benchmark's probe, when one was put on the page before its script ran: told each redraw's time. */
+type BenchProbe = { redraw?: (ms: number) => void };
+
 /** The one full redraw of the console. */
 export function renderPage(): void {
+  const started = performance.now();
   const state = S.state;
   const language = state?.ui?.lang === 'en' ? 'en' : 'ar';
   const root = document.documentElement;
@@ -123,6 +127,14 @@ export function renderPage(): void {
       mod.after();
     } catch {
       // a screen's after-hook must not stop the redraw
+    }
+  }
+  const probe = (globalThis as { __varzanBench?: BenchProbe }).__varzanBench;
+  if (probe && typeof probe.redraw === 'function') {
+    try {
+      probe.redraw(performance.now() - started);
+    } catch {
+      // a benchmark's trouble is not the console's
     }
   }
 }
