@@ -19,6 +19,10 @@
 // Checkboxes and radios follow the same rule with their checked state, select lists with their selection,
 // and <details>/<dialog> with their open state.
 //
+// A new screen. When the caller says a container shows another screen than before (the console's
+// body after a tab change), its children are replaced by the parsed ones instead of compared: nothing
+// of the old screen is worth keeping, and comparing a thousand cards with a dashboard costs time.
+//
 // Kept boxes. An element marked `data-morph="keep"` is left alone, attributes and inside, for as long as
 // the new markup draws it with the same `data-key`; a different key morphs it like any other element.
 // Map boxes are marked so, since a map library owns their inside.
@@ -44,6 +48,8 @@ export function addMorphPrepare(fn: Prepare): void {
 export function resetMorphForTests(): void {
   preparers.length = 0;
   lastOpen = new WeakMap();
+  parsed.clear();
+  seen.length = 0;
 }
 
 /** Tells a field that its screen has taken its live value into the screen's own state. */
@@ -121,6 +127,14 @@ const callbacks = {
   beforeNodeMorphed(old: Node, neu: Node): boolean {
     if (!(old instanceof Element)) return true;
     if (isKept(old, neu)) return false;
+    if (fresh && old.id === fresh && neu instanceof Element) {
+      // A new screen in this container: the parsed children move in as they are, nothing to compare.
+      old.replaceChildren(...Array.from(neu.childNodes));
+      return false;
+    }
+    // Most of a redraw is unchanged: the browser compares a whole subtree natively, far quicker than
+    // walking it here. Equal markup also means the rule above keeps every live value in it.
+    if (old.isEqualNode(neu)) return false;
     if (neu instanceof Element) {
       settleField(old, neu);
       settleOpen(old, neu);
@@ -137,28 +151,67 @@ const callbacks = {
 
 // ---------- morphing ----------
 
+/** The id of the container whose children the current morph replaces instead of comparing. */
+let fresh = '';
+
+// Parsing is most of what a large redraw costs. The same markup, parsed once, is cloned next time:
+// switching back to a tab whose screen did not change, or a background refresh that found nothing new.
+// A markup seen a second time is kept parsed, pristine (before any preparing step); a few at most.
+const PARSED_KEEP = 3;
+const PARSED_MIN = 16_384;
+const parsed = new Map<string, DocumentFragment>();
+const seen: string[] = [];
+
+function parsedTree(text: string): DocumentFragment {
+  const known = parsed.get(text);
+  if (known) {
+    parsed.delete(text);
+    parsed.set(text, known);
+    // Cloned straight into the page's document: no second walk to adopt it there.
+    return document.importNode(known, true);
+  }
+  // Parsed in a template, an inert document: nothing in it runs or loads before it is on the page.
+  const tpl = document.createElement('template');
+  tpl.innerHTML = text;
+  if (text.length < PARSED_MIN) return tpl.content;
+  if (!seen.includes(text)) {
+    seen.push(text);
+    if (seen.length > PARSED_KEEP) seen.shift();
+    return tpl.content;
+  }
+  parsed.set(text, tpl.content.cloneNode(true) as DocumentFragment);
+  while (parsed.size > PARSED_KEEP) parsed.delete(parsed.keys().next().value as string);
+  return tpl.content;
+}
+
 /**
  * Morphs the children of `target` into `markup`. The one way markup reaches the page: the console's
  * redraw and the in-place refreshes (search results, pick list, ratings) all come through here.
  */
-export function morphInner(target: Element, markup: SafeHtml): void {
-  // Parsed in a template, an inert document: nothing in it runs or loads before it is on the page.
-  const tpl = document.createElement('template');
-  tpl.innerHTML = raw(markup);
+export function morphInner(target: Element, markup: SafeHtml, opts: { fresh?: string } = {}): void {
+  const incoming = parsedTree(raw(markup));
   for (const prepare of preparers) {
     try {
-      prepare(tpl.content);
+      prepare(incoming);
     } catch {
       // dressing the incoming tree is presentation only
     }
   }
   keepLive = new WeakSet();
-  Idiomorph.morph(target, tpl.content, {
-    morphStyle: 'innerHTML',
-    restoreFocus: true,
-    callbacks,
-  });
-  keepLive = new WeakSet();
+  fresh = opts.fresh || '';
+  try {
+    // A single top element (the console's frame, a screen) is handed over where it stands, sparing
+    // the library a move of the whole tree into a holder of its own.
+    const content = incoming.childNodes.length === 1 ? (incoming.firstChild as Node) : incoming;
+    Idiomorph.morph(target, content, {
+      morphStyle: 'innerHTML',
+      restoreFocus: true,
+      callbacks,
+    });
+  } finally {
+    keepLive = new WeakSet();
+    fresh = '';
+  }
 }
 
 /** Replaces the children of `target` wholesale (the old way), for side-by-side measurements. */

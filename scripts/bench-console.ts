@@ -125,7 +125,9 @@ const REDRAW_PROBE = (mode: 'morph' | 'replace') => `(() => {
   };
   w.__varzanBench = {
     log: [],
-    redraw(ms) {
+    parts: [],
+    redraw(ms, parts) {
+      this.parts.push(parts);
       if (!obs) {
         const app = document.getElementById('app');
         if (!app) return;
@@ -144,10 +146,13 @@ async function openConsole(browser: Browser, app: RunningApp, blockSocket: boole
   await ctx.addInitScript(PROBE);
   if (mode) await ctx.addInitScript(REDRAW_PROBE(mode));
   const page = await ctx.newPage();
+  if (mode) page.on('console', (m) => { if (m.text().startsWith('parts:')) console.log(`    ${mode} ${m.text()}`); });
   // Refused at once, the channel never joins and keeps retrying; only the poll brings orders.
   if (blockSocket) await page.routeWebSocket(/realtime/, (ws) => ws.close());
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(app.url);
+  // The old redraw throws typed text away when the backend start redraws: let the start finish first.
+  if (mode === 'replace') await page.waitForLoadState('networkidle');
   await signInAndUnlock(page, app);
   await page.waitForLoadState('networkidle');
   return { ctx, page };
@@ -254,37 +259,41 @@ async function ordersAll(page: Page, n: number, width: number): Promise<void> {
  * cloning a copy of it, both with the layout that follows. Medians of `runs`: [render, floor].
  */
 async function tabSwitch(page: Page, runs = 12): Promise<[number, number]> {
-  return page.evaluate((runs) => {
-    const app = document.getElementById('app')!;
-    const home = document.querySelector('[data-act="atab"][data-t="home"]') as HTMLElement;
-    const tab = () => document.querySelector('[data-act="atab"][data-t="orders"]') as HTMLElement;
-    tab().click();
-    const copy = app.cloneNode(true) as HTMLElement;
-    const render: number[] = [];
-    const floor: number[] = [];
-    const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  // Sent as text: the bundler's helper names do not exist inside the page.
+  return (await page.evaluate(`(() => {
+    const runs = ${runs};
+    const app = document.getElementById('app');
+    const click = (t) => document.querySelector('[data-act="atab"][data-t="' + t + '"]').click();
+    click('orders');
+    const copy = app.cloneNode(true);
+    const render = [];
+    const floor = [];
     for (let i = 0; i < runs + 2; i++) {
-      (document.querySelector('[data-act="atab"][data-t="home"]') as HTMLElement).click();
+      click('home');
       void document.body.offsetHeight;
       let t0 = performance.now();
-      tab().click();
+      click('orders');
       void document.body.offsetHeight;
       const r = performance.now() - t0;
-      (document.querySelector('[data-act="atab"][data-t="home"]') as HTMLElement).click();
+      click('home');
       void document.body.offsetHeight;
       t0 = performance.now();
-      const built = copy.cloneNode(true) as HTMLElement;
+      const built = copy.cloneNode(true);
       app.replaceChildren(...Array.from(built.childNodes));
       void document.body.offsetHeight;
       const f = performance.now() - t0;
       if (i >= 2) { render.push(r); floor.push(f); }
     }
-    void home;
     // Back to the console's own tree.
-    (document.querySelector('[data-act="atab"][data-t="home"]') as HTMLElement).click();
-    tab().click();
-    return [med(render), med(floor)] as [number, number];
-  }, runs);
+    click('home');
+    const b = window.__varzanBench;
+    b.parts.length = 0;
+    for (let i = 0; i < runs; i++) { click('home'); click('orders'); }
+    const mine = b.parts.filter((p, i) => i % 2 === 1);
+    const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log('parts: markup ' + med(mine.map((p) => p.markup)).toFixed(1) + ' ms, placing it ' + med(mine.map((p) => p.place)).toFixed(1) + ' ms');
+    return [med(render), med(floor)];
+  })()`)) as [number, number];
 }
 
 async function redrawSection(browser: Browser, customer: Customer): Promise<string[]> {

@@ -70,7 +70,7 @@ let redrawMode: RedrawMode = 'morph';
 let lastTab = '';
 
 /** A benchmark's probe, when one was put on the page before its script ran: told each redraw's time. */
-type BenchProbe = { redraw?: (ms: number) => void };
+type BenchProbe = { redraw?: (ms: number, parts: { markup: number; place: number }) => void };
 
 /** The one full redraw of the console. */
 export function renderPage(): void {
@@ -88,6 +88,7 @@ export function renderPage(): void {
   if (!app) return;
   if (!app.classList.contains('is-admin')) app.classList.add('is-admin');
   const markup = A.render(['admin']);
+  const built = performance.now();
   if (redrawMode === 'replace') {
     const strip = navScroll();
     replaceInner(app, markup);
@@ -99,8 +100,9 @@ export function renderPage(): void {
   } else {
     // The morph keeps every element that stays, so scroll positions of the page, the tab strip, lists
     // and dialogs stay where the owner left them; only a tab change brings the new tab into view.
-    morphInner(app, markup);
     const tabChanged = A.shown() === 'open' && A.tab !== lastTab;
+    // Another tab: its body is a new screen, put in whole; the frame around it is still morphed.
+    morphInner(app, markup, tabChanged && lastTab ? { fresh: 'abody' } : {});
     if (tabChanged) {
       try {
         restoreNavScroll(null, true);
@@ -110,6 +112,7 @@ export function renderPage(): void {
     }
   }
   lastTab = A.shown() === 'open' ? A.tab : '';
+  const placed = performance.now();
   // Which access screen is up, for the page styles (overlays that must not show over the gate).
   root.setAttribute('data-access', A.shown());
   trackLayout();
@@ -132,7 +135,7 @@ export function renderPage(): void {
   const probe = (globalThis as { __varzanBench?: BenchProbe }).__varzanBench;
   if (probe && typeof probe.redraw === 'function') {
     try {
-      probe.redraw(performance.now() - started);
+      probe.redraw(performance.now() - started, { markup: built - started, place: placed - built });
     } catch {
       // a benchmark's trouble is not the console's
     }
