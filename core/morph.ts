@@ -47,7 +47,6 @@ export function addMorphPrepare(fn: Prepare): void {
 /** For tests: no preparing steps. */
 export function resetMorphForTests(): void {
   preparers.length = 0;
-  lastOpen = new WeakMap();
   parsed.clear();
   seen.length = 0;
 }
@@ -61,8 +60,8 @@ export function heard(field: HTMLInputElement | HTMLTextAreaElement): void {
 
 /** Fields (and their options) whose live state the current morph keeps. */
 let keepLive = new WeakSet<Element>();
-/** What the markup said about each <details>/<dialog>'s open state the last time it was drawn. */
-let lastOpen = new WeakMap<Element, boolean>();
+/** Carries, on each <details>/<dialog>, what its markup said about being open when it was drawn. */
+const DRAWN_OPEN = 'data-drawn-open';
 
 const CHECKABLE = new Set(['checkbox', 'radio']);
 
@@ -107,11 +106,10 @@ function settleField(old: Element, neu: Element): void {
 function settleOpen(old: Element, neu: Element): void {
   const tag = old.tagName;
   if (tag !== 'DETAILS' && tag !== 'DIALOG') return;
-  const said = neu.hasAttribute('open');
-  const before = lastOpen.get(old);
-  lastOpen.set(old, said);
-  // Unknown (drawn before this page watched it) counts as "the markup repeats itself": the live state stays.
-  if (before === undefined || before === said) keepLive.add(old);
+  const said = neu.getAttribute(DRAWN_OPEN);
+  const before = old.getAttribute(DRAWN_OPEN);
+  // The markup repeats itself (or the element predates the mark): the person's open or closed stays.
+  if (before === null || before === said) keepLive.add(old);
 }
 
 function isKept(old: Element, neu: Node): boolean {
@@ -190,6 +188,7 @@ function parsedTree(text: string): DocumentFragment {
  */
 export function morphInner(target: Element, markup: SafeHtml, opts: { fresh?: string } = {}): void {
   const incoming = parsedTree(raw(markup));
+  for (const el of Array.from(incoming.querySelectorAll('details, dialog'))) el.setAttribute(DRAWN_OPEN, el.hasAttribute('open') ? '1' : '0');
   for (const prepare of preparers) {
     try {
       prepare(incoming);
