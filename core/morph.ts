@@ -29,8 +29,7 @@
 import { Idiomorph } from 'idiomorph';
 import { raw, type SafeHtml } from './html';
 
-export const KEEP = 'keep';
-const KEEP_SELECTOR = '[data-morph="keep"]';
+const KEEP = 'keep';
 
 /**
  * A step that sees the incoming tree (parsed, not yet on the page) before the morph compares it with
@@ -216,9 +215,4 @@ export function morphInner(target: Element, markup: SafeHtml, opts: { fresh?: st
 /** Replaces the children of `target` wholesale (the old way), for side-by-side measurements. */
 export function replaceInner(target: Element, markup: SafeHtml): void {
   target.innerHTML = raw(markup);
-}
-
-/** Kept boxes under a root, for after-hooks that own their inside. */
-export function keptBoxes(root: ParentNode = document): Element[] {
-  return Array.from(root.querySelectorAll(KEEP_SELECTOR));
 }
