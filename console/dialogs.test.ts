@@ -4,7 +4,9 @@ vi.mock('../core/store', () => ({ S: { state: { orders: [], ui: { lang: 'ar' } }
 vi.mock('../sync/db', () => ({ DB: {} }));
 
 import { navHistory } from './frame';
-import { createDialogLayer, type DialogLayer } from './dialogs';
+import { createDialogLayer, dressIncoming, type DialogLayer } from './dialogs';
+import { addMorphPrepare, morphInner, resetMorphForTests } from '../core/morph';
+import { dangerouslyTrustedHtml } from '../core/html';
 import { labelControls } from './labels';
 
 let app: HTMLElement;
@@ -137,5 +139,32 @@ describe('accessible names', () => {
     const before = document.getElementById('q')!.getAttribute('aria-label');
     labelControls(document.body);
     expect(document.getElementById('q')!.getAttribute('aria-label')).toBe(before);
+  });
+});
+
+describe('an open dialog through redraws', () => {
+  const frame = (inner: string) =>
+    dangerouslyTrustedHtml(`<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body" id="abody">${inner}</main></div>`);
+  const panel = (n: number) => `<section class="order-panel" data-order="o1"><button data-act="oclose">back</button><h2>#${n}</h2><div id="od-items">items</div></section><div class="card">after</div>`;
+
+  it('the redraw finds the order dialog dressed as it is and keeps the same element, named by its heading', () => {
+    resetMorphForTests();
+    addMorphPrepare((incoming) => {
+      const b = incoming.getElementById('abody');
+      if (b) dressIncoming(b);
+    });
+    morphInner(app, frame(panel(1001)));
+    layer.scan();
+    const dialog = layer.current()!;
+    expect(dialog.classList.contains('is-dialog')).toBe(true);
+    expect(dialog.getAttribute('aria-label')).toBe('#1001');
+    expect(dialog.querySelectorAll('.card')).toHaveLength(1);
+    const pushed = history.length;
+    morphInner(app, frame(panel(1001)));
+    layer.scan();
+    expect(layer.current()).toBe(dialog);
+    expect(dialog.querySelectorAll(':scope > .dlg-x')).toHaveLength(1);
+    expect(history.length).toBe(pushed);
+    resetMorphForTests();
   });
 });

@@ -33,7 +33,7 @@ function findEditor(root: Element): HTMLElement | null {
     if (child.tagName === 'NAV') continue;
     if (child.classList.contains(ORDER_PANEL_CLASS) && child.querySelector('[data-act="oclose"]')) {
       // The order detail is followed by its own cards (invoice, ratings); they belong in the dialog too.
-      const group = document.createElement('div');
+      const group = root.ownerDocument.createElement('div');
       group.className = GROUP_CLASS;
       root.insertBefore(group, child);
       let node: ChildNode | null = child;
@@ -53,6 +53,10 @@ function unmark(el: HTMLElement): void {
   el.classList.remove(DIALOG_CLASS);
   el.removeAttribute('role');
   el.removeAttribute('aria-modal');
+  if (el.hasAttribute('data-dlg-named')) {
+    el.removeAttribute('aria-label');
+    el.removeAttribute('data-dlg-named');
+  }
   el.querySelectorAll(':scope > .' + CLOSE_CLASS).forEach((b) => b.remove());
 }
 
@@ -60,14 +64,30 @@ function mark(el: HTMLElement): void {
   el.classList.add(DIALOG_CLASS);
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
+  // A dialog is announced by its name: the editor's own heading (the order's "#number", the form's title).
+  if (!el.hasAttribute('aria-label') && !el.hasAttribute('aria-labelledby')) {
+    const heading = el.querySelector('h1, h2, h3');
+    const name = (heading?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    el.setAttribute('aria-label', name || 'نافذة');
+    el.setAttribute('data-dlg-named', '1');
+  }
   if (!el.querySelector(':scope > .' + CLOSE_CLASS)) {
-    const x = document.createElement('button');
+    const x = el.ownerDocument.createElement('button');
     x.type = 'button';
     x.className = CLOSE_CLASS;
     x.setAttribute('aria-label', 'إغلاق');
     x.textContent = '×';
     el.insertBefore(x, el.firstChild);
   }
+}
+
+/**
+ * Dresses an incoming frame body (not yet on the page) as the layer dresses the live one, so that the
+ * redraw's morph finds the dialog as it is and leaves it alone instead of taking it apart and back.
+ */
+export function dressIncoming(body: Element): void {
+  const found = findEditor(body);
+  if (found) mark(found);
 }
 
 /** The dialog layer over the console in `app`; `bodySelector` names the frame's content container. */

@@ -210,14 +210,15 @@ export function navScroll(): { left: number; top: number } | null {
   return strip ? { left: strip.scrollLeft, top: strip.scrollTop } : null;
 }
 
-/** Puts the strip back where it was, then brings the current tab into view if it is outside. */
-export function restoreNavScroll(pos: { left: number; top: number } | null): void {
+/** Puts the strip back where it was, then (when asked) brings the current tab into view if it is outside. */
+export function restoreNavScroll(pos: { left: number; top: number } | null, reveal = true): void {
   const strip = document.querySelector('.nav-tabs') as HTMLElement | null;
   if (!strip) return;
   if (pos) {
     strip.scrollLeft = pos.left;
     strip.scrollTop = pos.top;
   }
+  if (!reveal) return;
   const on = strip.querySelector('.nav-tab.is-on') as HTMLElement | null;
   if (!on || typeof on.getBoundingClientRect !== 'function') return;
   const a = strip.getBoundingClientRect();

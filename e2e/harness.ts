@@ -1,7 +1,7 @@
 // Shared set-up of the browser tests: a real headless Chromium (found on PATH or through
 // CHROMIUM_PATH) driven by playwright-core, and the real console server started on a free port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,7 +48,12 @@ export interface RunningApp {
  * beforehand (`npm run test:e2e` builds it).
  */
 export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
+  // A data folder made here is removed when the server stops; one passed in belongs to the caller.
+  const ownDir = !env.DATA_DIR;
   const dataDir = env.DATA_DIR || mkdtempSync(path.join(tmpdir(), 'varzan-e2e-'));
+  const cleanUp = () => {
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   const owner = { email: env.OWNER_EMAIL || 'owner@varzan.test', password: env.OWNER_PASSWORD || `pw-${Math.random().toString(36).slice(2)}-Aa1` };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: root,
@@ -66,6 +71,10 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
     child.on('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}:\n${out}`)); });
+  }).catch((e) => {
+    child.kill('SIGKILL');
+    cleanUp();
+    throw e;
   });
   const anonKey = /Publishable key:\s+(\S+)/.exec(out)![1];
   return {
@@ -75,11 +84,12 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     owner,
     dataDir,
     output: () => out,
-    stop: () => new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }).then(cleanUp),
   };
 }
 
@@ -93,18 +103,31 @@ export async function startAppAndBrowser(env: Record<string, string> = {}): Prom
   return Promise.all([startApp(env), launchBrowser()]);
 }
 
-/** Fills the owner's sign-in on the gate and sends it (the page must show the gate). */
+/**
+ * Fills the owner's sign-in on the gate and sends it, as a person does: each field as soon as it is
+ * visible and enabled (Playwright's fill waits for that), the button once it is enabled. The page must
+ * show the gate. Answers without waiting for the next screen: a refused sign-in is a screen too.
+ */
 export async function signIn(page: Page, app: RunningApp, password = app.owner.password): Promise<void> {
-  await page.waitForSelector('#dbem');
   await page.fill('#dbem', app.owner.email);
   await page.fill('#dbpw', password);
   await page.click('[data-act="dbin"]');
 }
 
+/** Waits for the lock screen that a fresh device shows after the sign-in; says why when it does not come. */
+async function lockScreenAfterSignIn(page: Page): Promise<void> {
+  try {
+    await page.locator('#pin2').waitFor({ timeout: 30_000 });
+  } catch (e) {
+    const why = await page.locator('.err-line, #dbmsg:not([hidden]), .toast').allTextContents().catch(() => []);
+    throw new Error(`the lock screen did not come after the sign-in${why.length ? ': ' + why.join(' / ') : ''} (${String(e)})`);
+  }
+}
+
 /** A fresh device on the gate: sign in, set the PIN twice, and wait for the console's frame. */
 export async function signInAndUnlock(page: Page, app: RunningApp, pin = PIN): Promise<void> {
   await signIn(page, app);
-  await page.waitForSelector('#pin2');
+  await lockScreenAfterSignIn(page);
   await page.fill('#pin1', pin);
   await page.fill('#pin2', pin);
   await page.click('[data-act="pinset"]');

@@ -9,7 +9,8 @@
 import L from 'leaflet';
 import { MAP_TILES } from '../core/config';
 import { fmtMoney, ltr, toast } from '../core/format';
-import { html, raw, safeUrl, type SafeHtml } from '../core/html';
+import { html, safeUrl, type SafeHtml } from '../core/html';
+import { heard, morphInner } from '../core/morph';
 import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
@@ -173,11 +174,11 @@ ${locked ? '' : html`<button type="button" class="btn btn--small btn--ghost olin
   const picker =
     !locked && (nav.pickOpen || nav.pick)
       ? html`<div class="opicker">
-<input id="opickq" type="search" autocomplete="off" enterkeyhint="search" value="${nav.pick}" placeholder="${tr('ابحث عن صنف', 'Search items')}">
+<input id="opickq" type="search" autocomplete="off" enterkeyhint="search" value="${nav.pick}" placeholder="${tr('ابحث عن صنف', 'Search items')}" aria-label="${tr('ابحث عن صنف', 'Search items')}">
 <div id="opicklist" class="opick-list">${pickItems()}</div>
 </div>`
       : '';
-  return html`<div class="card ocard-items-edit">
+  return html`<div class="card ocard-items-edit" id="od-items">
 <h3 class="card-title">${tr('الأصناف', 'Items')}</h3>
 ${lines.length ? html`<ul class="olines">${rows}</ul>` : html`<p class="muted">${tr('ماكو أصناف', 'No items')}</p>`}
 ${locked ? '' : html`<button type="button" class="btn btn--small" data-act="opickopen"${dis}>+ ${tr('أضف صنف', 'Add an item')}</button>`}
@@ -188,7 +189,7 @@ ${picker}
 function totalsCard(o: Order, lines: DraftLine[], locked: boolean): SafeHtml {
   const t = draftTotals(lines, o);
   const busy = savingId === o.id;
-  return html`<div class="card">
+  return html`<div class="card" id="od-totals">
 <h3 class="card-title">${tr('المجاميع', 'Totals')}</h3>
 <dl class="ototals">
 <div><dt>${tr('المجموع الفرعي', 'Subtotal')}</dt><dd>${fmtMoney(t.subtotal)}</dd></div>
@@ -201,7 +202,7 @@ ${locked ? '' : html`<button type="button" id="osave" class="btn btn--primary bt
 }
 
 function statusCard(o: Order): SafeHtml {
-  return html`<div class="card">
+  return html`<div class="card" id="od-status">
 <h3 class="card-title">${tr('الحالة', 'Status')}</h3>
 <div class="ostatus-btns">${STATUSES.map((st) => {
     const on = st === o.status;
@@ -217,7 +218,7 @@ function driverCard(o: Order): SafeHtml {
   const line = current
     ? html`${tr('أخذه', 'Taken by')}: <b>${held?.name || current}</b>${o.driver_taken_at ? ' · ' + hhmm(o.driver_taken_at) : ''}`
     : tr('ماكو سائق بعد', 'No driver yet');
-  return html`<div class="card">
+  return html`<div class="card" id="od-driver">
 <h3 class="card-title">${tr('السائق', 'Driver')}</h3>
 <p class="odrv-line">${line}</p>
 <select class="odrv" data-act="oassign" data-id="${o.id}" aria-label="${tr('تعيين سائق', 'Assign a driver')}">
@@ -231,12 +232,12 @@ ${hidden > 0 ? html`<p class="muted">${tr('(' + hidden + ' سائق مشغول �
 const REASONS = ['الزبون ألغى', 'ماكو سائق', 'صنف غير متوفر', 'المطعم مغلق'];
 
 function cancelBox(o: Order): SafeHtml {
-  return html`<div class="card ocancel-box">
+  return html`<div class="card ocancel-box" id="od-cancel">
 <h3 class="card-title">${tr('سبب الإلغاء', 'Reason for canceling')}</h3>
 <div class="ochips">${REASONS.map(
     (r) => html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}" lang="ar">${r}</button>`,
   )}</div>
-<input id="ocreason" type="text" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}">
+<input id="ocreason" type="text" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}" aria-label="${tr('سبب الإلغاء', 'Reason for canceling')}">
 <div class="obtn-row">
 <button type="button" class="btn btn--primary" data-act="ocanceldo" data-id="${o.id}">${tr('أكّد الإلغاء', 'Confirm cancel')}</button>
 <button type="button" class="btn" data-act="ocanceloff">${tr('رجوع', 'Back')}</button>
@@ -299,7 +300,7 @@ export function detailView(o: Order): SafeHtml {
   const note = noteText(o);
   return html`<section class="order-panel screen" data-order="${o.id}">
 <button type="button" class="btn btn--ghost oback" data-act="oclose">→ ${tr('كل الطلبات', 'All orders')}</button>
-<div class="ohead">
+<div class="ohead" id="od-head">
 <h2 class="ohead-num">#${o.number}</h2>${badge(o.status)}
 ${locked ? '' : html`<button type="button" class="btn btn--small osorry" data-act="osorry" data-id="${o.id}">${tr('اعتذر من الزبون', 'Apologize to the customer')}</button>`}
 </div>
@@ -307,13 +308,13 @@ ${countdownLine(o)}
 ${wa}
 <p class="muted ometa">${hhmm(o.created_at)} · ${tr('كاش عند التوصيل', 'Cash on delivery')}</p>
 ${o.cancel_reason ? html`<p class="ocancel-reason">${tr('سبب الإلغاء', 'Canceled')}: ${o.cancel_reason}</p>` : ''}
-<div class="card">
+<div class="card" id="od-customer">
 <h3 class="card-title">${tr('الزبون', 'Customer')}</h3>
 <p class="ocust-name"><b>${custName(o)}</b></p>
 <p class="ocust-phone"><bdi dir="ltr">${ltr(phone)}</bdi>${phone ? html` <a class="btn btn--small" href="${safeUrl('tel:' + phone.replace(/\s+/g, ''))}">${tr('اتصال', 'Call')}</a>` : ''}</p>
 <p class="ocust-addr">${c.address || tr('بدون عنوان', 'No address')}</p>
 ${where
-  ? html`<div id="omap" class="omap" data-id="${o.id}"></div>
+  ? html`<div id="omap" class="omap" data-id="${o.id}" data-morph="keep" data-key="${o.id + '@' + where.lat + ',' + where.lng}" role="img" aria-label="${tr('موقع الزبون على الخريطة', "The customer's location on the map")}"></div>
 <a class="omap-link" href="${safeUrl('https://www.google.com/maps?q=' + where.lat + ',' + where.lng)}" target="_blank" rel="noopener noreferrer">${tr('افتح بالخريطة', 'Open in maps')}</a>`
   : ''}
 </div>
@@ -321,9 +322,9 @@ ${itemsCard(o, lines, locked)}
 ${totalsCard(o, lines, locked)}
 ${statusCard(o)}
 ${o.type === 'delivery' ? driverCard(o) : ''}
-<div class="card">
+<div class="card" id="od-notes">
 <h3 class="card-title">${tr('ملاحظات', 'Notes')}</h3>
-<textarea id="onote" rows="2" dir="auto" data-id="${o.id}"${note.typed ? html` data-typed="1"` : ''}>${note.text}</textarea>
+<textarea id="onote" rows="2" dir="auto" data-id="${o.id}" aria-label="${tr('ملاحظات', 'Notes')}"${note.typed ? html` data-typed="1"` : ''}>${note.text}</textarea>
 </div>
 ${endControls(o, locked)}
 </section>`;
@@ -333,32 +334,42 @@ ${endControls(o, locked)}
 export function pickInput(input: HTMLInputElement): void {
   nav.pick = input.value;
   nav.pickOpen = true;
+  heard(input);
   const box = document.getElementById('opicklist');
-  if (box) box.innerHTML = raw(pickItems());
+  if (box) morphInner(box, pickItems());
 }
 
 // ---------- the customer's map ----------
 
-let drawn: { map: L.Map; box: HTMLElement } | null = null;
+let drawn: { map: L.Map; box: HTMLElement; key: string } | null = null;
 
-/** Draws the customer's map once per box, after the redraw put the box on the page. Never throws. */
+/**
+ * Draws the customer's map once per box, after the redraw put the box on the page. The box is marked
+ * for the redraw to leave alone, so while it stays (same order, same place) the map already in it is
+ * the one kept; a new box or a new place gets a new map. Never throws.
+ */
 export function detailAfter(): void {
   try {
-    if (drawn && !drawn.box.isConnected) {
-      // the box left the page: let the old map go (it listens to the window)
-      const old = drawn;
-      drawn = null;
-      old.map.remove();
-    }
     const o = nav.open ? S.order(nav.open) : undefined;
     const box = document.getElementById('omap');
-    if (!o || !box || box.getAttribute('data-drawn') === '1') return;
+    const key = box?.getAttribute('data-key') || '';
+    if (drawn && (!drawn.box.isConnected || drawn.box !== box || drawn.key !== key)) {
+      // the box left the page or shows another place: let the old map go (it listens to the window)
+      const old = drawn;
+      drawn = null;
+      try {
+        old.map.remove();
+      } catch {
+        // its panes were already gone
+      }
+    }
+    if (!o || !box || drawn) return;
     const where = location(o);
     if (!where) return;
     box.setAttribute('data-drawn', '1');
     ensureOrderStyles();
     const map = L.map(box, { zoomControl: false, attributionControl: false }).setView([where.lat, where.lng], 15);
-    drawn = { map, box };
+    drawn = { map, box, key };
     L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map);
     L.circleMarker([where.lat, where.lng], { radius: 9, color: '#b5301a', fillColor: '#b5301a', fillOpacity: 0.9, weight: 2 }).addTo(map);
     platform.timers.setTimeout(() => {

@@ -3,7 +3,8 @@
 // narrow screens and as a table from 900 px. Also the pieces the detail and the dashboard reuse: the
 // workspace's status names and badge, the next-step table, the items line, the countdown line and
 // the switch that decides whether test orders count in the dashboard figures.
-import { html, raw, type SafeHtml } from '../core/html';
+import { html, type SafeHtml } from '../core/html';
+import { heard, morphInner } from '../core/morph';
 import { fmtMoney, fmtNum, ltr, stateColor } from '../core/format';
 import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
@@ -310,7 +311,7 @@ function rowClass(o: Order): string {
 // then skip layout, which keeps a redraw of a thousand orders quick.
 function table(orders: readonly Order[]): SafeHtml {
   const rows = orders.map(
-    (o) => html`<div class="otr orow${rowClass(o)}" role="row" data-act="oopen" data-id="${o.id}">
+    (o) => html`<div class="otr orow${rowClass(o)}" role="row" id="or-${o.id}" data-act="oopen" data-id="${o.id}">
 <span role="cell" class="onum">#${o.number}</span><span role="cell">${hhmm(o.created_at)}</span><span role="cell" class="oitems-cell">${itemsLine(o) || '—'}</span><span role="cell">${badge(o.status)}</span><span role="cell">${o.driver ? driverName(o.driver) : '—'}</span><span role="cell" class="omoney">${fmtMoney(o.total)}</span>
 </div>`,
   );
@@ -325,7 +326,8 @@ function card(o: Order, now: number): SafeHtml {
   const step = nextStep(o.status);
   const canAssign = o.type !== 'pickup' && o.status !== 'delivered' && o.status !== 'cancelled';
   const wa = waButtons(o);
-  return html`<article class="ocard${rowClass(o)}" data-act="oopen" data-id="${o.id}">
+  // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched.
+  return html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
 <div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}</div>
 <div class="ocard-name">${custName(o)}</div>
 ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="alert">${tr('ما وصل للسيرفر — ', 'Not on the server — ')}${o.refused}</div>` : ''}
@@ -366,7 +368,7 @@ export function listView(): SafeHtml {
   return html`<section class="screen oscreen" data-screen="orders">
 ${receptionBar()}
 <div class="osearch-row">
-<input id="osearch" type="search" enterkeyhint="search" inputmode="search" autocomplete="off" value="${nav.q}" placeholder="${tr('ابحث برقم الطلب أو اسم الزبون أو جواله', 'Search by number, name or phone')}">
+<input id="osearch" type="search" enterkeyhint="search" inputmode="search" autocomplete="off" value="${nav.q}" placeholder="${tr('ابحث برقم الطلب أو اسم الزبون أو جواله', 'Search by number, name or phone')}" aria-label="${tr('بحث الطلبات', 'Search orders')}">
 ${nav.q ? html`<button type="button" class="btn btn--small btn--ghost" data-act="oclearq">${tr('مسح', 'Clear')}</button>` : ''}
 </div>
 ${statusChips(counts, nav.st)}
@@ -381,11 +383,13 @@ ${dayChips(nav.day)}
  */
 export function refreshSearch(input: HTMLInputElement): void {
   nav.q = input.value;
+  // The list now holds the typed text itself; the next full drawing's value is compared with it.
+  heard(input);
   const box = document.getElementById('olist');
   if (!box) return;
   const now = platform.clock.now();
   const shown = shownList(baseList(S.state?.orders, nav.q, nav.day, now), nav.st);
-  box.innerHTML = raw(listContent(shown, now));
+  morphInner(box, listContent(shown, now));
 }
 
 // ---------- the list's actions ----------

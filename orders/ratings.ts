@@ -6,7 +6,8 @@
 // it, so opening the reports again shows fresh figures. A refused answer is shown and asked again
 // at the next redraw; a failed request leaves "Loading…" and is likewise retried.
 import { ltr } from '../core/format';
-import { html, raw, type SafeHtml } from '../core/html';
+import { html, type SafeHtml } from '../core/html';
+import { morphInner } from '../core/morph';
 import { tr } from '../core/i18n';
 import { DB } from '../sync/db';
 import { ensureOrderStyles } from './styles';
@@ -70,7 +71,7 @@ function card(): HTMLElement | null {
 
 function fill(el: HTMLElement, content: SafeHtml): void {
   ensureOrderStyles();
-  el.innerHTML = raw(content);
+  morphInner(el, content);
   el.setAttribute('data-filled', '1');
 }
 
@@ -96,7 +97,7 @@ export function ratings(): void {
         const now = card();
         const refused = !ans || typeof ans !== 'object' || !!(ans as Rec).error;
         if (refused) {
-          if (now) now.innerHTML = raw(ratingsError());
+          if (now) morphInner(now, ratingsError());
           return;
         }
         kept = ans;

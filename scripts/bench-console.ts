@@ -3,7 +3,13 @@
 //     realtime path and for the 10-second poll alone (the page's WebSocket refused), side by side;
 //   - one full redraw (a tab button's click: handler, then render) with 1000 orders of 3 items, on
 //     Home and on Orders;
-//   - the saved copy a commit writes: its size after start and the time of a commit that saves it.
+//   - the saved copy a commit writes: its size after start and the time of a commit that saves it;
+//   - how markup reaches the page, the morph (the console's way) against replacing it wholesale (the
+//     old way, `__varzanRedraw = "replace"`), side by side in two copies of the console: one arriving
+//     order in a list of 100 and one order's status changed on the server with 1000 orders under
+//     "All" (redraw time and DOM nodes changed, counted with a MutationObserver, subtrees included);
+//     the Orders tab's render on a tab switch against building the same DOM by cloning (the floor),
+//     at 300 and 1000 orders, as cards (390 px) and as the table (1280 px).
 // Prints medians and 95th percentiles measured in this run; asserts nothing.
 //
 //   npm run build && npx tsx scripts/bench-console.ts      (needs chromium; starts its own server)
@@ -101,15 +107,52 @@ const PROBE = `(() => {
   };
 })()`;
 
+// Runs in the page before its own scripts: chooses how markup reaches the page, and for every redraw
+// notes its time (the console tells the probe) and the DOM nodes it changed: nodes added or removed
+// with everything inside them, plus every node whose attributes or text changed.
+const REDRAW_PROBE = (mode: 'morph' | 'replace') => `(() => {
+  const w = window;
+  w.__varzanRedraw = ${JSON.stringify(mode)};
+  let obs = null;
+  const size = (node) => { let k = 0; const t = document.createTreeWalker(node, NodeFilter.SHOW_ALL); do k++; while (t.nextNode()); return k; };
+  const count = (records) => {
+    const touched = new Set(); let n = 0;
+    for (const r of records) {
+      if (r.type === 'childList') { r.addedNodes.forEach((x) => (n += size(x))); r.removedNodes.forEach((x) => (n += size(x))); }
+      else touched.add(r.target);
+    }
+    return n + touched.size;
+  };
+  w.__varzanBench = {
+    log: [],
+    parts: [],
+    redraw(ms, parts) {
+      this.parts.push(parts);
+      if (!obs) {
+        const app = document.getElementById('app');
+        if (!app) return;
+        obs = new MutationObserver(() => {});
+        obs.observe(app, { childList: true, subtree: true, attributes: true, characterData: true });
+        return;
+      }
+      this.log.push({ ms, nodes: count(obs.takeRecords()) });
+    },
+  };
+})()`;
+
 /** A fresh device: sign in, set the PIN, wait for the console. */
-async function openConsole(browser: Browser, app: RunningApp, blockSocket: boolean): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+async function openConsole(browser: Browser, app: RunningApp, blockSocket: boolean, mode?: 'morph' | 'replace', width = 1280): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ viewport: { width, height: 800 } });
   await ctx.addInitScript(PROBE);
+  if (mode) await ctx.addInitScript(REDRAW_PROBE(mode));
   const page = await ctx.newPage();
+  if (mode) page.on('console', (m) => { if (m.text().startsWith('parts:')) console.log(`    ${mode} ${m.text()}`); });
   // Refused at once, the channel never joins and keeps retrying; only the poll brings orders.
   if (blockSocket) await page.routeWebSocket(/realtime/, (ws) => ws.close());
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(app.url);
+  // The old redraw throws typed text away when the backend start redraws: let the start finish first.
+  if (mode === 'replace') await page.waitForLoadState('networkidle');
   await signInAndUnlock(page, app);
   await page.waitForLoadState('networkidle');
   return { ctx, page };
@@ -171,8 +214,168 @@ async function saves(page: Page): Promise<{ toSaved: number[]; setItem: number[]
   }, SAVES);
 }
 
+type RedrawLog = { ms: number; nodes: number };
+const redrawLog = (page: Page): Promise<RedrawLog[]> => page.evaluate(() => (window as any).__varzanBench.log.slice());
+const clearLog = (page: Page) => page.evaluate(() => ((window as any).__varzanBench.log.length = 0));
+
+/** Waits until a redraw changed something and no other followed for a moment; answers those redraws. */
+async function settledRedraws(page: Page, quietMs = 600, timeoutMs = 20_000): Promise<RedrawLog[]> {
+  const until = Date.now() + timeoutMs;
+  let last = -1;
+  let stableSince = Date.now();
+  for (;;) {
+    const log = await redrawLog(page);
+    const changed = log.filter((r) => r.nodes > 0);
+    if (log.length !== last) {
+      last = log.length;
+      stableSince = Date.now();
+    } else if (changed.length && Date.now() - stableSince >= quietMs) return log;
+    if (Date.now() > until) return log;
+    await sleep(50);
+  }
+}
+
+/** The owner's status step made on the server (as another device would); the console learns it by realtime and a pull. */
+async function serverStatus(app: RunningApp, token: string, id: string, status: string): Promise<void> {
+  const res = await fetch(`${app.backend}/rest/v1/rpc/order_set_status`, {
+    method: 'POST',
+    headers: { apikey: app.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ p_order: id, p_status: status }),
+  });
+  if (!res.ok) throw new Error(`order_set_status: HTTP ${res.status} ${await res.text()}`);
+}
+
+/** Orders tab at this width, "All" statuses and days, every order of the server in the list. */
+async function ordersAll(page: Page, n: number, width: number): Promise<void> {
+  await page.setViewportSize({ width, height: 800 });
+  await page.click('[data-act="atab"][data-t="orders"]');
+  await page.click('[data-act="oday"][data-day="all"]');
+  await page.click('[data-act="ofil"][data-st="all"]');
+  await page.waitForFunction((n) => document.querySelector('[data-act="ofil"][data-st="all"] .ochip-n')?.textContent === String(n), n, { timeout: 60_000, polling: 200 });
+}
+
+/**
+ * The Orders tab drawn by a tab button's click (Home → Orders), against the floor: the same DOM built by
+ * cloning a copy of it, both with the layout that follows. Medians of `runs`: [render, floor].
+ */
+async function tabSwitch(page: Page, runs = 12): Promise<[number, number]> {
+  // Sent as text: the bundler's helper names do not exist inside the page.
+  return (await page.evaluate(`(() => {
+    const runs = ${runs};
+    const app = document.getElementById('app');
+    const click = (t) => document.querySelector('[data-act="atab"][data-t="' + t + '"]').click();
+    click('orders');
+    const copy = app.cloneNode(true);
+    const render = [];
+    const floor = [];
+    for (let i = 0; i < runs + 2; i++) {
+      click('home');
+      void document.body.offsetHeight;
+      let t0 = performance.now();
+      click('orders');
+      void document.body.offsetHeight;
+      const r = performance.now() - t0;
+      click('home');
+      void document.body.offsetHeight;
+      t0 = performance.now();
+      const built = copy.cloneNode(true);
+      app.replaceChildren(...Array.from(built.childNodes));
+      void document.body.offsetHeight;
+      const f = performance.now() - t0;
+      if (i >= 2) { render.push(r); floor.push(f); }
+    }
+    // Back to the console's own tree.
+    click('home');
+    const b = window.__varzanBench;
+    b.parts.length = 0;
+    for (let i = 0; i < runs; i++) { click('home'); click('orders'); }
+    const mine = b.parts.filter((p, i) => i % 2 === 1);
+    const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log('parts: markup ' + med(mine.map((p) => p.markup)).toFixed(1) + ' ms, placing it ' + med(mine.map((p) => p.place)).toFixed(1) + ' ms');
+    return [med(render), med(floor)];
+  })()`)) as [number, number];
+}
+
+async function redrawSection(browser: Browser, customer: Customer): Promise<string[]> {
+  const out: string[] = [];
+  const app = await startApp();
+  try {
+    const c = new Customer(app);
+    await c.loadMenu();
+    void customer;
+    for (let i = 0; i < 100; i++) await c.place();
+    const modes = ['replace', 'morph'] as const;
+    const copies = await Promise.all(modes.map((m) => openConsole(browser, app, false, m, 390)));
+    const pages = copies.map((x) => x.page);
+    await Promise.all(pages.map((p) => ordersAll(p, 100, 390)));
+    const token = JSON.parse((await pages[1].evaluate(() => localStorage.getItem('varzan.sb.session')))!).access_token as string;
+
+    // 1. One order arrives in a list of 100 (cards).
+    const arrive: Record<string, RedrawLog[]> = {};
+    for (let k = 0; k < 3; k++) {
+      await Promise.all(pages.map(clearLog));
+      await c.place();
+      const logs = await Promise.all(pages.map((p) => settledRedraws(p)));
+      modes.forEach((m, i) => (arrive[m] = (arrive[m] || []).concat(logs[i].filter((r) => r.nodes > 0))));
+      await Promise.all(pages.map((p) => ordersAll(p, 101 + k, 390)));
+    }
+    const nodesOf = (xs: RedrawLog[]) => median(xs.map((r) => r.nodes));
+    const msOf = (xs: RedrawLog[]) => median(xs.map((r) => r.ms));
+    out.push(`one order arrives, list of 100 cards:   replace ${nodesOf(arrive.replace)} nodes, ${msOf(arrive.replace).toFixed(1)} ms · morph ${nodesOf(arrive.morph)} nodes, ${msOf(arrive.morph).toFixed(1)} ms`);
+
+    // 2. 300 orders: the tab switch against the floor.
+    for (let i = 103; i < 300; i++) await c.place();
+    for (const width of [390, 1280]) {
+      await Promise.all(pages.map((p) => ordersAll(p, 300, width)));
+      const figs = [];
+      for (const p of pages) figs.push(await tabSwitch(p));
+      const kind = width < 900 ? 'cards' : 'table';
+      out.push(`tab switch to Orders, 300 ${kind}:  replace ${figs[0][0].toFixed(1)} ms · morph ${figs[1][0].toFixed(1)} ms · clone floor ${figs[1][1].toFixed(1)} ms (morph ×${(figs[1][0] / figs[1][1]).toFixed(2)})`);
+    }
+
+    // 3. 1000 orders under "All": the tab switch, then one order's status changed on the server.
+    for (let i = 300; i < 1000; i++) await c.place();
+    for (const width of [390, 1280]) {
+      await Promise.all(pages.map((p) => ordersAll(p, 1000, width)));
+      const figs = [];
+      for (const p of pages) figs.push(await tabSwitch(p, 8));
+      const kind = width < 900 ? 'cards' : 'table';
+      out.push(`tab switch to Orders, 1000 ${kind}: replace ${figs[0][0].toFixed(1)} ms · morph ${figs[1][0].toFixed(1)} ms · clone floor ${figs[1][1].toFixed(1)} ms (morph ×${(figs[1][0] / figs[1][1]).toFixed(2)})`);
+    }
+    for (const width of [390, 1280]) {
+      await Promise.all(pages.map((p) => ordersAll(p, 1000, width)));
+      const from = width < 900 ? 5 : 10;
+      const ids = await pages[1].evaluate((from) => Array.from(document.querySelectorAll('#olist [data-act="oopen"]')).slice(from, from + 3).map((e) => e.getAttribute('data-id')!), from);
+      const step: Record<string, RedrawLog[]> = {};
+      for (const id of ids) {
+        await Promise.all(pages.map(clearLog));
+        await serverStatus(app, token, id, 'received');
+        const logs = await Promise.all(pages.map((p) => settledRedraws(p)));
+        modes.forEach((m, i) => (step[m] = (step[m] || []).concat(logs[i].filter((r) => r.nodes > 0))));
+      }
+      const kind = width < 900 ? 'cards' : 'table';
+      out.push(`status change, 1000 ${kind} under All: replace ${nodesOf(step.replace)} nodes, ${msOf(step.replace).toFixed(1)} ms · morph ${nodesOf(step.morph)} nodes, ${msOf(step.morph).toFixed(1)} ms`);
+    }
+    for (const x of copies) await x.ctx.close();
+  } finally {
+    await app.stop();
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   if (!existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('build the page first: npm run build');
+  if (process.argv.includes('--redraw')) {
+    // Only the redraw figures: npx tsx scripts/bench-console.ts --redraw
+    const browser = await launchBrowser();
+    try {
+      console.log('redraw: replacing the markup wholesale (old) against the morph (now); median redraw time and DOM nodes changed');
+      for (const f of await redrawSection(browser, null as unknown as Customer)) console.log('  ' + f);
+    } finally {
+      await browser.close();
+    }
+    return;
+  }
   const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   const rows: string[][] = [];
   const row = (what: string, n: number, med: number, p95?: number) => rows.push([what, String(n), med.toFixed(1), p95 === undefined ? '' : p95.toFixed(1)]);
@@ -216,10 +419,15 @@ async function main(): Promise<void> {
     row('  whole click, with render', s.click.length, median(s.click), quantile(s.click, 0.95));
     await ctx.close();
 
+    // 4. How markup reaches the page, on a server of its own.
+    const redrawFigures = await redrawSection(browser, customer);
+
     const head = ['', 'n', 'median ms', 'p95 ms'];
     const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     for (const r of [head, ...rows]) console.log(r.map((c, i) => (i ? c.padStart(w[i]) : c.padEnd(w[i]))).join('  '));
     console.log(`saved copy "varzan.v1" after start: ${bytes} bytes (${(bytes / 1024).toFixed(1)} KB); read cache of 1000 orders: ${(cacheBytes / 1024).toFixed(0)} KB`);
+    console.log('redraw: replacing the markup wholesale (old) against the morph (now); median redraw time and DOM nodes changed');
+    for (const f of redrawFigures) console.log('  ' + f);
   } finally {
     await browser.close();
     await app.stop();

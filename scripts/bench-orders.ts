@@ -126,7 +126,7 @@ async function main(): Promise<void> {
             resolve(performance.now() - t0);
           }
         });
-        obs.observe(document.getElementById('app'), { childList: true, subtree: true });
+        obs.observe(document.getElementById('app'), { childList: true, subtree: true, attributes: true, characterData: true });
         document.querySelector('.ocard[data-id="' + id + '"] [data-act="onext"]').click();
       })`)) as number;
       waits.push(took);

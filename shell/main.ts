@@ -3,7 +3,7 @@
 // paint the console once from what the device holds. Everything after that is driven by events.
 import { S } from '../core/store';
 import { installImageFill } from '../core/image-fill';
-import { raw } from '../core/html';
+import { addMorphPrepare, morphInner, replaceInner } from '../core/morph';
 import { platform } from '../core/platform';
 import { render, setEditingProbe, setRenderer } from '../core/render';
 import { DB } from '../sync/db';
@@ -12,7 +12,7 @@ import { ownerStatusBar, setUnlockedProbe } from '../sync/status-queue';
 import { A, navHistory, navScroll, partsEditing, restoreNavScroll } from '../console/frame';
 import { LOCK, rememberedEmail } from '../console/access';
 import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
-import { createDialogLayer, type DialogLayer } from '../console/dialogs';
+import { createDialogLayer, dressIncoming, type DialogLayer } from '../console/dialogs';
 import { labelControls } from '../console/labels';
 import { installOrdersWorkspace } from '../orders/workspace';
 import { installReports } from '../console/reports';
@@ -68,8 +68,23 @@ export function editingNow(): boolean {
   }
 }
 
+/**
+ * How markup reaches the page: morphed into the live tree (the console's way), or replaced wholesale
+ * (the old way, kept so the benchmark can measure both side by side: it sets `__varzanRedraw` to
+ * "replace" before the page's script runs).
+ */
+type RedrawMode = 'morph' | 'replace';
+let redrawMode: RedrawMode = 'morph';
+
+/** The tab the last redraw showed; the tab strip brings the current tab into view only when it changed. */
+let lastTab = '';
+
+/** A benchmark's probe, when one was put on the page before its script ran: told each redraw's time. */
+type BenchProbe = { redraw?: (ms: number, parts: { markup: number; place: number }) => void };
+
 /** The one full redraw of the console. */
 export function renderPage(): void {
+  const started = performance.now();
   const state = S.state;
   const language = state?.ui?.lang === 'en' ? 'en' : 'ar';
   const root = document.documentElement;
@@ -81,16 +96,36 @@ export function renderPage(): void {
 
   const app = document.getElementById('app');
   if (!app) return;
-  app.classList.add('is-admin');
-  const strip = navScroll();
-  app.innerHTML = raw(A.render(['admin']));
-  try {
-    restoreNavScroll(strip);
-  } catch {
-    // scrolling is a courtesy
+  if (!app.classList.contains('is-admin')) app.classList.add('is-admin');
+  const markup = A.render(['admin']);
+  const built = performance.now();
+  if (redrawMode === 'replace') {
+    const strip = navScroll();
+    replaceInner(app, markup);
+    try {
+      restoreNavScroll(strip, true);
+    } catch {
+      // scrolling is a courtesy
+    }
+  } else {
+    // The morph keeps every element that stays, so scroll positions of the page, the tab strip, lists
+    // and dialogs stay where the owner left them; only a tab change brings the new tab into view.
+    const tabChanged = A.shown() === 'open' && A.tab !== lastTab;
+    // Another tab: its body is a new screen, put in whole; the frame around it is still morphed.
+    morphInner(app, markup, tabChanged && lastTab ? { fresh: 'abody' } : {});
+    if (tabChanged) {
+      try {
+        restoreNavScroll(null, true);
+      } catch {
+        // scrolling is a courtesy
+      }
+    }
   }
+  lastTab = A.shown() === 'open' ? A.tab : '';
+  const placed = performance.now();
   // Which access screen is up, for the page styles (overlays that must not show over the gate).
   root.setAttribute('data-access', A.shown());
+  trackLayout();
 
   ownerStatusBar();
   A.after();
@@ -105,6 +140,14 @@ export function renderPage(): void {
       mod.after();
     } catch {
       // a screen's after-hook must not stop the redraw
+    }
+  }
+  const probe = (globalThis as { __varzanBench?: BenchProbe }).__varzanBench;
+  if (probe && typeof probe.redraw === 'function') {
+    try {
+      probe.redraw(performance.now() - started, { markup: built - started, place: placed - built });
+    } catch {
+      // a benchmark's trouble is not the console's
     }
   }
 }
@@ -142,9 +185,53 @@ export function dispatchClick(ev: Event): void {
 
 let dialogs: DialogLayer | null = null;
 
+// ---------- layout measures the styles need ----------
+// The red error bar stays fixed across the top; the console moves down by its height (`--errbar-h`)
+// so the header's controls stay reachable while it is shown. Toasts on a phone sit under the header
+// (`--nav-h`), away from the order cards' buttons at the thumb's end of the screen.
+
+let layoutObserver: ResizeObserver | null = null;
+const observed = { bar: null as Element | null, nav: null as Element | null };
+
+function setVar(name: string, el: Element | null): void {
+  const h = el && el.isConnected ? Math.ceil(el.getBoundingClientRect().height) : 0;
+  const value = h + 'px';
+  const root = document.documentElement;
+  if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
+}
+
+/** Follows the error bar and the navigation bar (they come and go); cheap when nothing changed. */
+export function trackLayout(): void {
+  try {
+    const bar = document.querySelector('body > .errbar');
+    const nav = document.querySelector('#app .nav');
+    if (typeof ResizeObserver === 'function' && !layoutObserver) {
+      layoutObserver = new ResizeObserver(() => {
+        setVar('--errbar-h', observed.bar);
+        setVar('--nav-h', observed.nav);
+      });
+    }
+    for (const [key, el] of [['bar', bar], ['nav', nav]] as const) {
+      if (observed[key] === el) continue;
+      if (observed[key]) layoutObserver?.unobserve(observed[key]!);
+      observed[key] = el;
+      if (el) layoutObserver?.observe(el);
+    }
+    setVar('--errbar-h', bar);
+    setVar('--nav-h', nav);
+  } catch {
+    // layout hints only
+  }
+}
+
 /** The dialog and accessible-name passes, one animation frame after the element tree changed. */
 function watchTree(app: HTMLElement): void {
   dialogs = createDialogLayer(app);
+  // The frame body's open editor is dressed as a dialog before each morph, so the morph keeps it as it is.
+  addMorphPrepare((incoming) => {
+    const body = incoming.getElementById('abody');
+    if (body) dressIncoming(body);
+  });
   let queued = false;
   const pass = () => {
     queued = false;
@@ -167,6 +254,7 @@ function watchTree(app: HTMLElement): void {
 
 /** Runs the start-up once. */
 export function start(): void {
+  redrawMode = (globalThis as { __varzanRedraw?: unknown }).__varzanRedraw === 'replace' ? 'replace' : 'morph';
   // 1. The state from the device (or the seed). The store asks the PIN lock whether this device is trusted.
   S.useTrustProbe(() => LOCK.isTrusted());
   S.init();
@@ -233,6 +321,10 @@ export function start(): void {
 
   const app = document.getElementById('app');
   if (app) watchTree(app);
+  // The error bar is added to and removed from the page's body by the notices, outside any redraw.
+  if (typeof MutationObserver === 'function' && document.body) {
+    new MutationObserver(trackLayout).observe(document.body, { childList: true });
+  }
 
   // 8. The first paint, before the backend start.
   render();

@@ -102,7 +102,8 @@ describe('start-up', () => {
     const { render } = await import('../core/render');
     render();
     await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).not.toBeNull());
-    expect(document.getElementById('pname')!.getAttribute('aria-label')).toBe('pname');
+    // The redraw dresses the editor as a dialog at once; the names come with the next frame's pass.
+    await vi.waitFor(() => expect(document.getElementById('pname')!.getAttribute('aria-label')).toBe('pname'));
     expect(pushed).toEqual([{ ah: 0 }, { ah: 1 }, { mdl: 1 }]);
 
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));

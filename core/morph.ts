@@ -1,0 +1,218 @@
+// How markup reaches the page. Screens return markup made by `html` and every change is followed by a
+// full redraw; instead of throwing the live tree away, the page is morphed into the new markup
+// (idiomorph: elements are matched by the ids they contain, so a card keeps being the same element
+// when an order arrives above it). Only what changed is touched, and what the owner is doing survives:
+// the focused field with its caret and selection, typed and autofilled values, scroll positions,
+// open <details> and <dialog>, playing media, and the inside of map boxes.
+//
+// Typed values. A field's value attribute is what the screen last said; its live value is what the
+// person (or the browser's autofill) made of it. At each morph, for inputs, text areas and selects:
+//   - the screen repeats what it said last time (the new markup's value equals the field's current
+//     value attribute): the person's live value wins, focused or not, even when the markup draws the
+//     field with an empty value, as the sign-in form and the PIN fields do;
+//   - the screen says something new (the markup's value differs from the one it drew before): the
+//     markup wins. That is how a screen puts its own value back, for instance after a save clears a
+//     form: it draws the field with the saved value, or its handler empties the field before the redraw.
+// A screen that keeps what is typed in its own state (the order search, the item picker) tells the
+// field it has heard it (`heard`), so the value it draws next is compared with what it heard: drawing
+// "" after Clear then empties the field.
+// Checkboxes and radios follow the same rule with their checked state, select lists with their selection,
+// and <details>/<dialog> with their open state.
+//
+// A new screen. When the caller says a container shows another screen than before (the console's
+// body after a tab change), its children are replaced by the parsed ones instead of compared: nothing
+// of the old screen is worth keeping, and comparing a thousand cards with a dashboard costs time.
+//
+// Kept boxes. An element marked `data-morph="keep"` is left alone, attributes and inside, for as long as
+// the new markup draws it with the same `data-key`; a different key morphs it like any other element.
+// Map boxes are marked so, since a map library owns their inside.
+import { Idiomorph } from 'idiomorph';
+import { raw, type SafeHtml } from './html';
+
+const KEEP = 'keep';
+
+/**
+ * A step that sees the incoming tree (parsed, not yet on the page) before the morph compares it with
+ * the live one, e.g. to dress it as a layer of the page dressed the live tree.
+ */
+export type Prepare = (incoming: DocumentFragment) => void;
+const preparers: Prepare[] = [];
+
+/** Adds a step run on every incoming tree before it is morphed into the page. */
+export function addMorphPrepare(fn: Prepare): void {
+  if (!preparers.includes(fn)) preparers.push(fn);
+}
+
+/** For tests: no preparing steps. */
+export function resetMorphForTests(): void {
+  preparers.length = 0;
+  parsed.clear();
+  seen.length = 0;
+}
+
+/** Tells a field that its screen has taken its live value into the screen's own state. */
+export function heard(field: HTMLInputElement | HTMLTextAreaElement): void {
+  if (field.value !== field.defaultValue) field.defaultValue = field.value;
+}
+
+// ---------- the rule for live values ----------
+
+/** Fields (and their options) whose live state the current morph keeps. */
+let keepLive = new WeakSet<Element>();
+/** Carries, on each <details>/<dialog>, what its markup said about being open when it was drawn. */
+const DRAWN_OPEN = 'data-drawn-open';
+
+const CHECKABLE = new Set(['checkbox', 'radio']);
+
+function markupSelection(sel: HTMLSelectElement): string {
+  const out: string[] = [];
+  for (const o of Array.from(sel.options)) if (o.defaultSelected) out.push(o.value);
+  return out.join('\u0000');
+}
+
+function liveSelection(sel: HTMLSelectElement): string {
+  const out: string[] = [];
+  for (const o of Array.from(sel.options)) if (o.selected) out.push(o.value);
+  return out.join('\u0000');
+}
+
+/** Decides, before a field is morphed, whether its live state stays (see the rule at the top). */
+function settleField(old: Element, neu: Element): void {
+  if (old instanceof HTMLInputElement && neu instanceof HTMLInputElement) {
+    if (CHECKABLE.has(old.type)) {
+      if (old.checked !== old.defaultChecked && neu.defaultChecked === old.defaultChecked) keepLive.add(old);
+      return;
+    }
+    if (old.type === 'file') return;
+    const before = old.getAttribute('value') ?? '';
+    const now = neu.getAttribute('value') ?? '';
+    if (old.value !== before && now === before) keepLive.add(old);
+    return;
+  }
+  if (old instanceof HTMLTextAreaElement && neu instanceof HTMLTextAreaElement) {
+    if (old.value !== old.defaultValue && neu.defaultValue === old.defaultValue) keepLive.add(old);
+    return;
+  }
+  if (old instanceof HTMLSelectElement && neu instanceof HTMLSelectElement) {
+    const before = markupSelection(old);
+    if (liveSelection(old) !== before && markupSelection(neu) === before) {
+      keepLive.add(old);
+      for (const o of Array.from(old.options)) keepLive.add(o);
+    }
+  }
+}
+
+function settleOpen(old: Element, neu: Element): void {
+  const tag = old.tagName;
+  if (tag !== 'DETAILS' && tag !== 'DIALOG') return;
+  const said = neu.getAttribute(DRAWN_OPEN);
+  const before = old.getAttribute(DRAWN_OPEN);
+  // The markup repeats itself (or the element predates the mark): the person's open or closed stays.
+  if (before === null || before === said) keepLive.add(old);
+}
+
+function isKept(old: Element, neu: Node): boolean {
+  if (old.getAttribute('data-morph') !== KEEP) return false;
+  if (!(neu instanceof Element) || neu.getAttribute('data-morph') !== KEEP) return false;
+  return old.getAttribute('data-key') === neu.getAttribute('data-key');
+}
+
+const LIVE_ATTRS = new Set(['value', 'checked', 'selected', 'open']);
+const FORM_CONTROLS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
+
+const callbacks = {
+  beforeNodeMorphed(old: Node, neu: Node): boolean {
+    if (!(old instanceof Element)) return true;
+    if (isKept(old, neu)) return false;
+    if (fresh && old.id === fresh && neu instanceof Element) {
+      // A new screen in this container: the parsed children move in as they are, nothing to compare.
+      old.replaceChildren(...Array.from(neu.childNodes));
+      return false;
+    }
+    // Most of a redraw is unchanged: the browser compares a whole subtree natively, far quicker than
+    // walking it here. Equal markup also means the rule above keeps every live value in it.
+    if (old.isEqualNode(neu)) return false;
+    if (neu instanceof Element) {
+      settleField(old, neu);
+      settleOpen(old, neu);
+    }
+    return true;
+  },
+  beforeAttributeUpdated(attr: string, el: Element, how: 'update' | 'remove'): boolean {
+    if (LIVE_ATTRS.has(attr) && keepLive.has(el)) return false;
+    // The page gives unlabelled controls a name after each redraw; markup without one must not take it away.
+    if (attr === 'aria-label' && how === 'remove' && FORM_CONTROLS.has(el.tagName)) return false;
+    return true;
+  },
+};
+
+// ---------- morphing ----------
+
+/** The id of the container whose children the current morph replaces instead of comparing. */
+let fresh = '';
+
+// Parsing is most of what a large redraw costs. The same markup, parsed once, is cloned next time:
+// switching back to a tab whose screen did not change, or a background refresh that found nothing new.
+// A markup seen a second time is kept parsed, pristine (before any preparing step); a few at most.
+const PARSED_KEEP = 3;
+const PARSED_MIN = 16_384;
+const parsed = new Map<string, DocumentFragment>();
+const seen: string[] = [];
+
+function parsedTree(text: string): DocumentFragment {
+  const known = parsed.get(text);
+  if (known) {
+    parsed.delete(text);
+    parsed.set(text, known);
+    // Cloned straight into the page's document: no second walk to adopt it there.
+    return document.importNode(known, true);
+  }
+  // Parsed in a template, an inert document: nothing in it runs or loads before it is on the page.
+  const tpl = document.createElement('template');
+  tpl.innerHTML = text;
+  if (text.length < PARSED_MIN) return tpl.content;
+  if (!seen.includes(text)) {
+    seen.push(text);
+    if (seen.length > PARSED_KEEP) seen.shift();
+    return tpl.content;
+  }
+  parsed.set(text, tpl.content.cloneNode(true) as DocumentFragment);
+  while (parsed.size > PARSED_KEEP) parsed.delete(parsed.keys().next().value as string);
+  return tpl.content;
+}
+
+/**
+ * Morphs the children of `target` into `markup`. The one way markup reaches the page: the console's
+ * redraw and the in-place refreshes (search results, pick list, ratings) all come through here.
+ */
+export function morphInner(target: Element, markup: SafeHtml, opts: { fresh?: string } = {}): void {
+  const incoming = parsedTree(raw(markup));
+  for (const el of Array.from(incoming.querySelectorAll('details, dialog'))) el.setAttribute(DRAWN_OPEN, el.hasAttribute('open') ? '1' : '0');
+  for (const prepare of preparers) {
+    try {
+      prepare(incoming);
+    } catch {
+      // dressing the incoming tree is presentation only
+    }
+  }
+  keepLive = new WeakSet();
+  fresh = opts.fresh || '';
+  try {
+    // A single top element (the console's frame, a screen) is handed over where it stands, sparing
+    // the library a move of the whole tree into a holder of its own.
+    const content = incoming.childNodes.length === 1 ? (incoming.firstChild as Node) : incoming;
+    Idiomorph.morph(target, content, {
+      morphStyle: 'innerHTML',
+      restoreFocus: true,
+      callbacks,
+    });
+  } finally {
+    keepLive = new WeakSet();
+    fresh = '';
+  }
+}
+
+/** Replaces the children of `target` wholesale (the old way), for side-by-side measurements. */
+export function replaceInner(target: Element, markup: SafeHtml): void {
+  target.innerHTML = raw(markup);
+}
