@@ -108,6 +108,8 @@ describe('toasts never take a tap', () => {
     const accept = `.ocard[data-id="${order.id}"] [data-act="onext"]`;
     await page.waitForSelector(accept, { timeout: 15000 });
     await page.waitForSelector('.toast.show:has-text("طلب جديد")', { timeout: 5000 });
+    // The owner brings the card into view first (a notice above the list can push it below the fold).
+    await page.locator(accept).scrollIntoViewIfNeeded();
     // Where it stands the toast leaves it uncovered, and a tap reaches it.
     const overlaps = async () => {
       const t = await page.locator('.toast.show').first().boundingBox();
