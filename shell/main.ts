@@ -15,6 +15,8 @@ import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
 import { createDialogLayer, type DialogLayer } from '../console/dialogs';
 import { labelControls } from '../console/labels';
 import { installOrdersWorkspace } from '../orders/workspace';
+import { BUILD_ID } from '../core/build-info';
+import { installDevice, startDevice } from '../device/install';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -159,6 +161,7 @@ function watchTree(app: HTMLElement): void {
 export function start(): void {
   // 1. The state from the device (or the seed). The store asks the PIN lock whether this device is trusted.
   S.useTrustProbe(() => LOCK.isTrusted());
+  installDevice();
   S.init();
   installImageFill(document);
   // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
@@ -216,6 +219,9 @@ export function start(): void {
 
   // 8. The first paint, before the backend start.
   render();
+
+  // 9. The restaurant file, the offline strip, the shell worker and the update watchers.
+  startDevice({ buildId: BUILD_ID, consoleShown: () => A.shown() === 'open' });
 }
 
 // The page's script sits at the end of the body, so the console's container exists when it runs;
