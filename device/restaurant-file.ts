@@ -134,7 +134,14 @@ function newId(): string {
 
 // ---- the file itself ----
 
-export function createRestaurantFile() {
+/** The part of the store the file uses. */
+export interface FileStore {
+  readonly state: State;
+  commit<T>(fn: (s: State) => T): T;
+  commitQuiet<T>(fn: (s: State) => T): T;
+}
+
+export function createRestaurantFile(store: FileStore = S) {
   let timer: unknown = null;
   let writing: Promise<boolean> | null = null;
   let wanted = false;
@@ -196,7 +203,7 @@ export function createRestaurantFile() {
   const stampNow = () => platform.storage.get(STAMP_KEY);
 
   async function writeOnce(): Promise<boolean> {
-    const state = S.state as State | null;
+    const state = store.state as State | null;
     if (!state) return false;
     const mine = sectionsOf(state);
     const orders = Array.isArray(mine.orders) ? (mine.orders as Order[]) : [];
@@ -279,7 +286,7 @@ export function createRestaurantFile() {
   /** Applies a checked file to the store. Orders only ever move forward; see `hydrate`. */
   function apply(c: CheckedOk, everything: boolean): void {
     const src = c.source;
-    S.commitQuiet((s: State) => {
+    store.commitQuiet((s: State) => {
       const st = s as unknown as Record<string, unknown>;
       if (everything) {
         for (const k of SECTIONS) {
@@ -313,7 +320,7 @@ export function createRestaurantFile() {
 
     /** Writes a snapshot now; true when written. During a write it only asks for one more write. */
     save(): Promise<boolean> {
-      if (!S.state) return Promise.resolve(false);
+      if (!store.state) return Promise.resolve(false);
       if (writing) {
         wanted = true;
         return Promise.resolve(false);
@@ -442,7 +449,7 @@ export function createRestaurantFile() {
       // Through the public commit, so the push of every changed table follows. Orders merge rather
       // than replace: the backend is their authority and the pull cursor is already past them, so an
       // older order from a file would never be corrected.
-      S.commit((s: State) => {
+      store.commit((s: State) => {
         const st = s as unknown as Record<string, unknown>;
         for (const [k, v] of Object.entries(c.source)) {
           if (k === 'orders') continue;
@@ -464,7 +471,7 @@ export function createRestaurantFile() {
     /** Hands a copy of the file to the owner as a download; the file name, or empty. */
     exportFile(): string {
       try {
-        const state = S.state;
+        const state = store.state;
         if (!state) return '';
         const snap = {
           app: APP,
