@@ -5,7 +5,6 @@ import { toast } from '../core/format';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { S } from '../core/store';
-import { registerChange, registerClick, registerScreen } from '../console/frame';
 import { FILE_ACTIONS, FILE_INPUT_ID, fileView, onPicked } from './file-tab';
 import { createOfflineStrip } from './offline-strip';
 import { VRZ } from './restaurant-file';
@@ -19,8 +18,15 @@ const STORE_COPY_KEY = 'varzan.v1';
 
 let installed = false;
 
+/** The console frame's registries the file tab plugs into (handed in, so this layer never imports the console). */
+export interface FrameRegistries {
+  registerScreen(tab: 'file', screen: { view: typeof fileView }): void;
+  registerClick(handler: (act: string, data: Record<string, string>, el: HTMLElement) => boolean): void;
+  registerChange(handler: (ev: Event, el: HTMLElement) => boolean): void;
+}
+
 /** Before the store loads: the file tab, its actions, and the file as keeper of cursor and waiting changes. */
-export function installDevice(): void {
+export function installDevice({ registerScreen, registerClick, registerChange }: FrameRegistries): void {
   if (installed) return;
   installed = true;
   VRZ.noteStoreCopy(platform.storage.get(STORE_COPY_KEY) !== null);

@@ -9,7 +9,7 @@ import { render, setEditingProbe, setRenderer } from '../core/render';
 import { DB } from '../sync/db';
 import { FC, setBadgeHiddenProbe, setTypedEmailSource } from '../sync/cache';
 import { ownerStatusBar, setUnlockedProbe } from '../sync/status-queue';
-import { A, navHistory, navScroll, partsEditing, restoreNavScroll } from '../console/frame';
+import { A, navHistory, navScroll, partsEditing, registerChange, registerClick, registerScreen, restoreNavScroll } from '../console/frame';
 import { LOCK, rememberedEmail } from '../console/access';
 import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
 import { createDialogLayer, type DialogLayer } from '../console/dialogs';
@@ -161,7 +161,7 @@ function watchTree(app: HTMLElement): void {
 export function start(): void {
   // 1. The state from the device (or the seed). The store asks the PIN lock whether this device is trusted.
   S.useTrustProbe(() => LOCK.isTrusted());
-  installDevice();
+  installDevice({ registerScreen, registerClick, registerChange });
   S.init();
   installImageFill(document);
   // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
