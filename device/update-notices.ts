@@ -83,6 +83,23 @@ const browserEnv: WatchEnv = {
 
 let noticesAllowed: () => boolean = () => true;
 
+/**
+ * Both notices sit in one strip at the top of the page, above the console and in its flow: two at once
+ * stack, and neither ever covers a control of the console (or the close button of the error bar).
+ */
+function holder(): HTMLElement {
+  let box = document.getElementById('updbars');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'updbars';
+    box.style.cssText = 'position:relative;z-index:998;display:flex;flex-direction:column';
+    const app = document.getElementById('app');
+    if (app && app.parentNode === document.body) document.body.insertBefore(box, app);
+    else document.body.insertBefore(box, document.body.firstChild);
+  }
+  return box;
+}
+
 function bar(id: string, rtl: boolean): HTMLElement {
   const el = document.createElement('div');
   el.id = id;
@@ -91,7 +108,7 @@ function bar(id: string, rtl: boolean): HTMLElement {
   el.setAttribute('aria-live', 'polite');
   el.dir = rtl ? 'rtl' : 'ltr';
   el.style.cssText =
-    'position:fixed;top:0;inset-inline:0;z-index:1002;display:flex;align-items:center;gap:10px;justify-content:center;flex-wrap:wrap;' +
+    'display:flex;align-items:center;gap:10px;justify-content:center;flex-wrap:wrap;' +
     'padding:10px 14px;background:#1d1b1a;color:#fff;font-size:15px;box-shadow:0 4px 16px rgba(0,0,0,.25)';
   return el;
 }
@@ -136,7 +153,7 @@ export function createBuildWatcher(buildId: string, env: WatchEnv = browserEnv) 
       lastCheck = platform.clock.now();
     });
     el.append(msg, go, close);
-    document.body.appendChild(el);
+    holder().appendChild(el);
     notice = el;
   }
 
@@ -217,7 +234,7 @@ export function createAppWatcher(env: WatchEnv = browserEnv) {
       }
     });
     el.append(msg, get);
-    document.body.appendChild(el);
+    holder().appendChild(el);
     notice = el;
     shownFor = code;
   }

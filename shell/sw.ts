@@ -10,6 +10,8 @@ interface FetchEventLike {
 }
 interface ExtendableEventLike {
   waitUntil(p: Promise<unknown>): void;
+  /** the static router, where the browser has one */
+  addRoutes?: (rules: unknown[]) => Promise<void>;
 }
 const sw = self as unknown as {
   location: { origin: string };
@@ -21,6 +23,16 @@ const sw = self as unknown as {
   addEventListener(type: 'fetch', fn: (e: FetchEventLike) => void): void;
 };
 
+/** Page loads to the fetch handler, every other request to the network. */
+function staticRoutes(): unknown[] | null {
+  const Pattern = (globalThis as { URLPattern?: new (init: Record<string, string>) => unknown }).URLPattern;
+  if (typeof Pattern !== 'function') return null;
+  return [
+    { condition: { requestMode: 'navigate' }, source: 'fetch-event' },
+    { condition: { urlPattern: new Pattern({}) }, source: 'network' },
+  ];
+}
+
 const env: ShellEnv = {
   fetch: (input, init) => sw.fetch(input, init),
   caches: sw.caches,
@@ -31,6 +43,12 @@ const env: ShellEnv = {
 };
 
 sw.addEventListener('install', (e) => {
+  // Where the browser routes requests by itself, everything but page loads goes straight to the
+  // network without waking the worker: API calls and pictures are never touched, not even looked at.
+  if (typeof e.addRoutes === 'function') {
+    const rules = staticRoutes();
+    if (rules) e.waitUntil(e.addRoutes(rules).catch(() => undefined));
+  }
   // A failed check rejects the install: the previous worker and its shell stay in charge.
   e.waitUntil(installShell(env).then(() => sw.skipWaiting()));
 });
