@@ -7,6 +7,7 @@ import { icon } from '../core/icons';
 import { tr } from '../core/i18n';
 import { toast } from '../core/format';
 import { BUILD_ID } from '../core/build-info';
+import { CONFIG } from '../core/config';
 import { render } from '../core/render';
 import { S } from '../core/store';
 import { DB } from '../sync/db';
@@ -146,7 +147,7 @@ function signInForm(): SafeHtml {
   const busy = DB.busy === true;
   return html`<form class="gate-card" data-form="dbin" novalidate>
   ${head()}
-  <p class="gate-sub">${tr('مطعم ومشويات الورزان — دخول صاحب المطعم', 'Al Varzan — owner sign in')}</p>
+  <p class="gate-sub">${tr(CONFIG.brand.name_ar + ' — دخول صاحب المطعم', (CONFIG.brand.name_en || CONFIG.brand.name_ar) + ' — owner sign in')}</p>
   <p class="gate-lead">${tr(
     'لوحة المطعم محمية. أول مرة على هذا الجهاز سجّل دخول صاحب المطعم، وبعدها يكفي رمز الجهاز.',
     'The owner panel is protected. The first time on a device, sign in as the owner; after that the device PIN is enough.',

@@ -18,7 +18,7 @@ const fake = vi.hoisted(() => {
   return { S, DB, renders: { n: 0, fail: false } };
 });
 
-vi.mock('../core/store', () => ({ S: fake.S }));
+vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(fake.S));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../core/render', () => ({
   render: () => {

@@ -1,7 +1,8 @@
 // Number, money and time formatting with Latin digits, status labels and colours, escaping and
 // direction isolation, toasts and the error bar, the clipboard, and the restaurant's address line.
 import { escapeHtml } from './html';
-import { lang, readState, textIn } from './i18n';
+import { lang, readState } from './current';
+import { textIn } from './i18n';
 import type { ColorName, Lang, OrderStatus } from './types';
 
 /** The forward path of an order with each status's colour name, in order. */

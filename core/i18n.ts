@@ -2,8 +2,10 @@
 // The dictionary is built from three tables applied in order; a later table overrides an earlier
 // one for the same key (the status, zone and settings table and the checkout and console table
 // were added as the ordering system grew, and refine some of the first table's wording).
-import { S } from './store';
-import type { Lang, State } from './types';
+import { lang } from './current';
+import type { Lang } from './types';
+
+export { lang, readState } from './current';
 
 /** One row of a text table: key, Arabic text, English text. */
 export type TextPair = readonly [key: string, ar: string, en: string];
@@ -556,20 +558,6 @@ export function buildDictionary(...tables: ReadonlyArray<readonly TextPair[]>): 
 }
 
 export const I18N: Dictionary = buildDictionary(MAIN_TABLE, EXTRA_TABLE, CONSOLE_TABLE);
-
-/** The state tree, or undefined while the store is not there (early start-up, tests). */
-export function readState(): Partial<State> | undefined {
-  try {
-    return (S as { state?: Partial<State> } | undefined)?.state ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The interface language: "en" when the state says so, otherwise Arabic. */
-export function lang(): Lang {
-  return readState()?.ui?.lang === 'en' ? 'en' : 'ar';
-}
 
 /** The key's non-empty text in the given language, or "" when it has none. */
 export function textIn(language: Lang, key: string): string {

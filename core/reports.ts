@@ -1,6 +1,6 @@
 // Sales summary of the last days from the local order list, and the name under which an order's
 // customer is shown everywhere in the console.
-import { lang } from './i18n';
+import { lang } from './current';
 import { platform } from './platform';
 import type { Lang, Order, State } from './types';
 

@@ -2,10 +2,8 @@
 // Opening hours are local wall-clock times of the device; every instant handed out is ISO 8601 UTC.
 import { CONFIG } from './config';
 import { fmtNum } from './format';
-import { lang } from './i18n';
+import { lang, readState } from './current';
 import { platform } from './platform';
-import { S } from './store';
-import cfg from '../varzan.config.json';
 import type { Address, DayHours, Driver, Hours, Lang, Rules, State, TempClosure, Zone } from './types';
 
 /** Rule fields the console relies on, below whatever the state itself holds. */
@@ -23,27 +21,9 @@ export const DEF_RULES = {
   accept_pickup: true,
 } as const satisfies Partial<Rules>;
 
-const restaurant = cfg.restaurant;
+import { SEED_DRIVERS, SEED_ZONE } from './seed';
 
-/** The restaurant's own district, the one zone a new install starts with. */
-export const SEED_ZONE: Readonly<Zone> = {
-  id: 'z1',
-  name_ar: restaurant.district_ar,
-  name_en: restaurant.district_en,
-  fee: 2000,
-  eta_min: 30,
-  eta_max: 40,
-  min_order: 10000,
-  active: true,
-};
-
-const demoDriver = (i: number) => restaurant.demo_drivers[i] ?? { name: '', phone: '' };
-
-/** Two demonstration drivers so that assignment can be tried before real ones are enrolled. */
-export const SEED_DRIVERS: readonly Readonly<Driver>[] = [
-  { id: 'd1', name: demoDriver(0).name, phone: demoDriver(0).phone, vehicle: 'دراجة نارية', ctype: 'fixed', cval: 1000, active: true },
-  { id: 'd2', name: demoDriver(1).name, phone: demoDriver(1).phone, vehicle: 'سيارة', ctype: 'percent', cval: 50, active: true },
-];
+export { SEED_DRIVERS, SEED_ZONE };
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -275,7 +255,7 @@ function clockAt(iso: string, language: Lang): string {
 }
 
 /** The line shown for an hours status, in the current language (or the given one). */
-export function hoursNote(st: HoursStatus, language?: Lang, state: Pick<State, 'hours' | 'rules'> = S.state): HoursNote {
+export function hoursNote(st: HoursStatus, language?: Lang, state: Pick<State, 'hours' | 'rules'> = (readState() ?? {}) as State): HoursNote {
   const lg: Lang = language === 'en' || language === 'ar' ? language : lang();
   const ar = lg === 'ar';
   const at = (iso: string) => clockAt(iso, lg);

@@ -1,7 +1,30 @@
 // The demonstration menu a new install starts with (and that a reset brings back): nine categories,
 // forty-five products and the option groups they offer. The backend's menu replaces it once pulled.
 import { ASSETS } from './assets';
-import type { Category, Coupon, Customer, Offer, OptionGroup, Order, PointsTx, Product } from './types';
+import cfg from '../varzan.config.json';
+import type { Category, Coupon, Customer, Driver, Offer, OptionGroup, Order, PointsTx, Product, Zone } from './types';
+
+const restaurant = cfg.restaurant;
+
+/** The restaurant's own district, the one zone a new install starts with. */
+export const SEED_ZONE: Readonly<Zone> = {
+  id: 'z1',
+  name_ar: restaurant.district_ar,
+  name_en: restaurant.district_en,
+  fee: 2000,
+  eta_min: 30,
+  eta_max: 40,
+  min_order: 10000,
+  active: true,
+};
+
+const demoDriver = (i: number) => restaurant.demo_drivers[i] ?? { name: '', phone: '' };
+
+/** Two demonstration drivers so that assignment can be tried before real ones are enrolled. */
+export const SEED_DRIVERS: readonly Readonly<Driver>[] = [
+  { id: 'd1', name: demoDriver(0).name, phone: demoDriver(0).phone, vehicle: 'دراجة نارية', ctype: 'fixed', cval: 1000, active: true },
+  { id: 'd2', name: demoDriver(1).name, phone: demoDriver(1).phone, vehicle: 'سيارة', ctype: 'percent', cval: 50, active: true },
+];
 
 type GroupId = 'spice' | 'bread' | 'sauce' | 'rice' | 'extras' | 'size' | 'sugar' | 'withBread';
 

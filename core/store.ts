@@ -24,6 +24,7 @@
 // totals, placement and reports live in their own files; `S` only delegates to them.
 import { CONFIG } from './config';
 import { ASSETS } from './assets';
+import { setStateSource } from './current';
 import { fixAr } from './format';
 import { reports, type SalesReport } from './reports';
 import { clockOf, ensure, hoursStatus, hoursText, type HoursStatus } from './rules';
@@ -505,5 +506,6 @@ export function createStore() {
 
 export type Store = ReturnType<typeof createStore>;
 
-/** The console's store. */
+/** The console's store; texts, formatting and rules read its state through `core/current.ts`. */
 export const S: Store = createStore();
+setStateSource(() => S.state);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, setPlatform } from '../core/platform';
 import type { State } from '../core/types';
 import { FILE_NAME } from './snapshot';
@@ -171,19 +171,18 @@ describe('cursor and pending list', () => {
     expect(fileJson().pending).toHaveLength(2);
   });
 
-  it('flush hands the waiting status changes over, keeps what was not taken, and saves', async () => {
+  it('flush goes to the installed sender only when status changes wait; dropPending forgets and saves', async () => {
     const vrz = createRestaurantFile(fakeStore({ orders: [order('a')] as any }));
+    const send = vi.fn(async () => 1);
+    expect(await vrz.flush()).toBe(0); // no sender installed
+    vrz.useSync({ send, adopted: () => {} });
     expect(await vrz.flush()).toBe(0); // nothing waits
+    expect(send).not.toHaveBeenCalled();
     vrz.pending.push({ op: 'status', id: 'a', st: 'ready', at: 1 }, { op: 'status', id: 'b', st: 'ready', at: 2 });
-    expect(await vrz.flush()).toBe(0); // no sender installed: nothing leaves
-    const seen: string[] = [];
-    vrz.useHandOver(async (ops) => {
-      seen.push(...ops.map((o) => o.id));
-      return { taken: ops.filter((o) => o.id === 'a'), sent: 1 };
-    });
     expect(await vrz.flush()).toBe(1);
-    expect(seen).toEqual(['a', 'b']);
+    vrz.dropPending([{ op: 'status', id: 'a', st: 'ready', at: 0 }]);
     expect(vrz.pendingOps().map((p) => p.id)).toEqual(['b']);
+    await new Promise((r) => setTimeout(r, 0));
     expect(fileJson().pending.map((p: any) => p.id)).toEqual(['b']);
   });
 });

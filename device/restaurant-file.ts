@@ -40,8 +40,13 @@ const SLICE = 100;
 
 type CheckedOk = Extract<Checked, { ok: true }>;
 
-/** Hands pending status changes to the order status queue; answers which it took and how many went out. */
-export type HandOver = (ops: PendingOp[]) => Promise<{ taken: PendingOp[]; sent: number }>;
+/** Where the file meets the backend client (installed by `device/sync-link.ts`). */
+export interface SyncHooks {
+  /** gives the waiting status changes to the order status queue and lets it send; answers how many went out */
+  send(): Promise<number>;
+  /** the stored state was put into this copy, with the stored cursors of these tables */
+  adopted(tables: string[]): void;
+}
 
 // ---- yielding to the page ----
 
@@ -145,7 +150,7 @@ export function createRestaurantFile(store: FileStore = S) {
   let timer: unknown = null;
   let writing: Promise<boolean> | null = null;
   let wanted = false;
-  let handOver: HandOver | null = null;
+  let hooks: SyncHooks | null = null;
   let flushing = false;
   /** Whether the store started from the seed (no saved copy on this device): the file then gives everything. */
   let storeWasFresh = false;
@@ -373,34 +378,31 @@ export function createRestaurantFile(store: FileStore = S) {
       void VRZ.save();
     },
 
-    /** Installs who sends pending status changes (the order status queue). */
-    useHandOver(fn: HandOver | null): void {
-      handOver = fn;
+    /** Forgets pending operations the order status queue has taken over, and saves. */
+    dropPending(ops: readonly PendingOp[]): void {
+      const gone = new Set(ops.map(opKey));
+      const before = VRZ.pending.length;
+      VRZ.pending = VRZ.pending.filter((p) => !gone.has(opKey(p)));
+      if (VRZ.pending.length !== before) void VRZ.save();
+    },
+
+    /** Connects the file to the backend client. */
+    useSync(next: SyncHooks | null): void {
+      hooks = next;
     },
 
     /**
-     * After every order pull: gives the pending status changes to the order status queue, which sends
-     * them under its lock and keeps them through reloads. Answers how many went out.
+     * Replays the waiting status changes: they go to the order status queue, the one sender of status
+     * steps (under its lock, one copy at a time, surviving reloads). Answers how many went out.
      */
     async flush(): Promise<number> {
-      const ops = VRZ.pending.filter((p) => p.op === 'status');
-      if (!ops.length || !handOver || flushing) return 0;
+      if (!hooks || flushing || !VRZ.pending.some((p) => p.op === 'status')) return 0;
       flushing = true;
       try {
-        const { taken, sent } = await handOver(ops);
-        if (!taken.length) return sent;
-        const gone = new Set(taken.map(opKey));
-        VRZ.pending = VRZ.pending.filter((p) => !gone.has(opKey(p)));
-        await VRZ.save();
-        return sent;
+        return await hooks.send();
       } finally {
         flushing = false;
       }
-    },
-
-    /** `SyncLedger` name of `flush`. */
-    replay(): Promise<number> {
-      return VRZ.flush();
     },
 
     /**
@@ -429,6 +431,11 @@ export function createRestaurantFile(store: FileStore = S) {
       VRZ.lastCounts.orders = Math.max(VRZ.lastCounts.orders, Array.isArray(counts.orders) ? counts.orders.length : 0);
       VRZ.lastCounts.products = Math.max(VRZ.lastCounts.products, Array.isArray(counts.products) ? counts.products.length : 0);
       VRZ.hydrated = true;
+      try {
+        hooks?.adopted(Object.keys(got.checked.cursors));
+      } catch {
+        // this copy then starts from a full pull
+      }
       return true;
     },
 

@@ -18,24 +18,34 @@ const h = vi.hoisted(() => {
   const api = vi.fn(async (_path: string, _opts?: unknown): Promise<unknown> => []);
   return { S: { state, isOwner: () => true }, DB, server, api, state };
 });
-vi.mock('../sync/db', () => ({ DB: h.DB }));
-vi.mock('../sync/rest', () => ({ api: h.api }));
-vi.mock('../core/store', () => ({ S: h.S }));
+vi.mock('../sync/status', () => ({ NET: h.DB }));
+vi.mock('../sync/session', () => ({ api: (p: string, o?: unknown) => h.api(p, o) }));
+vi.mock('../sync/push', () => ({
+  setOrderStatus: (id: string, st: string) => h.DB.setOrderStatus(id, st),
+  applyConfirmedStatus: (id: string, st: string) => h.DB.applyConfirmedStatus(id, st),
+}));
+vi.mock('../sync/whatsapp', () => ({ waQueue: () => h.DB.waQueue() }));
+vi.mock('../sync/pull', () => ({ pullOrders: async () => 0, fetchOrder: async () => undefined }));
+vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
-import { memoryStorage, setPlatform } from '../core/platform';
-import { LEDGER, setLedger } from '../sync/cursor';
+import { memoryStorage, platform, setPlatform } from '../core/platform';
+import { LEDGER, copyCursor, forgetCopyCursors, setLedger } from '../sync/cursor';
 import { setLockManager } from '../sync/platform-rt';
 import { OSQ, entryKey, readEntry } from '../sync/status-queue';
-import { handOverToQueue, linkToSync } from './sync-link';
+import { linkToSync } from './sync-link';
 import { createRestaurantFile, setYield } from './restaurant-file';
-import { memoryFiles, memoryRecords, setFileStores } from './storage';
+import { FILE_NAME } from './snapshot';
+import { memoryFiles, memoryRecords, setFileStores, type MemoryFiles } from './storage';
 
 let undo: () => void;
+let files: MemoryFiles;
 beforeEach(() => {
   undo = setPlatform({ storage: memoryStorage() });
   setLockManager(null);
-  setFileStores({ files: memoryFiles(), records: memoryRecords() });
+  files = memoryFiles();
+  setFileStores({ files, records: memoryRecords() });
   setYield(async () => undefined);
+  forgetCopyCursors();
   h.server.clear();
   h.DB.setOrderStatus.mockClear();
   h.DB.role = 'owner';
@@ -60,57 +70,55 @@ afterEach(() => {
   setYield(null);
 });
 
-const op = (id: string, st: string) => ({ op: 'status' as const, id, st, at: 5 });
+const fileStore = () => ({ state: h.state as any, commit: (fn: any) => fn(h.state), commitQuiet: (fn: any) => fn(h.state) });
 
-describe('handing waiting status changes to the status queue', () => {
-  it('sends the change from wherever the server stands, and counts it once confirmed', async () => {
-    h.server.set('o1', 'preparing');
-    const { taken, sent } = await handOverToQueue([op('o1', 'ready')]);
-    expect(taken).toEqual([op('o1', 'ready')]);
-    expect(sent).toBe(1);
-    expect(h.server.get('o1')).toBe('ready');
-    // only the one real step changed the server: the earlier ones were counted as already done
-    const changing = h.DB.setOrderStatus.mock.calls.filter(([, st]) => st === 'ready');
-    expect(changing).toHaveLength(1);
-    expect(readEntry(entryKey(OSQ.scope(), 'o1'))).toBeNull();
-  });
-
-  it('a server that cannot be reached keeps the steps in the queue (taken, not sent)', async () => {
-    const { taken, sent } = await handOverToQueue([op('o1', 'ready')]);
-    expect(taken).toHaveLength(1);
-    expect(sent).toBe(0);
-    expect(readEntry(entryKey(OSQ.scope(), 'o1'))!.steps).toEqual(['received', 'preparing', 'ready']);
-  });
-
-  it('extends an entry already waiting, or leaves it when it reaches as far', async () => {
-    const key = entryKey(OSQ.scope(), 'o1');
-    const { platform } = await import('../core/platform');
-    platform.storage.set(key, JSON.stringify({ id: 'o1', number: 1001, steps: ['received'], at: 1 }));
-    await handOverToQueue([op('o1', 'preparing')]);
-    expect(readEntry(key)!.steps).toEqual(['received', 'preparing']);
-    const again = await handOverToQueue([op('o1', 'received')]);
-    expect(again.taken).toHaveLength(1);
-    expect(readEntry(key)!.steps).toEqual(['received', 'preparing']);
-  });
-
-  it('without a signed-in owner, or for a status off the path, nothing is taken', async () => {
-    expect((await handOverToQueue([op('o1', 'cancelled'), op('o1', 'new')])).taken).toEqual([]);
-    h.DB.role = 'guest';
-    expect((await handOverToQueue([op('o1', 'ready')])).taken).toEqual([]);
-    expect(h.DB.setOrderStatus).not.toHaveBeenCalled();
-  });
-
-  it('once linked, the pull layer reaches the file for the cursor and the replay after each pull', async () => {
-    const vrz = createRestaurantFile({ state: h.state as any, commit: (fn) => fn(h.state as any), commitQuiet: (fn) => fn(h.state as any) });
+describe('the restaurant file as the ledger of the pull layer', () => {
+  it('keeps the stored cursor by its rule and hands waiting changes to the status queue, which sends them', async () => {
+    const vrz = createRestaurantFile(fileStore());
     linkToSync(vrz);
     expect(LEDGER()).toBe(vrz);
     LEDGER().setCursor('orders', 'b');
     LEDGER().setCursor('orders', 'a');
     expect(vrz.cursor('orders')).toBe('b');
+
     h.server.set('o1', 'preparing');
     LEDGER().enqueue({ op: 'status', id: 'o1', st: 'ready' });
-    expect(await LEDGER().replay()).toBe(1);
+    expect(await vrz.flush()).toBe(1);
     expect(vrz.pendingOps()).toEqual([]);
     expect(h.server.get('o1')).toBe('ready');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(JSON.parse(files.data.get(FILE_NAME)!).pending).toEqual([]);
+  });
+
+  it('a server out of reach: the change leaves the file for the queue, and is not counted as sent', async () => {
+    const vrz = createRestaurantFile(fileStore());
+    linkToSync(vrz);
+    vrz.enqueue({ op: 'status', id: 'o1', st: 'ready' });
+    expect(await vrz.flush()).toBe(0);
+    expect(vrz.pendingOps()).toEqual([]);
+    expect(readEntry(entryKey(OSQ.scope(), 'o1'))!.steps.at(-1)).toBe('ready');
+  });
+
+  it('without a signed-in owner the changes stay in the file and nothing is sent', async () => {
+    const vrz = createRestaurantFile(fileStore());
+    linkToSync(vrz);
+    h.DB.role = 'guest';
+    vrz.enqueue({ op: 'status', id: 'o1', st: 'ready' });
+    expect(await vrz.flush()).toBe(0);
+    expect(vrz.pendingOps()).toHaveLength(1);
+    expect(h.DB.setOrderStatus).not.toHaveBeenCalled();
+  });
+
+  it('state read from the file brings its cursor to this copy', async () => {
+    const vrz = createRestaurantFile(fileStore());
+    linkToSync(vrz);
+    expect(copyCursor('orders')).toBe('');
+    files.data.set(
+      FILE_NAME,
+      JSON.stringify({ app: 'varzan', schema: 1, saved_at: '', cursors: { orders: '2026-12-24T05:10:00.000Z' }, pending: [], state: { orders: [], products: [] } }),
+    );
+    expect(await vrz.hydrate(false)).toBe(true);
+    expect(copyCursor('orders')).toBe('2026-12-24T05:10:00.000Z');
+    expect(platform.storage.get('varzan.sync.cursors')).toBeNull(); // the stand-in is not used any more
   });
 });

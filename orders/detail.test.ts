@@ -30,7 +30,7 @@ const h = vi.hoisted(() => {
   return { state, S, DB, L, map };
 });
 
-vi.mock('../core/store', () => ({ S: h.S }));
+vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
 vi.mock('../sync/db', () => ({ DB: h.DB }));
 vi.mock('leaflet', () => ({ default: h.L }));
 

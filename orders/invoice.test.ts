@@ -5,7 +5,7 @@ const h = vi.hoisted(() => {
   const state: any = { ui: { lang: 'ar' }, orders: [], drivers: [], settings: {} };
   return { state, S: { state } };
 });
-vi.mock('../core/store', () => ({ S: h.S }));
+vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
 vi.mock('../sync/db', () => ({ DB: {} }));
 
 import { CONFIG } from '../core/config';
@@ -62,7 +62,7 @@ describe('the invoice page', () => {
     ]);
     expect(doc.body.textContent).toContain('ملاحظات: بدون بصل');
     expect(doc.body.textContent).toContain('فاتورة طلب #1226 · ' + new Date('2026-12-22T18:04:05.000Z').toLocaleString('en-GB'));
-    expect(doc.body.textContent).toContain('شكراً لطلبك من مطعم ومشويات الورزان');
+    expect(doc.body.textContent).toContain('شكراً لطلبك من مطعم فرزان');
     expect(doc.querySelector('button')!.textContent).toBe('طباعة');
     // the print button is hidden on paper, and a receipt-width page has its own rules
     expect(doc.querySelector('style')!.textContent).toMatch(/@media print\{body\{[^}]*\}\.print\{display:none\}/);
@@ -82,12 +82,12 @@ describe('the invoice page', () => {
   it('falls back to the default names and the configured address and phone', () => {
     h.state.settings = {};
     let doc = parse(order());
-    expect(doc.querySelector('h1')!.textContent).toBe('مطعم ومشويات الورزان');
+    expect(doc.querySelector('h1')!.textContent).toBe(CONFIG.brand.name_ar);
     expect(doc.querySelector('.muted')!.textContent).toContain(CONFIG.brand.address_ar);
     expect(doc.querySelector('.muted')!.textContent).toContain(CONFIG.brand.phone_display);
     h.state.ui.lang = 'en';
     doc = parse(order());
-    expect(doc.querySelector('h1')!.textContent).toBe('Al Varzan Vaviv');
+    expect(doc.querySelector('h1')!.textContent).toBe(CONFIG.brand.name_en);
   });
 
   it('hostile names, notes and addresses stay text', () => {

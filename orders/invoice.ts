@@ -53,7 +53,9 @@ export function invoiceLines(o: Order): InvoiceLine[] {
 export function invoiceDoc(o: Order): SafeHtml {
   const st = S.state?.settings;
   const en = lang() === 'en';
-  const name = en ? st?.name_en || 'Al Varzan Vaviv' : st?.name_ar || 'مطعم ومشويات الورزان';
+  // the restaurant's own name as the owner keeps it, else the deployment's configured one
+  const nameAr = st?.name_ar || CONFIG.brand.name_ar;
+  const name = en ? st?.name_en || CONFIG.brand.name_en || nameAr : nameAr;
   const address = en ? '' : st?.address_ar || CONFIG.brand.address_ar;
   const phone = st?.phone_display || CONFIG.brand.phone_display;
   const c = o.customer || ({} as Order['customer']);
@@ -115,7 +117,7 @@ ${discount !== 0 ? html`<div>الخصم: -${m(discount)}</div>` : ''}
 <div>الإجمالي: ${m(o.total)} — كاش عند التوصيل</div>
 </div>
 ${o.note ? html`<div class="muted">ملاحظات: ${o.note}</div>` : ''}
-<div class="muted thanks">شكراً لطلبك من مطعم ومشويات الورزان</div>
+<div class="muted thanks">شكراً لطلبك من ${nameAr}</div>
 <button type="button" class="print" id="invprint">طباعة</button>
 </div>
 </body>

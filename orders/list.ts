@@ -14,32 +14,12 @@ import type { Lang, Order, OrderStatus } from '../core/types';
 import { DB } from '../sync/db';
 import { PANEL } from '../sync/pull';
 import { DAY_WINDOWS, nav, type DayWindow, type StatusFilter } from './nav';
+import { STATUSES, isStatus, statusName } from './status-names';
 import { waButtons } from './whatsapp';
 
 // ---------- statuses ----------
 
-/** The workspace's statuses in their fixed order. */
-export const STATUSES: readonly OrderStatus[] = ['new', 'received', 'preparing', 'ready', 'ontheway', 'delivered', 'cancelled'];
-
-const STATUS_NAMES: Record<OrderStatus, readonly [string, string]> = {
-  new: ['جديد', 'New'],
-  received: ['مقبول', 'Accepted'],
-  preparing: ['قيد التحضير', 'Preparing'],
-  ready: ['جاهز', 'Ready'],
-  ontheway: ['بالطريق', 'On the way'],
-  delivered: ['تم التوصيل', 'Delivered'],
-  cancelled: ['ملغي', 'Canceled'],
-};
-
-export function isStatus(v: unknown): v is OrderStatus {
-  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(STATUS_NAMES, v);
-}
-
-/** The workspace's name of a status; a status it does not know is shown by its own id. */
-export function statusName(status: unknown, language: Lang = lang()): string {
-  if (!isStatus(status)) return String(status ?? '');
-  return STATUS_NAMES[status][language === 'en' ? 1 : 0];
-}
+export { STATUSES, isStatus, statusName } from './status-names';
 
 /** The status name with a dot in the status's colour. */
 export function badge(status: unknown): SafeHtml {

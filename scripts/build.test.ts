@@ -1,15 +1,26 @@
 // @vitest-environment node
-import { mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildPage, loadConfig } from './build';
+
+const made: string[] = [];
+/** A temporary folder of this test file, removed after each test. */
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('page build', () => {
   it('derives the id from the content: same input, same id; other configuration, other id', async () => {
-    const a = await buildPage(mkdtempSync(path.join(tmpdir(), 'vb-')), {});
-    const b = await buildPage(mkdtempSync(path.join(tmpdir(), 'vb-')), {});
-    const c = await buildPage(mkdtempSync(path.join(tmpdir(), 'vb-')), { SUPABASE_URL: 'https://example.supabase.co' });
+    const a = await buildPage(tempDir('vb-'), {});
+    const b = await buildPage(tempDir('vb-'), {});
+    const c = await buildPage(tempDir('vb-'), { SUPABASE_URL: 'https://example.supabase.co' });
     expect(a.id).toMatch(/^[0-9a-f]{12}$/);
     expect(b.id).toBe(a.id);
     expect(c.id).not.toBe(a.id);
@@ -26,7 +37,7 @@ describe('page build', () => {
   }, 60_000);
 
   it('reads another configuration file and lets the environment override its backend', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'vc-'));
+    const dir = tempDir('vc-');
     const file = path.join(dir, 'cfg.json');
     writeFileSync(file, JSON.stringify({ restaurant: { name_en: 'Other' }, backend: { url: 'u', key: 'k' } }));
     expect((await loadConfig({ VARZAN_CONFIG: file })).backend).toEqual({ url: 'u', key: 'k' });

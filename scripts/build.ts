@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeAppIcons } from './app-icons';
+import { shareQr } from './share-qr';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PLACEHOLDER = '__VARZAN_BUILD_ID__';
@@ -53,7 +54,7 @@ async function bundle(entry: string, cfg: Record<string, any>): Promise<string> 
     minify: true,
     legalComments: 'none',
     charset: 'utf8',
-    define: { __VARZAN_BUILD__: JSON.stringify(PLACEHOLDER) },
+    define: { __VARZAN_BUILD__: JSON.stringify(PLACEHOLDER), __VARZAN_SHARE_QR__: JSON.stringify(await shareQr(cfg)) },
     loader: { '.css': 'text', '.webp': 'dataurl', '.png': 'dataurl' },
     plugins: [configPlugin(cfg)],
     logLevel: 'silent',

@@ -4,9 +4,8 @@
 // orders, drive to the customer and deliver. With the owner's sign-in the script can also play
 // the kitchen (accept, prepare, ready) and give the demo drivers their codes.
 //
-//   npm run simulate -- --url http://127.0.0.1:8787 --key <publishable key> --orders 20 --every 15
-//   options: --orders N  --every SECONDS  --drivers N  --speed X  --owner-email E --owner-password P
-//            --kitchen (needs the owner)  --seed N  --test (orders marked as test orders)
+//   npm run simulate -- --orders 20 --every 15 --kitchen --owner-email E --owner-password P
+//   npm run simulate -- --help   lists the options
 import { pathToFileURL } from 'node:url';
 
 export interface SimulateOptions {
@@ -330,13 +329,63 @@ export async function simulate(opts: SimulateOptions): Promise<SimulateResult> {
   return result;
 }
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+export const USAGE = `usage: npm run simulate -- [options]
+  --url URL               the server (default http://127.0.0.1:$PORT, PORT default 8787; or VARZAN_URL)
+  --key KEY               its publishable key (default: asked from the running server; or VARZAN_KEY)
+  --orders N              orders to place (default 10)
+  --every SECONDS         pause between two orders (default 15)
+  --drivers N             drivers at work (default 2; they get their codes through the owner's sign-in)
+  --speed X               time scale: 2 runs twice as fast (default 1)
+  --owner-email E         the owner's sign-in (default OWNER_EMAIL)
+  --owner-password P      (default OWNER_PASSWORD)
+  --kitchen               the owner accepts, prepares and readies the orders (needs the owner's sign-in)
+  --seed N                repeat a run
+  --test                  mark the orders as test orders
+  --help                  print this and stop
+Without --kitchen nobody but you accepts the orders: accept them in the console, and the drivers take
+them from there; the run ends when every order is delivered or cancelled (Ctrl-C stops it sooner).`;
+
+const FLAGS = new Set(['kitchen', 'test', 'help']);
+const VALUED = new Set(['url', 'key', 'orders', 'every', 'drivers', 'speed', 'owner-email', 'owner-password', 'seed']);
+
+/** The command line as option values; throws on an unknown option or a missing value. */
+export function parseArgs(argv: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '-h') {
+      out.set('help', '');
+      continue;
+    }
+    const name = a.startsWith('--') ? a.slice(2) : '';
+    if (FLAGS.has(name)) out.set(name, '');
+    else if (VALUED.has(name)) {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
+      out.set(name, v);
+    } else throw new Error(`unknown option ${a}`);
+  }
+  for (const n of ['orders', 'every', 'drivers', 'speed', 'seed']) {
+    const v = out.get(n);
+    if (v !== undefined && !(Number.isFinite(Number(v)) && Number(v) >= 0)) throw new Error(`--${n} needs a number, not "${v}"`);
+  }
+  return out;
 }
 
 async function cli(): Promise<void> {
-  const url = arg('url') ?? process.env.VARZAN_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8787}`;
+  let args: Map<string, string>;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (args.has('help')) {
+    console.log(USAGE);
+    return;
+  }
+  const arg = (n: string) => args.get(n);
+  const url = arg('url') ?? (process.env.VARZAN_URL || `http://127.0.0.1:${process.env.PORT || 8787}`);
   let key = arg('key') ?? process.env.VARZAN_KEY;
   if (!key) {
     // the running server tells its own publishable key
@@ -344,6 +393,11 @@ async function cli(): Promise<void> {
     key = cfg?.key;
   }
   if (!key) throw new Error(`no publishable key: pass --key or start the server at ${url}`);
+  const kitchen = args.has('kitchen');
+  const ownerEmail = arg('owner-email') ?? process.env.OWNER_EMAIL;
+  const ownerPassword = arg('owner-password') ?? process.env.OWNER_PASSWORD;
+  if (kitchen && !(ownerEmail && ownerPassword)) throw new Error('--kitchen needs the owner\'s sign-in: --owner-email and --owner-password');
+  if (!kitchen) console.log('nobody plays the kitchen: accept the orders in the console (or pass --kitchen); Ctrl-C stops');
   const controller = new AbortController();
   process.on('SIGINT', () => controller.abort());
   const res = await simulate({
@@ -353,11 +407,11 @@ async function cli(): Promise<void> {
     everyMs: Number(arg('every') ?? 15) * 1000,
     drivers: Number(arg('drivers') ?? 2),
     speed: Number(arg('speed') ?? 1),
-    ownerEmail: arg('owner-email') ?? process.env.OWNER_EMAIL,
-    ownerPassword: arg('owner-password') ?? process.env.OWNER_PASSWORD,
-    kitchen: process.argv.includes('--kitchen'),
+    ownerEmail,
+    ownerPassword,
+    kitchen,
     seed: arg('seed') ? Number(arg('seed')) : undefined,
-    test: process.argv.includes('--test'),
+    test: args.has('test'),
     log: (l) => console.log(l),
     signal: controller.signal,
   });

@@ -17,6 +17,13 @@ import { labelControls } from '../console/labels';
 import { installOrdersWorkspace } from '../orders/workspace';
 import { BUILD_ID } from '../core/build-info';
 import { installDevice, startDevice } from '../device/install';
+import { installReports } from '../console/reports';
+import { installShare } from '../console/share';
+import { installCustomers } from '../console/customers';
+import { installDaily } from '../dashboards/daily';
+import { installBotScreen } from '../messaging/bot-screen';
+import { installWhatsappScreen } from '../messaging/whatsapp-screen';
+import { installAssistantScreen } from '../messaging/assistant-screen';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -166,6 +173,13 @@ export function start(): void {
   installImageFill(document);
   // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
   installOrdersWorkspace();
+  installReports();
+  installShare();
+  installCustomers();
+  installDaily();
+  installBotScreen();
+  installWhatsappScreen();
+  installAssistantScreen();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {

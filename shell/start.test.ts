@@ -31,7 +31,7 @@ const fake = vi.hoisted(() => {
 vi.mock('../core/store', () => ({ S: fake.S }));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../core/image-fill', () => ({ installImageFill: () => {} }));
-vi.mock('../sync/cache', () => ({ FC: { bar: () => {} }, setBadgeHiddenProbe: () => {}, setTypedEmailSource: () => {} }));
+vi.mock('../sync/cache', () => ({ FC: { bar: () => {} }, setBadgeHiddenProbe: () => {}, setTypedEmailSource: () => {}, registerCacheSlot: () => {} }));
 vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => {}, setUnlockedProbe: () => {} }));
 
 import { html } from '../core/html';

@@ -15,8 +15,10 @@ const h = vi.hoisted(() => {
   return { S, DB, state };
 });
 
-vi.mock('./db', () => ({ DB: h.DB }));
-vi.mock('../core/store', () => ({ S: h.S }));
+vi.mock('./status', () => ({ NET: h.DB }));
+vi.mock('./transport', () => ({ friendly: (t: string) => h.DB.friendly(t) }));
+vi.mock('./session', () => ({ raw: (path: string) => h.DB.raw(path) }));
+vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
 import { BUILD_ID } from '../core/build-info';
 import { card, clock, dbPing, FC, pingSummary, registerCacheSlot, setBadgeHiddenProbe, setTypedEmailSource, statusText } from './cache';

@@ -8,7 +8,9 @@ import { tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { S } from '../core/store';
 import type { Order, Product } from '../core/types';
-import { DB } from './db';
+import { raw } from './session';
+import { NET as DB } from './status';
+import { friendly } from './transport';
 
 export const CACHE_PREFIX = 'varz.cache.';
 export type CacheKind = 'orders' | 'products' | 'drivers' | 'customers';
@@ -201,7 +203,7 @@ export function statusText(): string {
 /** The connection card of the settings screen. Every outside text (e-mail, error) stays text. */
 export function card(): SafeHtml {
   const owner = DB.role === 'owner';
-  const err = DB.err ? DB.friendly(String(DB.err)) : '';
+  const err = DB.err ? friendly(String(DB.err)) : '';
   const actions = owner
     ? html`<div class="dbcard-actions">
         <button type="button" class="btn" data-act="dbsync">${tr('مزامنة الآن', 'Sync now')}</button>
@@ -265,7 +267,7 @@ export async function dbPing(): Promise<string | undefined> {
       let timer: unknown;
       try {
         await Promise.race([
-          DB.raw('/rest/v1/orders?select=number&limit=1'),
+          raw('/rest/v1/orders?select=number&limit=1'),
           new Promise((_, reject) => {
             timer = platform.timers.setTimeout(() => reject(new Error('timeout')), PING_TIMEOUT_MS);
           }),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, loadCopy, sessionText, type Copy } from './fake-backend';
+import { fakeBackend, loadCopy, sessionText, type Copy } from '../test-support/fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 let copy: Copy;
@@ -32,17 +32,33 @@ describe('order cursor on the device', () => {
     expect(ledger.cursor('products')).toBe('');
   });
 
-  it('survives a reload, so the next start pulls only what changed', async () => {
+  it.each([
+    ['a reload alone pulls in full: the orders that came with the stored cursor are not in this copy', false, '&order=created_at.desc&limit=1000'],
+    ['a reload whose state came with the stored cursor pulls only what changed', true, '&updated_at=gt.2026-12-01T09%3A00%3A00.000005Z&'],
+  ])('%s', async (_name, adopted, expected) => {
     copy.cursor.LEDGER().setCursor('orders', '2026-12-01T09:00:00.000005Z');
     const again = await loadCopy(copy.storage);
     again.storage.set(again.rest.SESSION_KEY, sessionText('A1', 'R1', T0));
     again.rest.adopt();
     again.DB.role = 'owner';
+    if (adopted) again.cursor.adoptStoredCursor('orders');
     const b = fakeBackend(() => ({ body: [] }));
     vi.stubGlobal('fetch', b.fetch);
     await again.pull.pullOrders();
-    expect(b.to('/rest/v1/orders')[0].path).toContain('&updated_at=gt.2026-12-01T09%3A00%3A00.000005Z&');
+    expect(b.to('/rest/v1/orders')[0].path).toContain(expected);
     again.rest.resetSessionForTests();
+  });
+
+  it.each([
+    ['the first value is taken', [], 'b', 'b'],
+    ['a smaller value never moves it back', ['c'], 'b', 'c'],
+    ['an empty value is ignored', ['c'], '', 'c'],
+  ])("this copy's cursor: %s", (_name, before, value, expected) => {
+    for (const v of before) copy.cursor.advanceCopyCursor('orders', v);
+    copy.cursor.advanceCopyCursor('orders', value);
+    expect(copy.cursor.copyCursor('orders')).toBe(expected);
+    copy.cursor.forgetCopyCursors();
+    expect(copy.cursor.copyCursor('orders')).toBe('');
   });
 
   it('keeps one pending entry per operation, order and status', () => {

@@ -1,9 +1,15 @@
-// The order-pull cursor and the list of status changes waiting to be sent. The restaurant file on the
-// device will hold both once it exists; until then they live in the device key-value storage, so that
-// a reload keeps pulling only what changed. Whoever holds them implements `SyncLedger` and installs
-// itself with `setLedger`.
+// Pull cursors and the list of status changes waiting on the device.
+//
+// Two kinds of cursor. The cursor of this open copy (`copyCursor`) says up to which change this
+// copy's own state has merged the server's rows; delta pulls start from it, so an order that another
+// open copy pulled first is still fetched here. It lives in memory, starts empty (the first pull of a
+// copy is a full one) and never moves backwards. The stored cursor of the ledger is the device's
+// record for the restaurant file: when the file puts its stored state into this copy, the state came
+// with that cursor and the file calls `adoptStoredCursor`.
+//
+// The pending list is kept for files that carry one; its entries are handed to the status queue,
+// which is the one path that sends status changes.
 import { platform } from '../core/platform';
-import { DB } from './db';
 
 /** A status change that could not be sent and waits on the device. */
 export interface PendingOp {
@@ -13,16 +19,17 @@ export interface PendingOp {
   at: number;
 }
 
+/** What the restaurant file implements and installs with `setLedger`. */
 export interface SyncLedger {
-  /** The cursor of a table ("orders"), or empty. */
+  /** The stored cursor of a table ("orders"), or empty. */
   cursor(table: string): string;
   /** Stores a cursor; an empty value is ignored and a cursor never moves backwards (text comparison). */
   setCursor(table: string, value: string): void;
   /** Adds a pending operation unless the same one (op, id, st) is already waiting. */
   enqueue(op: Omit<PendingOp, 'at'>): void;
   pendingOps(): PendingOp[];
-  /** Sends the pending status changes; answers how many went. */
-  replay(): Promise<number>;
+  /** Forgets the given pending operations: the status queue holds them now. */
+  dropPending(ops: readonly PendingOp[]): void;
 }
 
 export const CURSORS_KEY = 'varzan.sync.cursors';
@@ -70,25 +77,9 @@ export const localLedger: SyncLedger = {
       ? (v.filter((p) => p && typeof p === 'object' && typeof p.id === 'string' && typeof p.st === 'string') as PendingOp[])
       : [];
   },
-  async replay() {
-    const list = localLedger.pendingOps();
-    if (!list.length || DB.role !== 'owner') return 0;
-    let sent = 0;
-    for (const p of list) {
-      if (p.op !== 'status') continue;
-      let ok = false;
-      try {
-        const ans = (await DB.setOrderStatus(p.id, p.st)) as { error?: unknown } | null;
-        ok = !!ans && !ans.error;
-      } catch {
-        ok = false;
-      }
-      if (!ok) continue;
-      sent++;
-      const rest = localLedger.pendingOps().filter((q) => !(q.op === p.op && q.id === p.id && q.st === p.st));
-      write(PENDING_KEY, rest);
-    }
-    return sent;
+  dropPending(ops) {
+    const gone = (p: PendingOp) => ops.some((q) => q.op === p.op && q.id === p.id && q.st === p.st);
+    write(PENDING_KEY, localLedger.pendingOps().filter((p) => !gone(p)));
   },
 };
 
@@ -102,4 +93,33 @@ export function setLedger(next: SyncLedger | null): void {
 /** The ledger in use. */
 export function LEDGER(): SyncLedger {
   return ledger;
+}
+
+// ---------- this copy's own cursors ----------
+
+const merged = new Map<string, string>();
+
+/** Up to which change this open copy has merged a table, or empty (then the next pull is a full one). */
+export function copyCursor(table: string): string {
+  return merged.get(table) ?? '';
+}
+
+/** Moves this copy's cursor forward; an empty or smaller value changes nothing. */
+export function advanceCopyCursor(table: string, value: string): void {
+  if (typeof value !== 'string' || !value) return;
+  const cur = merged.get(table) ?? '';
+  if (value > cur) merged.set(table, value);
+}
+
+/**
+ * The restaurant file calls this when it has put its stored state into this copy: that state came
+ * with the stored cursor, so this copy may pull only what changed after it.
+ */
+export function adoptStoredCursor(table: string): void {
+  advanceCopyCursor(table, ledger.cursor(table));
+}
+
+/** Forgets this copy's cursors (sign-out, tests): the next pull is a full one. */
+export function forgetCopyCursors(): void {
+  merged.clear();
 }

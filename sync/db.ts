@@ -1,15 +1,18 @@
-// The backend client `DB`: its status fields (read by the console frame and the screens, some set by
-// them) and every operation of the request, pull and push layers, on one object. `installSync` wires
-// it into the store and the page once; `boot` (called by the start-up 50 ms after load) installs it
-// too, so either order works.
-//
-// Only function declarations of the other sync files are referenced while this object is built; the
-// files import `DB` back and use it inside their functions, so the import cycle is harmless.
+// The backend client `DB`: the status record (sync/status.ts; read by the console frame and the
+// screens, some fields set by them) with every operation of the request, pull and push layers put on
+// the same object. This file is the top of the backend client: it composes the files below and wires
+// them into the store and the page; none of them imports it. `installSync` does the wiring once;
+// `boot` (called by the start-up 50 ms after load) installs it too, so either order works.
 import { platform } from '../core/platform';
 import { S } from '../core/store';
+import { assistantAsk, assistantFetch, assistantOwnerGet, assistantOwnerSave } from './assistant';
+import { boot as bootBackend, retrySoon } from './boot';
 import { card, statusText } from './cache';
+import { deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
 import {
+  afterOrderPull,
   applyMenu,
+  fetchOrder,
   loadCustomer,
   mapOrder,
   onPageVisible,
@@ -23,85 +26,36 @@ import {
 } from './pull';
 import {
   applyConfirmedStatus,
-  assistantOwnerGet,
-  assistantOwnerSave,
   deleteDriver,
-  deleteProductRow,
   flush,
+  onPendingStatus,
   ownerDriversLive,
   ownerLive,
   ownerRatings,
   ownerSetStatus,
-  productRow,
   pushDrivers,
   pushOrder,
   reportsList,
-  saveProductRow,
   schedulePush,
   seedUp,
   setDriverCode,
   setOrderDriver,
   setOrderStatus,
   setPaused,
-  setProductAvailable,
-  waConvs,
-  waGet,
-  waMsgs,
-  waQueue,
-  waReply,
-  waSave,
-  waTemplates,
   writeFailed,
 } from './push';
+import { productRow } from './rows';
 import { RT } from './realtime';
+import { api, device, raw, rpc, SESSION_KEY } from './session';
+import { onSessionStored, signIn, signOut } from './sign-in';
+import { NET } from './status';
 import { OSQ } from './status-queue';
-import {
-  SESSION_KEY,
-  api,
-  backend,
-  boot as bootBackend,
-  device,
-  friendly,
-  onSessionStored,
-  raw,
-  retrySoon,
-  rpc,
-  signIn,
-  signOut,
-} from './rest';
+import { backend, friendly } from './transport';
+import { waConvs, waGet, waMsgs, waQueue, waReply, waSave, waTemplates } from './whatsapp';
 
-export type Role = 'guest' | 'owner';
+export type { PauseFlag, Role } from './status';
 
-export interface PauseFlag {
-  known: boolean;
-  value: boolean;
-  reason: string;
-}
-
-export const DB = {
-  // ---- status, read by the frame and the screens ----
-  online: false,
-  role: 'guest' as Role,
-  email: '',
-  lastSync: 0,
-  err: '',
-  busy: false,
-  writeErr: '' as '' | 'net' | 'session',
-  sessionLost: false,
-  authDead: false,
-  /** the pause flag as last read from the server */
-  paused: { known: false, value: false, reason: '' } as PauseFlag,
-  /** the backend's customer record of this device, once loaded */
-  customer: null as Record<string, unknown> | null,
-
-  // ---- push bookkeeping ----
-  /** set while server data is committed: no push is scheduled or run */
-  applying: false,
-  /** per table, the JSON text last pushed successfully ("settings" for the settings) */
-  lastPushed: {} as Record<string, string>,
-  /** settings are pushed only after the first menu pull of this run */
-  settingsPulled: false,
-
+const OPERATIONS = {
   // ---- request and session ----
   raw,
   api,
@@ -116,6 +70,7 @@ export const DB = {
 
   // ---- pulls ----
   pullOrders,
+  fetchOrder,
   pullMenu,
   pullDrivers,
   pullPaused,
@@ -143,6 +98,8 @@ export const DB = {
   ownerDriversLive,
   assistantOwnerGet,
   assistantOwnerSave,
+  assistantAsk,
+  assistantFetch,
   setPaused,
   reportsList,
   waGet,
@@ -161,6 +118,9 @@ export const DB = {
   statusText,
   card,
 };
+
+/** The status fields and the operations on one object: the status record itself, so a field set here is the one every layer reads. */
+export const DB: typeof NET & typeof OPERATIONS = Object.assign(NET, OPERATIONS);
 
 export type DBClient = typeof DB;
 
@@ -196,6 +156,12 @@ function installStoreHooks(): void {
   S.afterPlaceOrder((order) => {
     void pushOrder(order);
   });
+  // the status queue is the one path that sends status changes left waiting on the device
+  const adopt = () => {
+    if (OSQ.adoptPending()) void OSQ.pump();
+  };
+  afterOrderPull(adopt);
+  onPendingStatus(adopt);
 }
 
 /** The backend start: installs the wiring, starts the realtime channel and the status queue, resumes the session and pulls. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../core/types';
-import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from './fake-backend';
+import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from '../test-support/fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 
@@ -110,7 +110,7 @@ describe('order pulls', () => {
   it('250 changed orders arrive over two delta pulls, the cursor following the newest stamp of each', async () => {
     const rows = Array.from({ length: 250 }, (_, i) => row(i + 1));
     const b = ordersServer(rows);
-    copy.cursor.LEDGER().setCursor('orders', '2026-12-01T09:00:00.000000Z');
+    copy.cursor.advanceCopyCursor('orders', '2026-12-01T09:00:00.000000Z');
     await copy.pull.pullOrders();
     expect(copy.S.state.orders).toHaveLength(200);
     expect(copy.cursor.LEDGER().cursor('orders')).toBe(rows[199].updated_at);
@@ -135,7 +135,7 @@ describe('order pulls', () => {
     copy.S.commitQuiet((s) => {
       s.orders = [copy.pull.mapOrder(row(1)), copy.pull.mapOrder(row(2)), { ...copy.pull.mapOrder(row(3)), id: 'local-only' } as Order];
     });
-    copy.cursor.LEDGER().setCursor('orders', row(1).updated_at as string);
+    copy.cursor.advanceCopyCursor('orders', row(1).updated_at as string);
     ordersServer([row(1), row(2, { status: 'ready' })]);
     await copy.pull.pullOrders();
     expect(copy.S.state.orders.map((o) => [o.id, o.status])).toEqual([
@@ -151,7 +151,7 @@ describe('order pulls', () => {
     copy.S.commitQuiet((s) => {
       s.orders = [copy.pull.mapOrder(row(1))];
     });
-    copy.cursor.LEDGER().setCursor('orders', row(1).updated_at as string);
+    copy.cursor.advanceCopyCursor('orders', row(1).updated_at as string);
     const rows = [row(1), row(2)];
     let releasePanel: () => void = () => undefined;
     const panelHeld = new Promise<void>((r) => (releasePanel = r));
@@ -172,11 +172,39 @@ describe('order pulls', () => {
     expect(b.to('/rest/v1/orders')).toHaveLength(2);
   });
 
+  it('a full pull that lands after a delta of this copy keeps what the delta brought', async () => {
+    // The delta fails and falls back to a full pull; while that one waits for its panel totals, the
+    // poll's delta brings a newer order. The full pull must not drop it: the cursor is already past it.
+    copy.S.commitQuiet((s) => {
+      s.orders = [copy.pull.mapOrder(row(1))];
+    });
+    copy.cursor.advanceCopyCursor('orders', row(1).updated_at as string);
+    const rows = [row(1), row(2)];
+    let releasePanel: () => void = () => undefined;
+    const panelHeld = new Promise<void>((r) => (releasePanel = r));
+    let panelCalls = 0;
+    let deltas = 0;
+    ordersServer(rows, (c) => {
+      if (c.path.includes('updated_at=gt.') && ++deltas === 1) return { status: 500, body: { message: 'down' } };
+      if (!c.path.startsWith('/rest/v1/rpc/panel_stats')) return null;
+      panelCalls++;
+      return panelCalls === 1 ? (panelHeld.then(() => ({ body: [{ orders: 1 }] })) as unknown as Reply) : null;
+    });
+    const first = copy.pull.pullOrders();
+    while (panelCalls === 0) await vi.advanceTimersByTimeAsync(0);
+    rows.push(row(3));
+    await copy.pull.pullOrders();
+    releasePanel();
+    await first;
+    expect(copy.S.state.orders.map((o) => o.id).sort()).toEqual(['o1', 'o2', 'o3']);
+    expect(copy.cursor.copyCursor('orders')).toBe(row(3).updated_at);
+  });
+
   it('a delta pull caps the list at the 1000 newest orders', async () => {
     copy.S.commitQuiet((s) => {
       s.orders = Array.from({ length: 1000 }, (_, i) => copy.pull.mapOrder(row(i + 1, { created_at: new Date(T0 - 1e9 + i).toISOString() })));
     });
-    copy.cursor.LEDGER().setCursor('orders', '2026-12-01T09:00:00.000000Z');
+    copy.cursor.advanceCopyCursor('orders', '2026-12-01T09:00:00.000000Z');
     ordersServer([row(5000, { id: 'fresh', created_at: new Date(T0).toISOString(), updated_at: '2026-12-01T10:00:00.000000Z' })]);
     await copy.pull.pullOrders();
     expect(copy.S.state.orders).toHaveLength(1000);
@@ -188,7 +216,7 @@ describe('order pulls', () => {
     copy.S.commitQuiet((s) => {
       s.orders = [{ ...copy.pull.mapOrder(row(9)), id: 'device-only' } as Order];
     });
-    copy.cursor.LEDGER().setCursor('orders', '2026-12-01T09:00:00.000000Z');
+    copy.cursor.advanceCopyCursor('orders', '2026-12-01T09:00:00.000000Z');
     const b = ordersServer([row(1), row(2), row(3, { is_test: true })], (c) =>
       c.path.includes('updated_at=gt.') ? { status: 500, body: { message: 'down' } } : null,
     );
@@ -217,7 +245,7 @@ describe('order pulls', () => {
     copy.S.commitQuiet((s) => {
       s.nextNumber = 777;
     });
-    copy.cursor.LEDGER().setCursor('orders', '2000');
+    copy.cursor.advanceCopyCursor('orders', '2000');
     ordersServer(rows);
     await copy.pull.pullOrders();
     expect(copy.S.state.nextNumber).toBe(expected);
@@ -238,17 +266,65 @@ describe('order pulls', () => {
     expect(b.calls.filter((c) => c.method !== 'GET' && !c.path.includes('/rpc/panel_'))).toHaveLength(0);
   });
 
-  it('replays the waiting status changes after a pull; a refused one stays for the next pull', async () => {
-    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o1', st: 'ready' });
-    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o2', st: 'ready' });
-    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o2', st: 'ready' });
-    ordersServer([row(1), row(2)], (c) =>
-      c.path.startsWith('/rest/v1/rpc/order_set_status')
-        ? { body: (c.body as { p_order: string }).p_order === 'o1' ? { ok: true } : { error: 'bad_transition', message: 'no' } }
-        : null,
+  it('hands the waiting status changes to the status queue after a pull, which sends each step once', async () => {
+    copy.DB.email = 'owner@x.iq';
+    copy.installSync();
+    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o1', st: 'received' });
+    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o2', st: 'preparing' });
+    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o2', st: 'preparing' });
+    // a cancellation is not a step of the path: it stays in the ledger
+    copy.cursor.LEDGER().enqueue({ op: 'status', id: 'o3', st: 'cancelled' });
+    const b = ordersServer([row(1), row(2), row(3)], (c) =>
+      c.path.startsWith('/rest/v1/rpc/order_set_status') ? { body: { ok: true, status: (c.body as { p_status: string }).p_status } } : null,
     );
     await copy.pull.pullOrders();
-    expect(copy.cursor.LEDGER().pendingOps().map((p) => p.id)).toEqual(['o2']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(copy.cursor.LEDGER().pendingOps().map((p) => [p.id, p.st])).toEqual([['o3', 'cancelled']]);
+    expect(b.to('/rest/v1/rpc/order_set_status').map((c) => c.body)).toEqual([
+      { p_order: 'o1', p_status: 'received' },
+      { p_order: 'o2', p_status: 'received' },
+      { p_order: 'o2', p_status: 'preparing' },
+    ]);
+    expect(copy.S.order('o2')?.status).toBe('preparing');
+    await copy.pull.pullOrders();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.to('/rest/v1/rpc/order_set_status')).toHaveLength(3);
+  });
+
+  it('each open copy pulls from what it merged itself, not from a cursor another copy stored', async () => {
+    // Another copy on this device already pulled o1..o3 and stored its cursor past them.
+    copy.cursor.LEDGER().setCursor('orders', row(3).updated_at as string);
+    const b = ordersServer([row(1), row(2), row(3)]);
+    await copy.pull.pullOrders();
+    expect(copy.S.state.orders.map((o) => o.id).sort()).toEqual(['o1', 'o2', 'o3']);
+    expect(b.to('/rest/v1/orders')[0].path).toContain('&order=created_at.desc&limit=1000');
+    // from then on this copy's own cursor drives the delta
+    await copy.pull.pullOrders();
+    expect(b.to('/rest/v1/orders')[1].path).toContain('&updated_at=gt.' + encodeURIComponent(String(row(3).updated_at)));
+  });
+
+  it('a status tap on an order this copy lacks fetches it and queues the step', async () => {
+    copy.DB.email = 'owner@x.iq';
+    copy.cursor.advanceCopyCursor('orders', row(5).updated_at as string);
+    const old = row(2); // changed before this copy's cursor: the delta does not bring it back
+    const b = ordersServer([old], (c) =>
+      c.path.startsWith('/rest/v1/rpc/order_set_status') ? { body: { ok: true, status: 'received' } } : null,
+    );
+    copy.OSQ.setStatus('o2', 'received');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.to('/rest/v1/orders').map((c) => c.path).some((p) => p.includes('&id=eq.o2&limit=1'))).toBe(true);
+    expect(b.to('/rest/v1/rpc/order_set_status').map((c) => c.body)).toEqual([{ p_order: 'o2', p_status: 'received' }]);
+    expect(copy.S.order('o2')?.status).toBe('received');
+  });
+
+  it('a status tap on an order the server does not have says so', async () => {
+    copy.DB.email = 'owner@x.iq';
+    ordersServer([]);
+    copy.OSQ.setStatus('gone', 'received');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.body.textContent ?? '').toContain('هذا الطلب مو موجود على السيرفر');
   });
 });
 

@@ -7,11 +7,11 @@ import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
 import type { Category, Customer, Driver, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
 import { FC } from './cache';
-import { LEDGER } from './cursor';
-import { DB } from './db';
-import { withApplying } from './push';
-import { refreshLive } from './realtime';
-import { api, currentSession, device, errText, rpc } from './rest';
+import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
+import { refreshLive } from './live';
+import { api, currentSession, device, rpc } from './session';
+import { NET as DB, withApplying } from './status';
+import { errText } from './transport';
 
 export const POLL_MS = 10000;
 export const PANEL_MAX_AGE_MS = 300000;
@@ -162,12 +162,53 @@ async function refreshPanel(): Promise<void> {
 }
 
 /** Pulls the orders changed since the cursor (or all of them); answers how many orders the state holds. */
+const afterPull: Array<() => unknown> = [];
+
+/** Counts the commits of pulled orders in this copy; `mergedAt` holds, per order, the count of its last one. */
+let mergeSeq = 0;
+const mergedAt = new Map<string, number>();
+
+function noteMerged(orders: readonly Order[], replaced: boolean): void {
+  mergeSeq++;
+  if (replaced) mergedAt.clear();
+  for (const o of orders) mergedAt.set(o.id, mergeSeq);
+}
+
+/** fn runs after every successful order pull (the status queue takes the ledger's waiting changes here). */
+export function afterOrderPull(fn: () => unknown): () => void {
+  afterPull.push(fn);
+  return () => {
+    const i = afterPull.indexOf(fn);
+    if (i >= 0) afterPull.splice(i, 1);
+  };
+}
+
+/**
+ * Fetches one order by id and merges it into the state (the server wins); answers it, or undefined when
+ * the server has no such order. Throws the request error.
+ */
+export async function fetchOrder(id: string): Promise<Order | undefined> {
+  if (DB.role !== 'owner' || !currentSession()) return undefined;
+  const rows = await fetchRows(`${ORDER_SELECT}&id=eq.${encodeURIComponent(id)}&limit=1`);
+  if (!rows.length) return undefined;
+  const order = mapOrder(rows[0]);
+  commitSuppressed((s) => {
+    s.orders = mergeOrders(s.orders || [], [order]);
+    noteMerged([order], false);
+  });
+  FC.set('orders', S.state.orders);
+  return S.order(id);
+}
+
 export async function pullOrders(): Promise<number> {
   if (DB.role !== 'owner') return 0;
   // A refused refresh token drops the session while the role stays until the owner signs in again;
   // asking as a guest could answer an empty list, and a full pull would then wipe the orders.
   if (!currentSession()) return S.state.orders.length;
-  const cursor = LEDGER().cursor('orders');
+  // This copy's own cursor: another open copy may have pulled (and stored a cursor past) orders that
+  // this copy never received.
+  const cursor = copyCursor('orders');
+  const since = mergeSeq;
   let rows: Row[] | null = null;
   if (cursor) {
     try {
@@ -184,24 +225,34 @@ export async function pullOrders(): Promise<number> {
     rows = await fetchRows(`${ORDER_SELECT}&order=created_at.desc&limit=${ORDER_CAP}${test}`);
   }
   const pulled = (rows as Row[]).map(mapOrder);
-  LEDGER().setCursor('orders', newestStamp(rows as Row[]));
+  const stamp = newestStamp(rows as Row[]);
   const t = platform.clock.now();
   if (full || !PANEL.at || t - PANEL.at > PANEL_MAX_AGE_MS) await refreshPanel();
   // Merged onto the list as it is now, not as it was before the wait: another pull (the poll beside a
   // realtime batch) may have committed orders meanwhile, and the cursor has already moved past them.
   commitSuppressed((s) => {
-    const orders = full ? pulled : mergeOrders(s.orders || [], pulled);
+    // A full pull replaces the list, except for orders another pull of this copy brought while this
+    // one was on the wire, in a newer version than anything this one saw: dropping them would lose
+    // them behind the cursor.
+    const kept = full ? (s.orders || []).filter((o) => (mergedAt.get(o.id) ?? 0) > since && str(o.updated_at) > stamp) : [];
+    const orders = full ? mergeOrders(pulled, kept) : mergeOrders(s.orders || [], pulled);
+    noteMerged(full ? [...pulled, ...kept] : pulled, full);
     s.orders = orders;
     const next = nextNumberOf(orders);
     if (next !== null) s.nextNumber = next;
   });
+  // Moved only once the rows are in the state: a pull that fails before its commit leaves the cursor.
+  advanceCopyCursor('orders', stamp);
+  LEDGER().setCursor('orders', stamp);
   DB.online = true;
   DB.lastSync = platform.clock.now();
   FC.set('orders', S.state.orders);
-  try {
-    await LEDGER().replay();
-  } catch {
-    // the waiting changes stay waiting until the next pull
+  for (const fn of [...afterPull]) {
+    try {
+      await fn();
+    } catch {
+      // a hook's failure is not the pull's
+    }
   }
   return S.state.orders.length;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../core/types';
-import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from './fake-backend';
+import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from '../test-support/fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 const TABLES = ['/rest/v1/categories', '/rest/v1/products', '/rest/v1/zones', '/rest/v1/offers', '/rest/v1/coupons'];
@@ -244,6 +244,24 @@ describe('status changes', () => {
     expect(b.to('/rest/v1/rpc/order_set_status')).toHaveLength(1);
     expect(errBarText()).toBe('ما تغيّرت الحالة — already later');
     expect(b.to('/rest/v1/orders')).toHaveLength(1);
+  });
+
+  it("the store's status change of an owner that cannot reach the server waits in the status queue and is sent once", async () => {
+    copy.DB.email = 'owner@example.com';
+    copy.installSync();
+    seedOrder();
+    let b = serve(() => 'offline');
+    copy.S.setStatus('o1', 'received');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errBarText()).toBe('انحفظ على الجهاز — ينرسل للسحابة أول ما يرجع الاتصال');
+    // the ledger handed it over: the status queue is the one path that sends it
+    expect(copy.cursor.LEDGER().pendingOps()).toEqual([]);
+    expect(copy.OSQ.list().map((e) => [e.id, e.steps])).toEqual([['o1', ['received']]]);
+    b = serve((c) => (c.path.includes('order_set_status') ? { body: { ok: true, status: 'received' } } : { body: [] }));
+    await copy.OSQ.pump();
+    await copy.OSQ.pump();
+    expect(b.to('/rest/v1/rpc/order_set_status').map((c) => c.body)).toEqual([{ p_order: 'o1', p_status: 'received' }]);
+    expect(copy.OSQ.list()).toEqual([]);
   });
 
   it('for a guest the store\'s status change stays local', async () => {

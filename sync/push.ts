@@ -1,176 +1,37 @@
 // Carrying local edits to the backend: the debounced, diff-based upsert of the catalogue tables and the
 // settings that follows every public commit, the server calls for placed orders and status changes,
-// and the direct operations the screens use to write straight to the server.
+// and the direct operations on drivers, the pause flag and the reports. Product writes, WhatsApp and
+// the assistant have files of their own.
 import { toast } from '../core/format';
 import { tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { S } from '../core/store';
-import type { Category, Coupon, Driver, Offer, Order, Product, State, Zone } from '../core/types';
+import type { Order } from '../core/types';
 import { FC } from './cache';
 import { LEDGER } from './cursor';
-import { DB } from './db';
 import { pullOrders } from './pull';
-import { api, errText, rpc } from './rest';
+import { cols, driverRow, hoursRow, orText, PUSH_TABLES, type Row } from './rows';
+import { api, rpc } from './session';
+import { clearBaseline, NET as DB, withApplying, wrote } from './status';
+import { errText } from './transport';
+
+// Moved to files of their own; kept reachable here for the callers of the push layer.
+export { clearBaseline, withApplying } from './status';
+export { cols, driverRow, productRow, PUSH_TABLES, type PushTable } from './rows';
+export { assistantOwnerGet, assistantOwnerSave } from './assistant';
+export { deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
+export { waConvs, waGet, waMsgs, waQueue, waReply, waSave, waTemplates, type WaSettings } from './whatsapp';
 
 export const PUSH_DELAY_MS = 900;
 export const PUSH_RETRY_MS = 30000;
 
-/** The catalogue tables the debounced push sends, in this order. */
-export const PUSH_TABLES = ['categories', 'products', 'zones', 'offers', 'coupons'] as const;
-export type PushTable = (typeof PUSH_TABLES)[number];
-
-type Row = Record<string, unknown>;
 const now = (): number => platform.clock.now();
 const iso = (): string => new Date(now()).toISOString();
 const enc = encodeURIComponent;
 
-/** Runs fn with pushes suppressed (server data being applied); nests safely. */
-export function withApplying<T>(fn: () => T): T {
-  const before = DB.applying;
-  DB.applying = true;
-  try {
-    return fn();
-  } finally {
-    DB.applying = before;
-  }
-}
-
-/** Forgets what was last pushed, so the next push sends every table. */
-export function clearBaseline(): void {
-  DB.lastPushed = {};
-}
-
-// ---------------------------------------------------------------------------------------------
-// Row layouts
-
-const orEmpty = (v: unknown): unknown => (v === undefined || v === null || v === '' ? null : v);
-const orText = (v: unknown): unknown => (v === undefined || v === null ? '' : v);
-const orNum = (v: unknown, d: unknown): unknown => (v === undefined || v === null || v === '' ? d : v);
-
-function categoryRow(c: Category, i: number): Row {
-  return {
-    id: c.id,
-    name_ar: c.name_ar,
-    name_en: orText(c.name_en),
-    icon: orText(c.emoji),
-    sort: orNum(c.sort, i),
-    active: c.active !== false,
-  };
-}
-
-/** A product as the server's table holds it; `sortDefault` stands in for a missing `sort`. */
-function productLayout(p: Product, sortDefault: number): Row {
-  return {
-    id: p.id,
-    cat: orEmpty(p.cat),
-    name_ar: p.name_ar,
-    name_en: orText(p.name_en),
-    desc_ar: orText(p.desc_ar),
-    desc_en: orText(p.desc_en),
-    price: orNum(p.price, 0),
-    img: orEmpty(p.img),
-    options: Array.isArray(p.options) ? p.options : [],
-    available: p.available !== false,
-    archived: p.archived,
-    popular: p.popular === true,
-    sort: orNum(p.sort, sortDefault),
-  };
-}
-
-/** A single product for the direct writes: archived ones allowed, `name_ar` "" and `sort` 0 when missing. */
-export function productRow(p: Product): Row {
-  const row = productLayout(p, 0);
-  row.name_ar = orText(p.name_ar);
-  return row;
-}
-
-function zoneRow(z: Zone, i: number): Row {
-  return {
-    id: z.id,
-    name_ar: z.name_ar,
-    name_en: orText(z.name_en),
-    fee: orNum(z.fee, 0),
-    eta_min: orNum(z.eta_min, 30),
-    eta_max: orNum(z.eta_max, 45),
-    min_order: orNum(z.min_order, 0),
-    active: z.active !== false,
-    sort: orNum(z.sort, i),
-  };
-}
-
-function offerRow(o: Offer, i: number): Row {
-  return {
-    id: o.id,
-    title_ar: o.title_ar,
-    title_en: orText(o.title_en),
-    sub_ar: orText(o.sub_ar),
-    sub_en: orText(o.sub_en),
-    code: orText(o.code),
-    img: orEmpty(o.img),
-    active: o.active !== false,
-    sort: orNum(o.sort, i),
-  };
-}
-
-function couponRow(c: Coupon): Row {
-  return {
-    code: c.code,
-    type: orNum(c.type, 'percent'),
-    value: orNum(c.value, 0),
-    used: orNum(c.used, 0),
-    max_uses: orNum(c.max_uses, 0),
-    min_order: orNum(c.min_order, 0),
-    active: c.active !== false,
-    starts_at: orEmpty(c.starts_at),
-    ends_at: orEmpty(c.ends_at),
-  };
-}
-
-export function driverRow(d: Driver): Row {
-  return {
-    id: d.id,
-    name: orText(d.name),
-    phone: orText(d.phone),
-    vehicle: orText(d.vehicle),
-    ctype: orNum(d.ctype, 'fixed'),
-    cval: orNum(d.cval, 0),
-    active: d.active !== false,
-  };
-}
-
-/** The rows of a catalogue table as the debounced push sends them. */
-export function cols(table: PushTable, s: State): Row[] {
-  switch (table) {
-    case 'categories':
-      return (s.categories || []).map(categoryRow);
-    case 'products':
-      return (s.products || []).filter((p) => !p.archived).map((p, i) => productLayout(p, i));
-    case 'zones':
-      return (s.zones || []).map(zoneRow);
-    case 'offers':
-      return (s.offers || []).map(offerRow);
-    case 'coupons':
-      return (s.coupons || []).map(couponRow);
-  }
-}
-
-function hoursRow(s: State): Row {
-  const h = (s.settings?.hours || {}) as Row;
-  return {
-    weekly: Array.isArray(h.weekly) ? h.weekly : [],
-    cutoff_minutes: orNum(h.cutoff_minutes, 10),
-    temp: h.temp && typeof h.temp === 'object' ? h.temp : {},
-  };
-}
-
 function upsert(table: string, rows: Row[]): Promise<unknown> {
   return api('/rest/v1/' + table, { method: 'POST', body: rows, prefer: 'resolution=merge-duplicates,return=minimal' });
-}
-
-function wrote(): void {
-  DB.online = true;
-  DB.writeErr = '';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -376,20 +237,30 @@ export function ownerSetStatus(id: string, status: string): Order | undefined {
   FC.touch('orders');
   render();
   void (async () => {
-    try {
-      const ans = await setOrderStatus(id, status);
-      if (ans.error) {
-        toast(tr('ما تغيّرت الحالة — ', 'Status not changed — ') + String(ans.message || ans.error), 'err');
-        void pullOrders().catch(() => undefined);
-      }
-      render();
-    } catch {
+    const ans = await setOrderStatus(id, status);
+    if (ans.error === 'network') {
+      // Kept on the device; the status queue takes it from the ledger and sends it when it can.
       LEDGER().enqueue({ op: 'status', id, st: status });
       toast(tr('انحفظ على الجهاز — ينرسل للسحابة أول ما يرجع الاتصال', 'Saved on the device — will sync when the connection returns'), 'err');
-      render();
+      for (const fn of [...pendingHooks]) fn();
+    } else if (ans.error) {
+      toast(tr('ما تغيّرت الحالة — ', 'Status not changed — ') + String(ans.message || ans.error), 'err');
+      void pullOrders().catch(() => undefined);
     }
-  })();
+    render();
+  })().catch(() => undefined);
   return result;
+}
+
+const pendingHooks: Array<() => void> = [];
+
+/** fn runs when a status change was left in the ledger for later (the status queue takes it over). */
+export function onPendingStatus(fn: () => void): () => void {
+  pendingHooks.push(fn);
+  return () => {
+    const i = pendingHooks.indexOf(fn);
+    if (i >= 0) pendingHooks.splice(i, 1);
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -430,8 +301,6 @@ export function setOrderDriver(orderId: string, driverId: string): Promise<unkno
   return rpc('owner_set_driver', { p_order: orderId, p_driver: driverId || '' });
 }
 
-// Function declarations (not arrow constants) throughout: `DB` is assembled from them while the
-// import cycle with sync/db.ts may still be evaluating this file.
 export function ownerLive(): Promise<unknown> {
   return rpc('owner_live');
 }
@@ -441,30 +310,6 @@ export function ownerRatings(): Promise<unknown> {
 export function ownerDriversLive(): Promise<unknown> {
   return rpc('owner_drivers_live');
 }
-export function assistantOwnerGet(): Promise<unknown> {
-  return rpc('owner_assistant_get');
-}
-
-/** Saves the assistant's settings; the servings follow only when the save answered `ok`. */
-export async function assistantOwnerSave(
-  enabled: unknown,
-  instructions?: string,
-  banned?: string,
-  key?: string,
-  servings?: unknown,
-): Promise<unknown> {
-  const ans = (await rpc('owner_assistant_save', {
-    p_enabled: enabled === true,
-    p_instructions: orText(instructions),
-    p_banned: orText(banned),
-    p_key: orEmpty(key),
-  })) as ServerAnswer | null;
-  if (ans && ans.ok && servings !== undefined && servings !== null) {
-    await rpc('owner_assistant_set_servings', { p_servings: servings });
-  }
-  return ans;
-}
-
 /** Pauses or resumes taking orders. Throws. */
 export async function setPaused(on: boolean, reason?: string): Promise<{ ok: boolean; paused: unknown; reason: string }> {
   const want = on === true;
@@ -483,100 +328,4 @@ export async function setPaused(on: boolean, reason?: string): Promise<{ ok: boo
 
 export function reportsList(): Promise<unknown> {
   return api('/rest/v1/daily_reports?select=day,data,created_at&order=day.desc&limit=14');
-}
-export function waGet(): Promise<unknown> {
-  return api('/rest/v1/wa_settings?select=*&id=eq.main');
-}
-export function waConvs(): Promise<unknown> {
-  return api('/rest/v1/wa_conversations?select=*&order=last_at.desc&limit=50');
-}
-export function waTemplates(): Promise<unknown> {
-  return api('/rest/v1/wa_templates?select=*&order=sort.asc');
-}
-export function waMsgs(phone: string): Promise<unknown> {
-  return api('/rest/v1/wa_messages?select=*&phone=eq.' + enc(phone) + '&order=at.asc&limit=200');
-}
-
-export interface WaSettings {
-  enabled?: unknown;
-  phone_number_id?: string;
-  waba_id?: string;
-  instructions?: string;
-  banned?: string;
-  /** a new access token; it goes only to the server function that stores it */
-  token?: string;
-}
-
-/** Saves the WhatsApp connection; a new token goes through its own server function. Throws. */
-export async function waSave(w: WaSettings): Promise<{ ok: true }> {
-  const body: Row = {
-    enabled: w.enabled === true,
-    phone_number_id: orText(w.phone_number_id),
-    waba_id: orText(w.waba_id),
-    instructions: orText(w.instructions),
-    banned: orText(w.banned),
-    updated_at: iso(),
-  };
-  const token = w.token ? String(w.token) : '';
-  if (token) body.has_token = true;
-  await api('/rest/v1/wa_settings?id=eq.main', { method: 'PATCH', body, prefer: 'return=minimal' });
-  if (token) await rpc('owner_wa_set_token', { p_token: token });
-  return { ok: true };
-}
-
-/** Queues an order message for the customer in the backend's WhatsApp outbox; true or false, never throws. */
-export async function waQueue(phone: string, body: string, orderId?: string): Promise<boolean> {
-  const digits = String(phone ?? '').replace(/\D/g, '');
-  const text = body === null || body === undefined ? '' : String(body);
-  if (!digits || !text) return false;
-  try {
-    await api('/rest/v1/wa_messages', {
-      method: 'POST',
-      prefer: 'return=minimal',
-      body: [{ phone: digits, direction: 'out', body: text, kind: 'order', order_id: orEmpty(orderId), status: 'queued' }],
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Queues a free reply in a WhatsApp conversation. Throws. */
-export async function waReply(phone: string, body: string): Promise<void> {
-  await api('/rest/v1/wa_messages', {
-    method: 'POST',
-    prefer: 'return=minimal',
-    body: { phone, direction: 'out', body, kind: 'text', status: 'queued' },
-  });
-}
-
-/** Writes one product straight to the server (archived ones too); the first returned row, or null. Throws. */
-export async function saveProductRow(p: Product): Promise<Row | null> {
-  const ans = await api('/rest/v1/products?on_conflict=id', {
-    method: 'POST',
-    body: [productRow(p)],
-    prefer: 'resolution=merge-duplicates,return=representation',
-  });
-  wrote();
-  return Array.isArray(ans) && ans.length ? (ans[0] as Row) : null;
-}
-
-/** Switches a product's availability on the server; the returned row. Throws ("no_row" when there is none). */
-export async function setProductAvailable(id: string, on: boolean): Promise<Row> {
-  const ans = await api('/rest/v1/products?id=eq.' + enc(id), {
-    method: 'PATCH',
-    body: { available: on === true },
-    prefer: 'return=representation',
-  });
-  wrote();
-  const row = Array.isArray(ans) ? (ans[0] as Row | undefined) : undefined;
-  if (!row) throw new Error('no_row');
-  return row;
-}
-
-/** Deletes a product row. Throws. */
-export async function deleteProductRow(id: string): Promise<true> {
-  await api('/rest/v1/products?id=eq.' + enc(id), { method: 'DELETE', prefer: 'return=minimal' });
-  wrote();
-  return true;
 }

@@ -14,8 +14,18 @@ const h = vi.hoisted(() => {
   return { DB, cfg, ensureConfig };
 });
 
-vi.mock('./db', () => ({ DB: h.DB }));
-vi.mock('./rest', () => ({ backend: () => ({ url: 'http://127.0.0.1:5050', key: h.cfg.key }), ensureConfig: h.ensureConfig }));
+vi.mock('./status', () => ({ NET: h.DB }));
+vi.mock('./pull', () => ({
+  pullOrders: () => h.DB.pullOrders(),
+  pullDrivers: () => h.DB.pullDrivers(),
+  pullPaused: () => h.DB.pullPaused(),
+  pullMenu: () => h.DB.pullMenu(),
+}));
+vi.mock('./transport', () => ({
+  backend: () => ({ url: 'http://127.0.0.1:5050', key: h.cfg.key }),
+  ensureConfig: h.ensureConfig,
+  onRequestDone: () => () => undefined,
+}));
 vi.mock('../core/store', () => ({ S: { state: { ui: { lang: 'ar' } } } }));
 
 import { setEditingProbe, setRenderer } from '../core/render';

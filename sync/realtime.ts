@@ -5,8 +5,10 @@
 // silently.
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
-import { DB } from './db';
-import { backend, ensureConfig } from './rest';
+import { refreshLive } from './live';
+import { pullDrivers, pullMenu, pullOrders, pullPaused } from './pull';
+import { NET as DB } from './status';
+import { backend, ensureConfig, onRequestDone } from './transport';
 import { openSocket, WS_CLOSED, WS_CLOSING, WS_CONNECTING, WS_OPEN, type RtSocket } from './platform-rt';
 
 /** Tables whose row changes the console follows. */
@@ -43,24 +45,7 @@ export function pullsFor(tables: readonly string[]): { orders: boolean; drivers:
   };
 }
 
-let liveRefresher: (() => unknown) | null = null;
-
-/**
- * The live map registers how its driver list is refreshed; every background refresh of the console
- * (a realtime batch, the periodic poll, the return to the page) goes through `refreshLive`.
- */
-export function setLiveRefresher(fn: (() => unknown) | null): void {
-  liveRefresher = fn;
-}
-
-/** Refreshes the live map's driver list when a live map is registered; a failure keeps its previous list. */
-export async function refreshLive(): Promise<void> {
-  try {
-    await liveRefresher?.();
-  } catch {
-    // the live map keeps its previous list
-  }
-}
+export { refreshLive, setLiveRefresher } from './live';
 
 /**
  * The reaction to a batch of notices. Only for a signed-in owner whose refresh token still works.
@@ -81,10 +66,10 @@ export async function RT_ON(tables: readonly string[]): Promise<void> {
       jobs.push(Promise.reject(e));
     }
   };
-  if (want.orders) run(() => DB.pullOrders());
-  if (want.drivers) run(() => DB.pullDrivers());
-  if (want.paused) run(() => DB.pullPaused());
-  if (want.menu) run(() => DB.pullMenu());
+  if (want.orders) run(() => pullOrders());
+  if (want.drivers) run(() => pullDrivers());
+  if (want.paused) run(() => pullPaused());
+  if (want.menu) run(() => pullMenu());
   if (!jobs.length) return;
   await Promise.allSettled(jobs);
   await refreshLive();
@@ -403,6 +388,9 @@ export function noteRequest(method: string | undefined, path: string, status: nu
   if (status < 200 || status > 299) return;
   void announce(writtenTable(path));
 }
+
+// Every write that reached the server is announced to the other copies (the transport calls this).
+onRequestDone(noteRequest);
 
 /** The realtime channel. */
 export const RT = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage } from '../core/platform';
-import { BASE, loadCopy, releaseCopy, serveFake, sessionText, sharedStorage, type Call, type Copy, type Reply } from './fake-backend';
+import { BASE, loadCopy, releaseCopy, serveFake, sessionText, sharedStorage, type Call, type Copy, type Reply } from '../test-support/fake-backend';
 import type { LockManagerLike } from './platform-rt';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);

@@ -16,14 +16,22 @@ const h = vi.hoisted(() => {
     setOrderStatus: vi.fn(async (_id: string, _st: string): Promise<unknown> => null),
     applyConfirmedStatus: vi.fn((_id: string, _st: string) => undefined),
     waQueue: vi.fn(async (_phone: string, _body: string, _id?: string) => true),
+    pullOrders: vi.fn(async (): Promise<number> => 0),
+    fetchOrder: vi.fn(async (_id: string): Promise<Order | undefined> => undefined),
   };
   const api = vi.fn(async (_path: string, _opts?: unknown): Promise<unknown> => []);
   return { S, DB, state, server, api };
 });
 
-vi.mock('./db', () => ({ DB: h.DB }));
-vi.mock('./rest', () => ({ api: h.api }));
-vi.mock('../core/store', () => ({ S: h.S }));
+vi.mock('./status', () => ({ NET: h.DB }));
+vi.mock('./session', () => ({ api: (path: string, opts?: unknown) => h.api(path, opts) }));
+vi.mock('./push', () => ({
+  setOrderStatus: (id: string, st: string) => h.DB.setOrderStatus(id, st),
+  applyConfirmedStatus: (id: string, st: string) => h.DB.applyConfirmedStatus(id, st),
+}));
+vi.mock('./whatsapp', () => ({ waQueue: (phone: string, body: string, id?: string) => h.DB.waQueue(phone, body, id) }));
+vi.mock('./pull', () => ({ pullOrders: () => h.DB.pullOrders(), fetchOrder: (id: string) => h.DB.fetchOrder(id) }));
+vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
 import { setRenderer } from '../core/render';
 import { setLockManager, type LockManagerLike } from './platform-rt';
@@ -164,10 +172,26 @@ describe('queueing a status change', () => {
     expect(stored ? JSON.parse(stored).steps : null).toEqual(steps);
   });
 
-  it('an unknown order does nothing', () => {
+  it.each([
+    ['the server cannot be reached', 'offline', 'ما وصلنا للطلب على السيرفر — تأكد من الاتصال وجرّب مرة ثانية'],
+    ['the server has no such order', 'missing', 'هذا الطلب مو موجود على السيرفر'],
+  ])('an order this copy lacks, when %s: says why and queues nothing', async (_n, how, text) => {
+    if (how === 'offline') h.DB.pullOrders.mockRejectedValueOnce(new Error('offline'));
     setStatus('nope', 'received');
-    expect(errText()).toBeNull();
+    await vi.waitFor(() => expect(errText()).toBe(text));
     expect(localStorage.length).toBe(0);
+  });
+
+  it('an order this copy lacks is fetched from the server, then the step is queued', async () => {
+    online = false;
+    h.DB.fetchOrder.mockImplementationOnce(async (id: string) => {
+      const o = order(id, 77, 'new');
+      return o;
+    });
+    setStatus('o9', 'preparing');
+    await vi.waitFor(() => expect(readEntry(entryKey(scope(), 'o9'))?.steps).toEqual(['received', 'preparing']));
+    expect(h.DB.pullOrders).toHaveBeenCalled();
+    expect(errText()).toBeNull();
   });
 
   it.each([

@@ -9,9 +9,13 @@ import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { S } from '../core/store';
 import { FORWARD_PATH, type Order, type OrderStatus } from '../core/types';
-import { DB } from './db';
+import { LEDGER, type PendingOp } from './cursor';
 import { deviceOnline, pageVisible, withLockIfAvailable } from './platform-rt';
-import { api } from './rest';
+import { fetchOrder, pullOrders } from './pull';
+import { applyConfirmedStatus, setOrderStatus } from './push';
+import { api } from './session';
+import { NET as DB } from './status';
+import { waQueue } from './whatsapp';
 
 export const QUEUE_PREFIX = 'varzan.owner.status.v1.';
 export const PUMP_MS = 8000;
@@ -103,7 +107,7 @@ export function driverNotice(order: Order): void {
     const text =
       'طلب #' + order.number + ' — ' + (order.customer?.address || '') + ' — ' + fmtNum(order.total) +
       ' د.ع — جوال الزبون ' + (order.customer?.phone || '');
-    void Promise.resolve(DB.waQueue(driver.phone, text, order.id)).catch(() => undefined);
+    void Promise.resolve(waQueue(driver.phone, text, order.id)).catch(() => undefined);
   } catch {
     // a notice that cannot be queued is dropped
   }
@@ -113,7 +117,7 @@ export function driverNotice(order: Order): void {
 export function customerNotice(order: Order): void {
   try {
     const text = 'طلبك #' + order.number + ' — الكابتن بالطريق إليك — ' + fmtNum(order.total) + ' د.ع';
-    void Promise.resolve(DB.waQueue(order.customer?.phone || '', text, order.id)).catch(() => undefined);
+    void Promise.resolve(waQueue(order.customer?.phone || '', text, order.id)).catch(() => undefined);
   } catch {
     // a notice that cannot be queued is dropped
   }
@@ -127,7 +131,10 @@ export function customerNotice(order: Order): void {
  */
 export function setStatus(orderId: string, target: OrderStatus): void {
   const order = findOrder(orderId);
-  if (!order) return;
+  if (!order) {
+    void fetchThenSet(orderId, target);
+    return;
+  }
   const sc = scope();
   if (!sc) {
     toast(tr('سجّل دخول المالك حتى تغيّر حالة الطلب', 'Sign in as owner to change the order status'), 'err');
@@ -158,6 +165,76 @@ export function setStatus(orderId: string, target: OrderStatus): void {
   void pump();
 }
 
+/**
+ * A tap on an order this copy does not hold (another open copy pulled it first, or the list changed
+ * under the finger): catch up with the server, fetch that order if the catch-up did not bring it, and
+ * take the step; otherwise say why nothing happens.
+ */
+async function fetchThenSet(orderId: string, target: OrderStatus): Promise<void> {
+  if (!scope()) {
+    toast(tr('سجّل دخول المالك حتى تغيّر حالة الطلب', 'Sign in as owner to change the order status'), 'err');
+    return;
+  }
+  let order: Order | undefined;
+  try {
+    await pullOrders();
+    order = findOrder(orderId) ?? (await fetchOrder(orderId));
+  } catch {
+    toast(tr('ما وصلنا للطلب على السيرفر — تأكد من الاتصال وجرّب مرة ثانية', 'Could not load this order from the server — check the connection and try again'), 'err');
+    render();
+    return;
+  }
+  if (!order) {
+    toast(tr('هذا الطلب مو موجود على السيرفر', 'This order is not on the server'), 'err');
+    render();
+    return;
+  }
+  render();
+  setStatus(order.id, target);
+}
+
+/**
+ * Takes over the status changes waiting in the ledger (the restaurant file's pending list): each one
+ * becomes this queue's entry for its order, and only then leaves the ledger.
+ */
+export function adoptPending(): number {
+  const sc = scope();
+  if (!sc) return 0;
+  let ops: PendingOp[];
+  try {
+    ops = LEDGER().pendingOps().filter((p) => p && p.op === 'status');
+  } catch {
+    return 0;
+  }
+  const taken: PendingOp[] = [];
+  for (const op of ops) {
+    const to = pos(op.st);
+    if (to < 0) continue; // not a step of the path (a cancellation): the queue cannot send it
+    const key = entryKey(sc, op.id);
+    const order = findOrder(op.id);
+    const current = readEntry(key);
+    let steps: OrderStatus[];
+    if (current && current.steps.length && !current.failed) {
+      const last = pos(current.steps[current.steps.length - 1]);
+      steps = to > last ? [...current.steps, ...STATUS_PATH.slice(last + 1, to + 1)] : current.steps;
+    } else {
+      const from = order ? pos(order.status) : -1;
+      // the change may already show locally (the store's own status change): then only its target is known
+      steps = from >= 0 && from < to ? STATUS_PATH.slice(from + 1, to + 1) : [STATUS_PATH[to]];
+    }
+    const entry: QueueEntry = { id: op.id, number: current?.number || order?.number || 0, steps, at: current?.at || op.at || platform.clock.now() };
+    if (writeEntry(key, entry)) taken.push(op);
+  }
+  if (taken.length) {
+    try {
+      LEDGER().dropPending(taken);
+    } catch {
+      // they stay in the ledger too; the queue entry for an order is one, whatever is adopted again
+    }
+  }
+  return taken.length;
+}
+
 // ---------- the pump and the replay ----------
 
 let running = false;
@@ -167,7 +244,9 @@ let again = false;
 /** Runs one replay of the owner's queue, unless one runs here, another copy holds the lock, or nothing waits. */
 export async function pump(): Promise<void> {
   const sc = scope();
-  if (!sc || !deviceOnline()) return;
+  if (!sc) return;
+  adoptPending();
+  if (!deviceOnline()) return;
   if (running) {
     again = true;
     return;
@@ -218,7 +297,7 @@ export async function replay(sc: string): Promise<void> {
       while (entry.steps.length) {
         if (gone()) return;
         const step = entry.steps[0];
-        const ans = (await DB.setOrderStatus(entry.id, step)) as { ok?: unknown; error?: unknown; status?: unknown } | null | undefined;
+        const ans = (await setOrderStatus(entry.id, step)) as { ok?: unknown; error?: unknown; status?: unknown } | null | undefined;
         if (gone()) return;
         if (!ans || (typeof ans.error === 'string' && RETRY_LATER.has(ans.error))) return;
         let confirmed: string = step;
@@ -250,7 +329,7 @@ export async function replay(sc: string): Promise<void> {
         if (serverChanged && typeof ans.status === 'string' && ans.status) confirmed = ans.status;
         const local = findOrder(entry.id);
         if (local && local.status !== 'cancelled' && pos(confirmed) > pos(local.status)) {
-          DB.applyConfirmedStatus(entry.id, confirmed as OrderStatus);
+          applyConfirmedStatus(entry.id, confirmed as OrderStatus);
         }
         const fresh = findOrder(entry.id);
         if (serverChanged && fresh) {
@@ -408,6 +487,7 @@ export function stop(): void {
 /** The order status queue. */
 export const OSQ = {
   setStatus,
+  adoptPending,
   pump,
   replay,
   dismiss,

@@ -68,6 +68,30 @@ forEachServer('auth', (ctx) => {
     expect(after.body.error_code).toBe('refresh_token_not_found');
   });
 
+  it('refuses to refresh the session of a banned account until the ban is over, and of a deleted one', async () => {
+    const s = (await signIn(ctx, { email: OWNER.email, password: OWNER.password })).body;
+    await ctx.server.db.query(`update auth.users set banned_until = now() + interval '1 hour' where email = $1`, [OWNER.email]);
+    try {
+      const banned = await refresh(ctx, s.refresh_token);
+      expect(banned.status).toBe(400);
+      expect(banned.body).toEqual({ code: 400, error_code: 'user_banned', msg: 'User is banned' });
+      const versioned = await call(ctx, '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: s.refresh_token }, headers: { ...ctx.anon, 'X-Supabase-Api-Version': '2024-01-01' } });
+      expect(versioned.body).toEqual({ code: 'user_banned', message: 'User is banned' });
+    } finally {
+      await ctx.server.db.query(`update auth.users set banned_until = now() - interval '1 second' where email = $1`, [OWNER.email]);
+    }
+    // a refused refresh spent nothing: once the ban is over the same token works
+    expect((await refresh(ctx, s.refresh_token)).status).toBe(200);
+
+    const { setOwner } = await import('./users');
+    await setOwner(ctx.server.db, 'gone@varzan.test', 'gone-pass-123');
+    const g = (await signIn(ctx, { email: 'gone@varzan.test', password: 'gone-pass-123' })).body;
+    await ctx.server.db.query(`delete from auth.users where email = 'gone@varzan.test'`);
+    const gone = await refresh(ctx, g.refresh_token);
+    expect(gone.status).toBe(400);
+    expect(['refresh_token_not_found', 'session_not_found']).toContain(gone.body.error_code);
+  });
+
   it('stores refresh tokens only as hashes', async () => {
     const s = (await signIn(ctx, { email: OWNER.email, password: OWNER.password })).body;
     const r = await ctx.server.db.query('select count(*)::int as n from auth.refresh_tokens where token = $1', [s.refresh_token]);

@@ -141,9 +141,11 @@ export class Auth {
     if (!TOKEN_FORM.test(token)) throw new AuthError(400, 'validation_failed', 'Refresh token is not valid');
     const hash = sha256(token);
     const out = await this.opts.db.tx(async (q) => {
-      const r = await q.query<{ id: unknown; revoked: boolean; updated_at: string; user_id: string; session_id: string; not_after: string | null }>(
-        `select t.id, t.revoked, t.updated_at, t.user_id, t.session_id, s.not_after
+      const r = await q.query<{ id: unknown; revoked: boolean; updated_at: string; user_id: string; session_id: string; not_after: string | null; banned: boolean; gone: boolean }>(
+        `select t.id, t.revoked, t.updated_at, t.user_id, t.session_id, s.not_after,
+                coalesce(u.banned_until > now(), false) as banned, u.id is null as gone
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+           left join auth.users u on u.id = t.user_id
           where t.token = $1 for update of t`,
         [hash],
       );
@@ -154,6 +156,13 @@ export class Auth {
       if (expect.length !== token.length || !timingSafeEqual(Buffer.from(expect), Buffer.from(token))) {
         return { fail: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
       }
+      // The account is checked before anything rotates: a banned account keeps its session (the
+      // same token works again once the ban is over), an account that is gone loses it.
+      if (row.gone) {
+        await q.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
+        return { fail: new AuthError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found') };
+      }
+      if (row.banned) return { fail: new AuthError(400, 'user_banned', 'User is banned') };
       if (row.not_after && new Date(row.not_after).getTime() < Date.now()) {
         await q.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
         return { fail: new AuthError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found') };

@@ -2,7 +2,8 @@
 // the local backend on 127.0.0.1 and prints the console's address and the publishable key.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { lockHolder, DataFolderBusy } from './datalock';
 import { REPO_ROOT, startServer } from './server';
 
 const SOURCES = ['core', 'sync', 'device', 'console', 'orders', 'drivers', 'dashboards', 'messaging', 'shell', 'varzan.config.json'];
@@ -30,28 +31,56 @@ function buildIfNeeded(): void {
   }
 }
 
+/** A whole number from the environment, or the default when unset. */
+function envInt(name: string, min: number): number | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${v}"`);
+  return n;
+}
+
 async function main(): Promise<void> {
+  const dataDir = process.env.DATA_DIR || './data';
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  // refuse before building: a second server on the same embedded database would lose writes
+  const holder = databaseUrl ? undefined : lockHolder(resolve(dataDir));
+  if (holder) throw new DataFolderBusy(resolve(dataDir), holder);
+  const port = envInt('PORT', 0) ?? 8787;
+  if (port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  const settings = {
+    realtimeMaxChannels: envInt('REALTIME_MAX_CHANNELS', 1),
+    restMaxRows: envInt('REST_MAX_ROWS', 1),
+    restStatementTimeoutMs: envInt('REST_STATEMENT_TIMEOUT_MS', 0),
+    waApiBase: process.env.WA_API_BASE || undefined,
+    waAppSecret: process.env.WA_APP_SECRET || undefined,
+    waVerifyToken: process.env.WA_VERIFY_TOKEN || undefined,
+    aiApiBase: process.env.AI_API_BASE || undefined,
+    aiModel: process.env.AI_MODEL || undefined,
+  };
   buildIfNeeded();
-  const port = process.env.PORT ? Number(process.env.PORT) : 8787;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
   const server = await startServer({
     port,
     host: process.env.HOST || '127.0.0.1',
-    dataDir: process.env.DATA_DIR || './data',
-    databaseUrl: process.env.DATABASE_URL || undefined,
+    dataDir,
+    databaseUrl,
     ownerEmail: process.env.OWNER_EMAIL || undefined,
     ownerPassword: process.env.OWNER_PASSWORD || undefined,
     timeZone: process.env.TZ_RESTAURANT || 'Asia/Baghdad',
+    ...settings,
   });
   console.log(`Varzan console:   ${server.url}/`);
   console.log(`Backend address:  ${server.url}`);
   console.log(`Publishable key:  ${server.anonKey}`);
-  console.log(`Database:         ${server.db.engine === 'pglite' ? `embedded (${process.env.DATA_DIR || './data'}/pglite)` : 'PostgreSQL (DATABASE_URL)'}`);
+  console.log(`Database:         ${server.db.engine === 'pglite' ? `embedded (${dataDir}/pglite)` : 'PostgreSQL (DATABASE_URL)'}`);
   if (server.firstOwner) {
     console.log(`Owner account:    ${server.firstOwner.email}`);
     if (server.firstOwner.password) {
       console.log(`Owner password:   ${server.firstOwner.password}   (shown once; change it with npm run owner -- <email> <password>)`);
     }
+  } else if (process.env.OWNER_EMAIL || process.env.OWNER_PASSWORD) {
+    console.log('OWNER_EMAIL and OWNER_PASSWORD make the owner on the first start only; the owner stays as it is.');
+    console.log('Change it with npm run owner -- <email> <password> (it works while the server runs).');
   }
   let stopping = false;
   const stop = () => {

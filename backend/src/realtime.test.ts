@@ -46,6 +46,22 @@ forEachServer('realtime', (ctx) => {
     expect((await c.reply(hb)).payload).toEqual({ status: 'ok', response: {} });
   });
 
+  it('caps the channels of one connection: the join past the cap gets an error reply, a re-join or a join after a leave does not', async () => {
+    const c = await client();
+    const join = (topic: string) => c.reply(c.send(topic, 'phx_join', { config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: [] } }));
+    for (let i = 0; i < 100; i++) expect((await join(`realtime:room${i}`)).payload.status).toBe('ok');
+    const over = await join('realtime:one-too-many');
+    expect(over.event).toBe('phx_reply');
+    expect(over.payload).toEqual({ status: 'error', response: { reason: 'Too many channels: one connection may join at most 100' } });
+    // joining a topic again replaces it and takes no new place
+    expect((await join('realtime:room7')).payload.status).toBe('ok');
+    const leave = c.send('realtime:room3', 'phx_leave', {});
+    expect((await c.reply(leave)).payload.status).toBe('ok');
+    expect((await join('realtime:one-too-many')).payload.status).toBe('ok');
+    // the connection itself stays usable
+    expect((await c.reply(c.send('phoenix', 'heartbeat', {}))).payload.status).toBe('ok');
+  });
+
   it('a new order reaches the anonymous console as table and type only, and the owner with the row', async () => {
     const anon = await client();
     const anonIds = await consoleJoin(anon);

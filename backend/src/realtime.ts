@@ -59,7 +59,11 @@ export interface RealtimeOptions {
   bodyLimit: number;
   /** a socket silent for this long is closed (clients heartbeat every 25-30 s) */
   idleMs?: number;
+  /** channels one connection may have joined at once (default 100) */
+  maxChannels?: number;
 }
+
+export const DEFAULT_MAX_CHANNELS = 100;
 
 /** Accepts the notice forms the schema's triggers send: {table, type, key:{...}} or {table, type, id}. */
 export function parseNotice(text: string): Notice | undefined {
@@ -85,11 +89,13 @@ export class Realtime {
   private nextId = 1;
   private timer: NodeJS.Timeout;
   private idleMs: number;
+  private maxChannels: number;
   /** notices are handled one after another so that subscribers see changes in commit order */
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private opts: RealtimeOptions) {
     this.idleMs = opts.idleMs ?? 90_000;
+    this.maxChannels = opts.maxChannels ?? DEFAULT_MAX_CHANNELS;
     this.timer = setInterval(() => this.sweep(), Math.min(30_000, this.idleMs));
     this.timer.unref();
   }
@@ -191,6 +197,11 @@ export class Realtime {
     const config = p.config ?? {};
     if (!f.topic.startsWith('realtime:') || f.topic.length > 200) {
       return this.reply(conn, f, 'error', { reason: 'Topic must start with realtime:' });
+    }
+    // every channel costs a row read per change notice it matches, so one socket cannot pile them up;
+    // joining a topic again replaces that channel and takes no new place
+    if (!conn.channels.has(f.topic) && conn.channels.size >= this.maxChannels) {
+      return this.reply(conn, f, 'error', { reason: `Too many channels: one connection may join at most ${this.maxChannels}` });
     }
     if (config.private === true) {
       return this.reply(conn, f, 'error', { reason: 'Private channels are not available on this server' });

@@ -2,7 +2,7 @@
 // categories, products (with pictures and option groups), zone and demonstration drivers that
 // a fresh console starts with.
 import { CONFIG } from '../../core/config';
-import { SEED_DRIVERS, SEED_ZONE } from '../../core/rules';
+import { SEED_DRIVERS, SEED_ZONE } from '../../core/seed';
 import { SEED } from '../../core/seed';
 import type { Category, Driver, Hours, Product, Settings, Zone } from '../../core/types';
 

@@ -1,15 +1,24 @@
 // What the server is besides the APIs: the built page and its config, the secret on disk,
 // keys that stay the same across restarts, and the settings it refuses.
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { call, forEachServer } from '../test/servers';
 import { dailyDue, localClock, startDaily } from './daily';
+import { lockHolder } from './datalock';
 import { loadSecret, SECRET_FILE } from './keys';
 import { startServer } from './server';
 
 const dist = mkdtempSync(join(tmpdir(), 'varzan-dist-'));
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+/** A data folder for one test, removed when the test ends. */
+function dataFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 writeFileSync(join(dist, 'index.html'), '<!doctype html><meta name="app-build" content="b1"><div id="app"></div>');
 writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
 writeFileSync(join(dist, 'app-update.json'), '{"version":1}');
@@ -57,7 +66,7 @@ forEachServer('page and files', (ctx) => {
 
 describe('start-up', () => {
   it('makes the owner with a generated password once, logs no secret, and keeps the keys across restarts', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'varzan-first-'));
+    const dataDir = dataFolder('varzan-first-');
     const lines: string[] = [];
     const a = await startServer({ dataDir, daily: false, log: (l) => lines.push(l) });
     expect(a.firstOwner?.email).toBe('owner@varzan.local');
@@ -74,14 +83,39 @@ describe('start-up', () => {
     expect(lines.join('\n')).not.toContain(secret);
   });
 
+  it('makes the default owner with OWNER_PASSWORD when no e-mail is given', async () => {
+    const dataDir = dataFolder('varzan-pw-');
+    const a = await startServer({ dataDir, daily: false, log: () => {}, ownerPassword: 'chosen-pass-1' });
+    try {
+      expect(a.firstOwner).toEqual({ email: 'owner@varzan.local' });
+      const res = await fetch(`${a.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: a.anonKey }, body: JSON.stringify({ email: 'owner@varzan.local', password: 'chosen-pass-1' }) });
+      expect(res.status).toBe(200);
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('frees its data folder again when it cannot start', async () => {
+    const a = await startServer({ dataDir: dataFolder('varzan-port-a-'), daily: false, log: () => {} });
+    try {
+      const dataDir = dataFolder('varzan-port-b-');
+      await expect(startServer({ dataDir, port: Number(new URL(a.url).port), daily: false, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
+      expect(lockHolder(dataDir)).toBeUndefined();
+      const b = await startServer({ dataDir, daily: false, log: () => {} });
+      await b.close();
+    } finally {
+      await a.close();
+    }
+  });
+
   it('refuses a damaged secret file instead of making a new one silently', () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'varzan-bad-'));
+    const dataDir = dataFolder('varzan-bad-');
     writeFileSync(join(dataDir, SECRET_FILE), '{"jwt_secret":"short","issued_at":1}');
     expect(() => loadSecret(dataDir)).toThrow(/damaged/);
   });
 
   it('refuses an unknown time zone for the evening job', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'varzan-tz-'));
+    const dataDir = dataFolder('varzan-tz-');
     await expect(startServer({ dataDir, timeZone: 'Mars/Olympus', log: () => {} })).rejects.toThrow('unknown time zone');
   });
 });

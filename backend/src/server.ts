@@ -5,8 +5,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Admin } from './admin';
 import { Auth } from './auth';
 import { checkTimeZone, startDaily } from './daily';
+import { lockDataFolder, type DataLock } from './datalock';
 import { openDb, type Db } from './db';
 import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, preflight, sendJson } from './http';
 import { JwtError, type Claims } from './jwt';
@@ -15,6 +17,8 @@ import { migrate } from './migrate';
 import { Realtime } from './realtime';
 import { Rest } from './rest/handler';
 import { serveStatic } from './static';
+import { startAssistant } from './assistant';
+import { handleWebhook, startWhatsappSender } from './whatsapp';
 import { ownerCount, setOwner } from './users';
 
 export const CHANGE_CHANNEL = 'varzan_changes';
@@ -40,11 +44,28 @@ export interface ServerOptions {
   passwordLimit?: { max: number; windowMs: number; failures?: number };
   accessTokenSeconds?: number;
   reuseIntervalMs?: number;
+  /** channels one realtime connection may join (default 100) */
+  realtimeMaxChannels?: number;
+  /** most rows one REST read answers (default 10,000) */
+  restMaxRows?: number;
+  /** time one REST or RPC request may run in the database, ms (default 8000; 0 for none) */
+  restStatementTimeoutMs?: number;
   /** notification channel of the schema's change triggers */
   changeChannel?: string;
   log?: (line: string) => void;
   /** catalogue a fresh database starts with (default: the console's seed); false for none */
   seed?: unknown | false;
+  /** WhatsApp Cloud API base address (default Meta's graph address) */
+  waApiBase?: string;
+  /** the WhatsApp app secret that signs webhook deliveries; without it deliveries are refused */
+  waAppSecret?: string;
+  /** the verify token of the webhook subscription handshake */
+  waVerifyToken?: string;
+  /** the AI model's API base address and model name */
+  aiApiBase?: string;
+  aiModel?: string;
+  /** run the WhatsApp sender and the assistant worker (default true) */
+  messaging?: boolean;
 }
 
 export interface RunningServer {
@@ -58,46 +79,79 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export const DEFAULT_OWNER = 'owner@varzan.local';
+
 const HOST_FORM = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  checkTimeZone(opts.timeZone ?? 'Asia/Baghdad');
+  const dataDir = resolve(opts.dataDir ?? './data');
+  // The embedded database lives in the data folder and takes one process only. A PostgreSQL
+  // server takes many: servers that share its database (and the folder's secret, made once with
+  // an exclusive create) may run side by side.
+  const lock = opts.databaseUrl ? undefined : lockDataFolder(dataDir, 'server');
+  let db: Db | undefined;
+  try {
+    return await serve(opts, dataDir, lock, (d) => (db = d));
+  } catch (e) {
+    await db?.close().catch(() => {});
+    lock?.release();
+    throw e;
+  }
+}
+
+async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | undefined, opened: (db: Db) => void): Promise<RunningServer> {
   const log = opts.log ?? ((l: string) => console.log(l));
   const timeZone = opts.timeZone ?? 'Asia/Baghdad';
-  checkTimeZone(timeZone);
-  const dataDir = resolve(opts.dataDir ?? './data');
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const secret = loadSecret(dataDir);
   const keys = await makeKeys(secret, 'varzan-local');
   const db = await openDb(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : { dataDir: join(dataDir, 'pglite') });
+  opened(db);
   let closing = false;
-  try {
-    await migrate(db, opts.seed === undefined ? {} : { seed: opts.seed });
-  } catch (e) {
-    await db.close();
-    throw e;
-  }
+  await migrate(db, opts.seed === undefined ? {} : { seed: opts.seed });
 
   let firstOwner: RunningServer['firstOwner'];
   if ((await ownerCount(db)) === 0) {
-    if (opts.ownerEmail && opts.ownerPassword) {
-      await setOwner(db, opts.ownerEmail, opts.ownerPassword);
-      firstOwner = { email: opts.ownerEmail.trim().toLowerCase() };
+    if (opts.ownerPassword) {
+      const email = (opts.ownerEmail ?? DEFAULT_OWNER).trim().toLowerCase();
+      await setOwner(db, email, opts.ownerPassword);
+      firstOwner = { email };
     } else {
-      const email = (opts.ownerEmail ?? 'owner@varzan.local').trim().toLowerCase();
+      const email = (opts.ownerEmail ?? DEFAULT_OWNER).trim().toLowerCase();
       const password = randomBytes(12).toString('base64url');
       await setOwner(db, email, password);
       firstOwner = { email, password };
     }
   }
 
-  const rest = new Rest({ db, bodyLimit });
+  const rest = new Rest({ db, bodyLimit, maxRows: opts.restMaxRows, statementTimeoutMs: opts.restStatementTimeoutMs });
   await rest.getCatalog();
-  const realtime = new Realtime({ db, jwt: keys.jwt, catalog: () => rest.getCatalog(), bodyLimit });
+  const realtime = new Realtime({ db, jwt: keys.jwt, catalog: () => rest.getCatalog(), bodyLimit, maxChannels: opts.realtimeMaxChannels });
   const unlisten = await db.listen(opts.changeChannel ?? CHANGE_CHANNEL, (p) => realtime.notify(p));
   const auth = new Auth({
     db, jwt: keys.jwt, secret: secret.jwt_secret, bodyLimit,
     passwordLimit: opts.passwordLimit, accessTokenSeconds: opts.accessTokenSeconds, reuseIntervalMs: opts.reuseIntervalMs,
   });
+  const messaging = opts.messaging !== false;
+  const assistant = messaging
+    ? startAssistant({ db, apiBase: opts.aiApiBase, model: opts.aiModel, log })
+    : undefined;
+  const sender = messaging ? startWhatsappSender({ db, apiBase: opts.waApiBase, log }) : undefined;
+  const webhook = {
+    db,
+    verifyToken: opts.waVerifyToken,
+    appSecret: opts.waAppSecret,
+    bodyLimit,
+    log,
+    onMessage: (m: { phone: string; body: string }) => {
+      assistant
+        ?.reply(m.phone, m.body)
+        .then(() => sender?.tick())
+        .catch((e) => log(`assistant: reply to an incoming message failed: ${(e as Error)?.message ?? e}`));
+    },
+  };
+  const admin = new Admin({ db, jwt: keys.jwt, bodyLimit });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   let origin = '';
 
@@ -142,11 +196,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       }
       return rest.handle(req, res, url, claims);
     }
+    if (p.startsWith('/admin/v1/')) return admin.handle(req, res, p);
     if (p === '/varzan-backend.json' && (req.method === 'GET' || req.method === 'HEAD')) {
       const host = String(req.headers.host ?? '');
       const base = HOST_FORM.test(host) ? `http://${host}` : origin;
       return sendJson(res, 200, { url: base, key: keys.anonKey }, { 'Cache-Control': 'no-cache' });
     }
+    if (await handleWebhook(req, res, url, webhook)) return;
     if (await serveStatic(req, res, url, distDir)) return;
     if (p === '/' || p === '/index.html') {
       return sendJson(res, 503, { message: 'The console is not built yet: run npm run build' });
@@ -184,6 +240,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  lock?.update({ url: localUrl(host, port) });
 
   const daily = opts.daily === false ? undefined : startDaily({
     db,
@@ -202,6 +259,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (closing) return;
       closing = true;
       daily?.stop();
+      await sender?.stop();
+      await assistant?.stop();
       await realtime.close();
       await new Promise<void>((r) => {
         server.close(() => r());
@@ -209,8 +268,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       });
       await unlisten().catch(() => {});
       await db.close();
+      lock?.release();
     },
   };
+}
+
+/** The address a command on this machine reaches the server at. */
+function localUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '' || /^127\./.test(host) || host === 'localhost') return `http://127.0.0.1:${port}`;
+  if (host === '::' || host === '::1') return `http://[::1]:${port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 function socketErrors(server: ReturnType<typeof createServer>): void {

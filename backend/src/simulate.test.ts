@@ -1,9 +1,22 @@
 // The simulator drives the real server through its public API: orders come in, the kitchen and
 // the drivers move them to delivered, and the customers rate them.
+import { spawn } from 'node:child_process';
 import { getEventListeners } from 'node:events';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { simulate } from '../../scripts/simulate';
 import { forEachServer, OWNER } from '../test/servers';
+import { REPO_ROOT } from './server';
+
+/** Runs the simulator's command line; answers its exit code and output. */
+function cli(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
+  const { VARZAN_URL, VARZAN_KEY, PORT, ...base } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/simulate.ts'), ...args], { cwd: REPO_ROOT, env: { ...base, ...env } });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  return new Promise((ok) => child.once('exit', (code) => ok({ code, out })));
+}
 
 forEachServer('simulator', (ctx) => {
   it('places realistic orders and takes every one to delivered and rated', async () => {
@@ -52,5 +65,23 @@ forEachServer('simulator', (ctx) => {
     await ctx.server.db.query('update public.products set available = false');
     await expect(simulate({ url: ctx.server.url, anonKey: ctx.server.anonKey, orders: 1 })).rejects.toThrow('the menu has no available products');
     await ctx.server.db.query('update public.products set available = true where id <> $1', ['gone']);
+  });
+
+  it('--help prints the options and places nothing; an unknown option is refused', async () => {
+    const before = (await ctx.server.db.query<{ n: number }>('select count(*)::int as n from public.orders')).rows[0].n;
+    const port = new URL(ctx.server.url).port;
+    const help = await cli(['--help'], { PORT: port });
+    expect(help.code).toBe(0);
+    for (const o of ['--orders', '--every', '--drivers', '--kitchen', '--owner-email', '--help']) expect(help.out).toContain(o);
+    const typo = await cli(['--order', '1'], { PORT: port });
+    expect(typo.code).toBe(2);
+    expect(typo.out).toContain('unknown option --order');
+    expect((await ctx.server.db.query<{ n: number }>('select count(*)::int as n from public.orders')).rows[0].n).toBe(before);
+  });
+
+  it('finds the server on PORT and, with the kitchen, ends on its own', async () => {
+    const r = await cli(['--orders', '2', '--every', '0', '--drivers', '1', '--speed', '1000', '--kitchen', '--owner-email', OWNER.email, '--owner-password', OWNER.password], { PORT: new URL(ctx.server.url).port });
+    expect(r.out).toContain('placed 2, delivered 2');
+    expect(r.code).toBe(0);
   });
 }, {}, ['pglite']);

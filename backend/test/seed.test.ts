@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { SEED } from '../../core/seed';
-import { SEED_DRIVERS, SEED_ZONE } from '../../core/rules';
+import { SEED_DRIVERS, SEED_ZONE } from '../../core/seed';
 import { ANON, forEachEngine, rpc } from './engines';
 
 forEachEngine('fresh database', (ctx) => {

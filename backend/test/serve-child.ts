@@ -1,12 +1,17 @@
 // Runs the server in a process of its own (for the crash test); prints one JSON line when ready.
 import { startServer } from '../src/server';
 
-const s = await startServer({
-  dataDir: process.env.DATA_DIR!,
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  ownerEmail: 'owner@varzan.test',
-  ownerPassword: 'owner-pass-123',
-  daily: false,
-  log: () => {},
-});
-process.stdout.write(JSON.stringify({ url: s.url, anonKey: s.anonKey }) + '\n');
+try {
+  const s = await startServer({
+    dataDir: process.env.DATA_DIR!,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    ownerEmail: 'owner@varzan.test',
+    ownerPassword: 'owner-pass-123',
+    daily: false,
+    log: () => {},
+  });
+  process.stdout.write(JSON.stringify({ url: s.url, anonKey: s.anonKey }) + '\n');
+} catch (e) {
+  process.stderr.write(`could not start: ${(e as Error).message}\n`);
+  process.exit(1);
+}

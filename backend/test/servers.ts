@@ -43,6 +43,11 @@ export async function newDatabaseUrl(): Promise<string> {
   return c.urlFor(name);
 }
 
+/** Gives back what newDatabaseUrl took: the cluster stops with its last user. */
+export async function releaseDatabases(): Promise<void> {
+  await releaseCluster();
+}
+
 async function releaseCluster(): Promise<void> {
   if (--users === 0 && cluster) {
     const c = cluster;

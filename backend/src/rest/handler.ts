@@ -7,12 +7,16 @@ import { HttpError, readJson, send } from '../http';
 import type { Claims } from '../jwt';
 import { loadCatalog, type Catalog } from './catalog';
 import { errorAnswer } from './errors';
-import { parseQuery, QueryError, RESERVED } from './parse';
+import { parseQuery, QueryError, RESERVED, type ParsedQuery } from './parse';
 import { buildDelete, buildInsert, buildRpc, buildSelect, buildUpdate, pickFunction, tableOf, type Resolution } from './sql';
 
 export interface RestOptions {
   db: Db;
   bodyLimit: number;
+  /** most rows one read answers; more are cut, with a 206 answer that shows the cut (default 10,000) */
+  maxRows?: number;
+  /** time one request may run in the database, ms; 0 keeps the database's own setting (default 8000) */
+  statementTimeoutMs?: number;
   /** called after every successful write, with the table (or "rpc") */
   onWrite?: (what: string) => void;
 }
@@ -20,18 +24,66 @@ export interface RestOptions {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
-/** Run fn in one transaction as the claims' role, with the request settings in place. */
-export async function asRole<T>(db: Db, claims: Claims, req: { method: string; path: string; headers?: Record<string, unknown> }, fn: (q: Queryable) => Promise<T>, readOnly = false): Promise<T> {
+export const DEFAULT_MAX_ROWS = 10_000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
+
+/**
+ * Run fn in one transaction as the claims' role, with the request settings in place. A time-out
+ * (ms) cancels any statement of the transaction that runs longer, so one request cannot hold the
+ * database (PostgreSQL; the embedded engine has no way to stop a running statement).
+ */
+export async function asRole<T>(db: Db, claims: Claims, req: { method: string; path: string; headers?: Record<string, unknown> }, fn: (q: Queryable) => Promise<T>, readOnly = false, timeoutMs = 0): Promise<T> {
+  const limit = Math.floor(timeoutMs) > 0 ? String(Math.floor(timeoutMs)) : undefined;
   return db.tx(async (q) => {
     if (readOnly) await q.query('set transaction read only');
+    // without a time-out of its own the request keeps the database's setting
     await q.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true), set_config('request.path', $4, true),
-              set_config('request.headers', $5, true)`,
-      [claims.role, JSON.stringify(claims), req.method, req.path, JSON.stringify(req.headers ?? {})],
+              set_config('request.headers', $5, true)${limit ? `, set_config('statement_timeout', $6, true)` : ''}`,
+      [claims.role, JSON.stringify(claims), req.method, req.path, JSON.stringify(req.headers ?? {}), ...(limit ? [limit] : [])],
     );
     return fn(q);
   });
+}
+
+/**
+ * Planner cost units the embedded engine gets through in one millisecond, measured on an ordinary
+ * machine (180 to 280 for scans, sorts and embeds; about 100 for pattern filters), rounded down.
+ */
+export const PGLITE_COST_PER_MS = 100;
+
+interface PlanRow {
+  'QUERY PLAN': unknown;
+}
+
+/**
+ * The embedded engine runs a statement to its end: a time-out cannot stop it, and while it runs
+ * nothing else is served. So a read whose plan would take longer than the time-out is refused
+ * before it runs, with the answer PostgreSQL gives when it cancels one.
+ */
+async function refuseCostly(q: Queryable, sql: string, params: unknown[], timeoutMs: number): Promise<void> {
+  const r = await q.query<PlanRow>(`explain (format json) ${sql}`, params);
+  const raw = r.rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Total Cost': number } }[];
+  const cost = Number(plan?.[0]?.Plan?.['Total Cost']);
+  if (cost > timeoutMs * PGLITE_COST_PER_MS) {
+    throw Object.assign(new Error('canceling statement due to statement timeout'), {
+      code: '57014',
+      hint: 'This read would take too long: narrow its filters, embed less or ask for fewer rows',
+    });
+  }
+}
+
+/** The Range header of a read (`Range: 0-99`, items), as limit and offset; undefined when absent or not of that form. */
+export function rangeOf(req: IncomingMessage): { offset: number; limit?: number } | undefined {
+  const unit = String(req.headers['range-unit'] ?? 'items').toLowerCase();
+  const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(String(req.headers.range ?? ''));
+  if (!m || unit !== 'items') return undefined;
+  const from = Number(m[1]);
+  if (m[2] === '') return { offset: from };
+  const to = Number(m[2]);
+  return to >= from ? { offset: from, limit: to - from + 1 } : undefined;
 }
 
 function prefs(req: IncomingMessage): Map<string, string> {
@@ -57,7 +109,30 @@ function safeHeaders(req: IncomingMessage): Record<string, string> {
 export class Rest {
   private catalog?: Catalog;
   private loadedAt = 0;
-  constructor(private opts: RestOptions) {}
+  private maxRows: number;
+  private timeoutMs: number;
+  constructor(private opts: RestOptions) {
+    this.maxRows = opts.maxRows ?? DEFAULT_MAX_ROWS;
+    this.timeoutMs = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  }
+
+  /**
+   * Caps the rows a read asks for. When the client's own limit is within the cap nothing changes;
+   * otherwise one row more than the cap is asked for, so that a cut can be told from a table that
+   * holds exactly the cap. Answers whether the answer must be checked for a cut.
+   */
+  private capRows(q: ParsedQuery): boolean {
+    if (!this.maxRows || (q.limit !== undefined && q.limit <= this.maxRows)) return false;
+    q.limit = this.maxRows + 1;
+    return true;
+  }
+
+  /** Drops the probe row of a capped read; answers the rows kept and whether any were cut. */
+  private cut(body: string, n: number): { body: string; n: number; cut: boolean } {
+    if (n <= this.maxRows) return { body, n, cut: false };
+    const rows = (JSON.parse(body) as unknown[]).slice(0, this.maxRows);
+    return { body: JSON.stringify(rows), n: rows.length, cut: true };
+  }
 
   async getCatalog(fresh = false): Promise<Catalog> {
     if (!this.catalog || (fresh && Date.now() - this.loadedAt > 500)) {
@@ -124,18 +199,31 @@ export class Rest {
     };
 
     if (method === 'GET' || method === 'HEAD') {
+      const range = rangeOf(req);
+      if (range && q.limit === undefined && q.offset === undefined) {
+        q.offset = range.offset || undefined;
+        q.limit = range.limit;
+      }
+      const capped = this.capRows(q);
       const built = buildSelect(cat, name, q);
       const exact = p.get('count') === 'exact';
       if (exact) applied.push('count=exact');
-      const out = await asRole(this.opts.db, claims, reqInfo, async (tx) => {
+      const guard = this.opts.db.engine === 'pglite' && this.timeoutMs > 0;
+      const got = await asRole(this.opts.db, claims, reqInfo, async (tx) => {
+        if (guard) {
+          await refuseCostly(tx, built.sql, built.params, this.timeoutMs);
+          if (exact) await refuseCostly(tx, built.countSql.sql, built.countSql.params, this.timeoutMs);
+        }
         const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
         const total = exact ? Number((await tx.query<{ total: unknown }>(built.countSql.sql, built.countSql.params)).rows[0].total) : undefined;
         const row = r.rows[0];
         return { body: row.body, n: Number(row.n), total };
-      }, true);
+      }, true, this.timeoutMs);
+      const out = { ...got, ...(capped ? this.cut(got.body, got.n) : { cut: false }) };
       const from = q.offset ?? 0;
-      const range = out.n ? `${from}-${from + out.n - 1}` : '*';
-      answer(200, out, { 'Content-Range': `${range}/${out.total ?? '*'}` });
+      const shown = out.n ? `${from}-${from + out.n - 1}` : '*';
+      // a cut answer is partial content, so that no client takes it for the whole table
+      answer(out.cut ? 206 : 200, out, { 'Content-Range': `${shown}/${out.total ?? '*'}` });
       return;
     }
 
@@ -171,7 +259,7 @@ export class Rest {
           throw new QueryError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${row.n} rows`);
         }
         return row;
-      });
+      }, false, this.timeoutMs);
       this.opts.onWrite?.(name);
       const status = method === 'POST' ? 201 : represent ? 200 : 204;
       const range = method === 'POST' ? '*' : out.n ? `0-${out.n - 1}` : '*';
@@ -204,15 +292,25 @@ export class Rest {
       const v = url.searchParams.get(k);
       if (v !== null) params.set(k, v);
     }
-    const built = buildRpc(cat, fn, args, parseQuery(params));
+    const rq = parseQuery(params);
+    const capped = fn.returnsSet && this.capRows(rq);
+    const built = buildRpc(cat, fn, args, rq);
     const readOnly = method !== 'POST';
     const out = await asRole(this.opts.db, claims, { method, path: url.pathname, headers: safeHeaders(req) }, async (tx) => {
       const r = await tx.query<{ body: unknown }>(built.sql, built.params);
       return r.rows[0]?.body;
-    }, readOnly);
+    }, readOnly, this.timeoutMs);
     if (!readOnly) this.opts.onWrite?.('rpc');
     if (fn.returnsVoid) return send(res, 204, null);
-    const text = out === null || out === undefined ? 'null' : String(out);
-    send(res, 200, text, { 'Content-Type': JSON_TYPE });
+    let text = out === null || out === undefined ? 'null' : String(out);
+    let status = 200;
+    if (capped) {
+      const rows = JSON.parse(text) as unknown[];
+      if (rows.length > this.maxRows) {
+        text = JSON.stringify(rows.slice(0, this.maxRows));
+        status = 206;
+      }
+    }
+    send(res, status, text, { 'Content-Type': JSON_TYPE });
   }
 }

@@ -125,15 +125,16 @@ export async function loadCopy(storage?: MemoryStorage) {
   vi.resetModules();
   const platform = await import('../core/platform');
   platform.setPlatform({ storage: storage ?? platform.memoryStorage(), session: platform.memoryStorage() });
-  const rest = await import('./rest');
-  const { DB, installSync } = await import('./db');
-  const pull = await import('./pull');
-  const push = await import('./push');
-  const cursor = await import('./cursor');
+  const rest = await import('../sync/rest');
+  const { DB, installSync } = await import('../sync/db');
+  const pull = await import('../sync/pull');
+  const push = await import('../sync/push');
+  const cursor = await import('../sync/cursor');
+  const { OSQ } = await import('../sync/status-queue');
   const { S } = await import('../core/store');
   rest.DB_CONFIG.url = BASE;
   rest.DB_CONFIG.key = 'anon-key';
-  return { DB, installSync, rest, pull, push, cursor, S, platform, storage: platform.platform.storage as MemoryStorage };
+  return { DB, installSync, rest, pull, push, cursor, OSQ, S, platform, storage: platform.platform.storage as MemoryStorage };
 }
 
 export type Copy = Awaited<ReturnType<typeof loadCopy>>;

@@ -1,0 +1,176 @@
+// The Share tab: the public address of the customer app, to copy, to send on WhatsApp, or to scan.
+// The QR picture is made by the build from the configured address and travels inside the page, so
+// the tab works offline and never depends on a QR service. Without a configured address the link
+// falls back to this page's own address, and the screen says plainly that no QR can be offered.
+import { CONFIG } from '../core/config';
+import { toast } from '../core/format';
+import { html, safeUrl, type SafeHtml } from '../core/html';
+import { icon } from '../core/icons';
+import { tr } from '../core/i18n';
+import type { ActionTable } from './actions';
+import { registerActions, registerScreen } from './frame';
+import { injectViewStyles } from './view-styles';
+
+declare const __VARZAN_SHARE_QR__: string;
+
+/** The QR picture of the configured address as a PNG data URL, written by the build; "" when none. */
+export const SHARE_QR: string = typeof __VARZAN_SHARE_QR__ === 'string' ? __VARZAN_SHARE_QR__ : '';
+
+type ShareNative = (title?: string, text?: string, url?: string) => unknown;
+
+interface AndroidBridge {
+  canShare?: () => unknown;
+  share?: (text: string) => unknown;
+}
+
+/**
+ * Native or system sharing: the Android wrapper's bridge when it can share, else the system share
+ * sheet; answers "native", "web" or false (the caller then falls back to a WhatsApp link).
+ */
+export function defaultShareNative(title?: string, text?: string, url?: string): 'native' | 'web' | false {
+  const joined = [title, text, url].filter((x) => !!x).join('\n');
+  try {
+    const bridge = (globalThis as { AndroidApp?: AndroidBridge }).AndroidApp;
+    if (bridge && typeof bridge.canShare === 'function' && bridge.canShare() === true && typeof bridge.share === 'function') {
+      bridge.share(joined);
+      return 'native';
+    }
+  } catch {
+    // a broken bridge: try the system sheet
+  }
+  try {
+    const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { share?: (d: ShareData) => Promise<void> }) : undefined;
+    if (nav && typeof nav.share === 'function') {
+      const data: ShareData = { title, text };
+      if (url) data.url = url;
+      nav.share(data).catch(() => undefined);
+      return 'web';
+    }
+  } catch {
+    // no sheet after all
+  }
+  return false;
+}
+
+/** The platform pieces the two actions use; tests replace them. */
+export const shareDeps = {
+  clipboard: (): { writeText?: (t: string) => Promise<void> } | undefined =>
+    typeof navigator !== 'undefined' ? navigator.clipboard : undefined,
+  prompt: (title: string, value: string): void => {
+    window.prompt(title, value);
+  },
+  open: (url: string): void => {
+    window.open(url, '_blank', 'noopener');
+  },
+  shareNative: defaultShareNative as ShareNative,
+  /** this page's own address (origin and path) */
+  pageUrl: (): string => (typeof location !== 'undefined' ? location.origin + location.pathname : ''),
+  publicUrl: (): string => CONFIG.public_url,
+  qr: (): string => SHARE_QR,
+};
+
+/** The link the tab hands out: the configured public address, else this page's own. */
+export function shareLink(): string {
+  return shareDeps.publicUrl() || shareDeps.pageUrl();
+}
+
+/** Writes the link to the clipboard; where that is impossible, a prompt holds it for copying by hand. */
+export async function shcopy(): Promise<void> {
+  const link = shareLink();
+  try {
+    const clip = shareDeps.clipboard();
+    if (clip && typeof clip.writeText === 'function') {
+      await clip.writeText(link);
+      toast(tr('انتسخ الرابط', 'Link copied'), 'ok');
+      return;
+    }
+  } catch {
+    // refused: the prompt below
+  }
+  try {
+    shareDeps.prompt(tr('انسخ الرابط', 'Copy the link'), link);
+  } catch {
+    // no dialogs either; the link is on the screen
+  }
+}
+
+export function shareHead(): string {
+  return tr('مطعم ومشويات الورزان — اطلب من التطبيق', 'Al Varzan Restaurant & Vaviv — order from the app');
+}
+
+/** The click-to-chat link without a number, carrying the head and the link. */
+export function shareWaLink(): string {
+  return 'https://wa.me/?text=' + encodeURIComponent(shareHead() + ': ' + shareLink());
+}
+
+/** A share sheet when the device has one; otherwise WhatsApp in a new window. */
+export function shwa(): void {
+  const link = shareLink();
+  const head = shareHead();
+  let taken: unknown = false;
+  try {
+    taken = shareDeps.shareNative(tr('مطعم ومشويات الورزان', 'Al Varzan Vaviv'), head, link);
+  } catch {
+    taken = false;
+  }
+  if (taken) return;
+  try {
+    shareDeps.open(shareWaLink());
+  } catch {
+    // a blocked window: nothing else to do
+  }
+}
+
+export const SHARE_ACTIONS = {
+  shcopy: () => shcopy(),
+  shwa: () => shwa(),
+} satisfies ActionTable;
+
+/** The QR tile, or the note that explains why there is none. */
+function qrPart(): SafeHtml {
+  const qr = shareDeps.qr();
+  if (!shareDeps.publicUrl() || !qr) {
+    return html`<p class="sh-note" role="note">${tr(
+      'ما انضبط رابط عام لتطبيق الزبائن، فهذا رابط هذه الصفحة نفسها. رمز QR يطلع هنا بعد ما ينضاف الرابط العام (public_url) لإعدادات النشر وتنبني الصفحة من جديد.',
+      'No public link for the customer app is configured, so this is the address of this page itself. The QR code appears here once the public link (public_url) is set in the deployment settings and the page is built again.',
+    )}</p>`;
+  }
+  return html`<figure class="sh-qr-fig">
+  <div class="sh-qr-tile"><img class="sh-qr" id="shqr" src="${safeUrl(qr)}" width="210" height="210" alt="${tr('رمز QR للرابط', 'QR code of the link') + ': ' + shareLink()}"></div>
+  <figcaption class="muted sh-qr-note">${tr(
+    'رمز QR يفتح نفس الرابط — اطبعه للطاولات أو الواجهة.',
+    'The QR opens the same link — print it for the tables or the counter.',
+  )}</figcaption>
+</figure>`;
+}
+
+export function shareView(): SafeHtml {
+  const link = shareLink();
+  return html`<section class="screen sh-screen card" aria-labelledby="sh-title">
+  <h2 class="screen-title" id="sh-title">${icon('share')}<span>${tr('مشاركة التطبيق', 'Share the app')}</span></h2>
+  <p class="sh-lead">${tr(
+    'هذا رابط التطبيق. انسخه أو شاركه على واتساب، أو خلي الزبون يمسح رمز QR.',
+    'This is the app link. Copy it, share it on WhatsApp, or let the customer scan the QR code.',
+  )}</p>
+  <div class="sh-actions">
+    <button type="button" class="btn btn--primary" data-act="shcopy">${icon('copy')}<span>${tr('انسخ الرابط', 'Copy link')}</span></button>
+    <button type="button" class="btn" data-act="shwa">${icon('wa')}<span>${tr('شارك على واتساب', 'Share on WhatsApp')}</span></button>
+  </div>
+  <code class="sh-link" dir="ltr" id="shlink">${link}</code>
+  ${qrPart()}
+</section>`;
+}
+
+let installed = false;
+
+export function installShare(): void {
+  if (installed) return;
+  installed = true;
+  registerScreen('share', { view: shareView });
+  registerActions(SHARE_ACTIONS);
+  injectViewStyles();
+}
+
+export function resetShareForTests(): void {
+  installed = false;
+}

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const h = vi.hoisted(() => ({
+  DB: {
+    waGet: vi.fn(),
+    waConvs: vi.fn(),
+    waTemplates: vi.fn(),
+    waMsgs: vi.fn(),
+    waSave: vi.fn(),
+    waReply: vi.fn(),
+    assistantOwnerGet: vi.fn(),
+    assistantOwnerSave: vi.fn(),
+    friendly: (t: string) => t,
+  } as Record<string, any>,
+  render: vi.fn(),
+  now: 1_000_000,
+}));
+vi.mock('../sync/db', () => ({ DB: h.DB }));
+vi.mock('../core/render', () => ({ render: h.render }));
+vi.mock('../core/platform', async (orig) => {
+  const real: any = await orig();
+  return { ...real, platform: { ...real.platform, clock: { now: () => h.now } } };
+});
+
+import { AAS, askAssistant, parseServings, servingsText, save as saveAssistant } from './assistant-screen';
+import { AW, click as waClick, load, loadMessages, whatsappScreen } from './whatsapp-screen';
+import { raw } from '../core/html';
+
+beforeEach(() => {
+  for (const f of Object.values(h.DB)) if (typeof f === 'function' && 'mockReset' in f) f.mockReset();
+  h.render.mockReset();
+  h.now = 1_000_000;
+  Object.assign(AW, { cfg: null, convs: [], tpl: [], open: '', msgs: [], busy: false, at: 0, sig: '', msig: '', err: '', saved: '' });
+  Object.assign(AAS, { data: null, saving: false, msg: '', openTest: false, test: [], busy: false, loading: false });
+  document.body.innerHTML = '';
+});
+afterEach(() => vi.useRealTimers());
+
+describe('servings', () => {
+  it.each([
+    ['نصف كيلو = 4 أشخاص', { 'نصف كيلو': 4 }],
+    ['كيلو: 8', { كيلو: 8 }],
+    ['صحن=٣', {}],
+    ['بلا رقم', {}],
+    ['صفر = 0', {}],
+    [' = 5', {}],
+    ['a = 2\nb : 3\n\nc = x1y2', { a: 2, b: 3, c: 12 }],
+    ['وجبة = 2 = 3', { وجبة: 23 }],
+  ])('%j reads as %j', (text, map) => {
+    expect(parseServings(text)).toEqual(map);
+  });
+
+  it('shows one line per entry in key order and reads back the same map', () => {
+    const map = { 'نصف كيلو': 4, كيلو: 8 };
+    expect(servingsText(map)).toBe('نصف كيلو = 4\nكيلو = 8');
+    expect(parseServings(servingsText(map))).toEqual(map);
+  });
+});
+
+describe('the assistant test question', () => {
+  const instant = () => Promise.resolve();
+
+  it('answers "no database connection" when the client offers no question operations', async () => {
+    expect(await askAssistant('hi', {}, instant)).toBe('ماكو اتصال بالقاعدة.');
+  });
+
+  it('fetches until the reply is ready', async () => {
+    const fetches: string[] = [];
+    const client = {
+      assistantAsk: vi.fn(async () => ({ ok: true, req: 'r1' })),
+      assistantFetch: vi.fn(async (req: string) => {
+        fetches.push(req);
+        return fetches.length < 3 ? { status: 'pending' } : { status: 'ok', text: 'غداء لخمسة: منسف كبير' };
+      }),
+    };
+    expect(await askAssistant('غداء لخمسة', client, instant)).toBe('غداء لخمسة: منسف كبير');
+    expect(client.assistantAsk).toHaveBeenCalledWith('غداء لخمسة', '');
+    expect(fetches).toEqual(['r1', 'r1', 'r1']);
+  });
+
+  it.each([
+    ['a start without a request id', { assistantAsk: async () => ({ ok: false }), assistantFetch: async () => ({}) }, 'ماكو مفتاح ذكاء محفوظ'],
+    ['a provider error', { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: async () => ({ status: 'err' }) }, 'الطبقة الذكية ما ردّت'],
+    ['sixteen fetches without an answer', { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: async () => ({ status: 'pending' }) }, 'الطبقة الذكية ما ردّت'],
+    ['a failed start', { assistantAsk: async () => Promise.reject(new Error('net')), assistantFetch: async () => ({}) }, 'ما وصل رد.'],
+    ['a failed fetch', { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: async () => Promise.reject(new Error('net')) }, 'ما وصل رد.'],
+  ])('%s gives its reply', async (_name, client, text) => {
+    expect(await askAssistant('q', client as any, instant)).toContain(text);
+  });
+
+  it('gives up after sixteen fetches', async () => {
+    const fetch = vi.fn(async () => ({ status: 'pending' }));
+    await askAssistant('q', { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: fetch }, instant);
+    expect(fetch).toHaveBeenCalledTimes(16);
+  });
+});
+
+describe('the assistant save', () => {
+  function fields(key: string) {
+    document.body.innerHTML = `<input id="aaon" type="checkbox" checked><textarea id="aainstr"> ودود </textarea><textarea id="aaban">خمر</textarea><textarea id="aaserv">كيلو = 8</textarea><input id="aakey" value="${key}">`;
+  }
+
+  it('keeps the stored key when the field is empty, and the badge follows the answer', async () => {
+    fields('');
+    h.DB.assistantOwnerSave.mockResolvedValue({ ok: true, has_key: true });
+    await saveAssistant();
+    expect(h.DB.assistantOwnerSave).toHaveBeenCalledWith(true, 'ودود', 'خمر', '', { كيلو: 8 });
+    expect(AAS.msg).toBe('انحفظ. الذكاء: شغّال');
+    expect(AAS.data).toMatchObject({ has_key: true, servings: { كيلو: 8 } });
+    expect(AAS.saving).toBe(false);
+  });
+
+  it.each([
+    ['an answer without ok', () => h.DB.assistantOwnerSave.mockResolvedValue({ error: 'not_owner' }), 'ما انحفظ — تأكد إنك داخل بحساب صاحب المطعم.'],
+    ['a failed request', () => h.DB.assistantOwnerSave.mockRejectedValue(new Error('net')), 'ما انحفظ — جرّب مرة ثانية.'],
+  ])('%s leaves its message', async (_n, arrange, msg) => {
+    fields('AIzaXYZ');
+    arrange();
+    await saveAssistant();
+    expect(AAS.msg).toBe(msg);
+    expect((document.getElementById('aakey') as HTMLInputElement).value).toBe('AIzaXYZ');
+  });
+});
+
+describe('the WhatsApp screen', () => {
+  const cfg = { enabled: true, phone_number_id: '1234', has_token: true, instructions: '', banned: '' };
+  function serve(convs: unknown[] = [{ phone: '964770', name: 'زينب', unread: 2, last_at: '2026-12-24T10:00:00Z' }]) {
+    h.DB.waGet.mockResolvedValue([cfg]);
+    h.DB.waConvs.mockResolvedValue(convs);
+    h.DB.waTemplates.mockResolvedValue([{ name_ar: 'ترحيب', body_ar: 'هلا' }]);
+  }
+
+  it('loads once within 45 seconds and does not redraw identical data', async () => {
+    serve();
+    await load();
+    await load();
+    expect(h.DB.waGet).toHaveBeenCalledTimes(1);
+    expect(h.render).toHaveBeenCalledTimes(1);
+    h.now += 45_000;
+    await load();
+    expect(h.DB.waGet).toHaveBeenCalledTimes(2);
+    expect(h.render).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a failed load as the error and shows it', async () => {
+    h.DB.waGet.mockRejectedValue(new Error('offline'));
+    h.DB.waConvs.mockResolvedValue([]);
+    h.DB.waTemplates.mockResolvedValue([]);
+    await load();
+    expect(AW.err).toBe('offline');
+    expect(AW.busy).toBe(false);
+    expect(raw(whatsappScreen())).toContain('offline');
+  });
+
+  it('marks a queued outgoing message as not sent even when connected', async () => {
+    serve();
+    await load();
+    AW.open = '964770';
+    h.DB.waMsgs.mockResolvedValue([
+      { id: 1, direction: 'in', body: 'مرحبا', at: '2026-12-24T10:00:00Z' },
+      { id: 2, direction: 'out', body: 'هلا', status: 'queued', at: '2026-12-24T10:05:00Z' },
+    ]);
+    await loadMessages('964770');
+    const text = raw(whatsappScreen());
+    expect(text).toContain('10:05 · منّا · ما انرسلت — ماكو رقم مربوط');
+    expect(text).toContain('10:00</b>');
+    expect(text).toContain('مربوط');
+    const redraws = h.render.mock.calls.length;
+    await loadMessages('964770');
+    expect(h.render.mock.calls.length).toBe(redraws);
+  });
+
+  it('saves without a token when the field is empty, and never draws the token', async () => {
+    serve();
+    await load();
+    document.body.innerHTML = raw(whatsappScreen());
+    expect((document.getElementById('watok') as HTMLInputElement).value).toBe('');
+    expect(document.getElementById('watok')!.getAttribute('placeholder')).toBe('محفوظ — اكتب غيره للتغيير');
+    h.DB.waSave.mockResolvedValue({ ok: true });
+    waClick('wasave', {});
+    await vi.waitFor(() => expect(AW.saved).toBe('انحفظ'));
+    expect(h.DB.waSave).toHaveBeenCalledWith(expect.objectContaining({ token: '', enabled: true, phone_number_id: '1234' }));
+  });
+});

@@ -1,0 +1,27 @@
+// The workspace's names of the order statuses, in both languages, shared by the list, the detail
+// and the WhatsApp texts.
+import { lang } from '../core/i18n';
+import type { Lang, OrderStatus } from '../core/types';
+
+/** The workspace's statuses in their fixed order. */
+export const STATUSES: readonly OrderStatus[] = ['new', 'received', 'preparing', 'ready', 'ontheway', 'delivered', 'cancelled'];
+
+const STATUS_NAMES: Record<OrderStatus, readonly [string, string]> = {
+  new: ['جديد', 'New'],
+  received: ['مقبول', 'Accepted'],
+  preparing: ['قيد التحضير', 'Preparing'],
+  ready: ['جاهز', 'Ready'],
+  ontheway: ['بالطريق', 'On the way'],
+  delivered: ['تم التوصيل', 'Delivered'],
+  cancelled: ['ملغي', 'Canceled'],
+};
+
+export function isStatus(v: unknown): v is OrderStatus {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(STATUS_NAMES, v);
+}
+
+/** The workspace's name of a status; a status it does not know is shown by its own id. */
+export function statusName(status: unknown, language: Lang = lang()): string {
+  if (!isStatus(status)) return String(status ?? '');
+  return STATUS_NAMES[status][language === 'en' ? 1 : 0];
+}

@@ -1,0 +1,78 @@
+// The start-up of the backend client: the read cache first, then the stored session and every pull
+// once; and the retry of those pulls while the backend cannot be reached.
+import { platform } from '../core/platform';
+import { render } from '../core/render';
+import { FC } from './cache';
+import { loadCustomer, pullDrivers, pullMenu, pullOrders, pullPaused, startPoll } from './pull';
+import { refresh, resumeStoredSession } from './session';
+import { NET as DB } from './status';
+import { errText } from './transport';
+
+export const RETRY_MS = 12000;
+
+const later = (fn: () => void, ms: number): unknown => platform.timers.setTimeout(fn, ms);
+const cancel = (id: unknown): void => platform.timers.clearTimeout(id);
+
+let retryTimer: unknown = null;
+
+/** Fills from the read cache, resumes the stored session, pulls everything once; answers whether the backend was reached. */
+export async function boot(): Promise<boolean> {
+  try {
+    FC.seed();
+  } catch {
+    // an unreadable cache is no reason not to start
+  }
+  render();
+  const stored = resumeStoredSession();
+  if (stored) {
+    DB.role = 'owner';
+    DB.email = stored.email;
+    await refresh();
+  }
+  try {
+    await pullMenu();
+    if (DB.role === 'owner') {
+      await pullOrders();
+      await pullDrivers();
+      try {
+        await pullPaused();
+      } catch {
+        // the pause flag shows as unknown until the next pull
+      }
+      await refresh();
+    }
+    await loadCustomer();
+    DB.online = true;
+  } catch (e) {
+    DB.online = false;
+    DB.err = errText(e);
+  }
+  if (DB.role === 'owner') startPoll();
+  if (!DB.online) retrySoon();
+  render();
+  return DB.online;
+}
+
+/** One pending retry of the start-up pulls, 12 s from now. */
+export function retrySoon(): void {
+  if (retryTimer) return;
+  retryTimer = later(async () => {
+    retryTimer = null;
+    if (DB.online) return;
+    try {
+      await pullMenu();
+      if (DB.role === 'owner') await pullOrders();
+      DB.online = true;
+      render();
+    } catch {
+      DB.online = false;
+      retrySoon();
+    }
+  }, RETRY_MS);
+}
+
+/** Stops a pending retry (tests, sign-out of the page). */
+export function cancelRetry(): void {
+  if (retryTimer) cancel(retryTimer);
+  retryTimer = null;
+}

@@ -1,0 +1,38 @@
+// Direct writes of single products to the server (the products screen), beside the debounced push.
+import type { Product } from '../core/types';
+import { productRow, type Row } from './rows';
+import { api } from './session';
+import { wrote } from './status';
+
+const enc = encodeURIComponent;
+
+/** Writes one product straight to the server (archived ones too); the first returned row, or null. Throws. */
+export async function saveProductRow(p: Product): Promise<Row | null> {
+  const ans = await api('/rest/v1/products?on_conflict=id', {
+    method: 'POST',
+    body: [productRow(p)],
+    prefer: 'resolution=merge-duplicates,return=representation',
+  });
+  wrote();
+  return Array.isArray(ans) && ans.length ? (ans[0] as Row) : null;
+}
+
+/** Switches a product's availability on the server; the returned row. Throws ("no_row" when there is none). */
+export async function setProductAvailable(id: string, on: boolean): Promise<Row> {
+  const ans = await api('/rest/v1/products?id=eq.' + enc(id), {
+    method: 'PATCH',
+    body: { available: on === true },
+    prefer: 'return=representation',
+  });
+  wrote();
+  const row = Array.isArray(ans) ? (ans[0] as Row | undefined) : undefined;
+  if (!row) throw new Error('no_row');
+  return row;
+}
+
+/** Deletes a product row. Throws. */
+export async function deleteProductRow(id: string): Promise<true> {
+  await api('/rest/v1/products?id=eq.' + enc(id), { method: 'DELETE', prefer: 'return=minimal' });
+  wrote();
+  return true;
+}

@@ -1,0 +1,60 @@
+// The bottom of the backend client: its status record, which the console frame and the screens read
+// (and a few set) as the fields of `DB`. Every file of the backend client reads and writes the same
+// object; sync/db.ts puts the operations beside these fields. It imports nothing of its folder.
+
+export type Role = 'guest' | 'owner';
+
+export interface PauseFlag {
+  known: boolean;
+  value: boolean;
+  reason: string;
+}
+
+export const NET = {
+  // ---- status, read by the frame and the screens ----
+  online: false,
+  role: 'guest' as Role,
+  email: '',
+  lastSync: 0,
+  err: '',
+  busy: false,
+  writeErr: '' as '' | 'net' | 'session',
+  sessionLost: false,
+  authDead: false,
+  /** the pause flag as last read from the server */
+  paused: { known: false, value: false, reason: '' } as PauseFlag,
+  /** the backend's customer record of this device, once loaded */
+  customer: null as Record<string, unknown> | null,
+
+  // ---- push bookkeeping ----
+  /** set while server data is committed: no push is scheduled or run */
+  applying: false,
+  /** per table, the JSON text last pushed successfully ("settings" for the settings) */
+  lastPushed: {} as Record<string, string>,
+  /** settings are pushed only after the first menu pull of this run */
+  settingsPulled: false,
+};
+
+export type NetStatus = typeof NET;
+
+/** Runs fn with pushes suppressed (server data being applied); nests safely. */
+export function withApplying<T>(fn: () => T): T {
+  const before = NET.applying;
+  NET.applying = true;
+  try {
+    return fn();
+  } finally {
+    NET.applying = before;
+  }
+}
+
+/** Forgets what was last pushed, so the next push sends every table. */
+export function clearBaseline(): void {
+  NET.lastPushed = {};
+}
+
+/** A write reached the server: the connection is good again. */
+export function wrote(): void {
+  NET.online = true;
+  NET.writeErr = '';
+}
