@@ -214,3 +214,19 @@ describe('app watcher', () => {
     expect(document.querySelectorAll('.updbar')).toHaveLength(0);
   });
 });
+
+describe('opening the console', () => {
+  it('checks again at once when the console opens after a sign-in screen', async () => {
+    let open = false;
+    const app = createAppWatcher(env(() => new Response(JSON.stringify({ versionCode: 13 }))));
+    const checked = vi.spyOn(app, 'check');
+    const changed = gateNotices(() => open, [app]);
+    changed();
+    expect(checked).not.toHaveBeenCalled();
+    open = true;
+    changed();
+    expect(checked).toHaveBeenCalledTimes(1);
+    changed();
+    expect(checked).toHaveBeenCalledTimes(1);
+  });
+});

@@ -288,10 +288,12 @@ export function createAppWatcher(env: WatchEnv = browserEnv) {
 }
 
 /**
- * Keeps both notices off the sign-in screens: `allowed` says whether the console itself is shown;
- * `watch` is called with a function to run whenever that may have changed.
+ * Keeps both notices off the sign-in screens: `allowed` says whether the console itself is shown. The
+ * answer is a function to call whenever that may have changed: on a sign-in screen it takes the notices
+ * away; when the console opens it checks again at once, so a notice comes with the console's first
+ * paint instead of pushing the console down under the owner's finger a few seconds later.
  */
-export function gateNotices(allowed: () => boolean, watchers: Array<{ remove(): void }>): () => void {
+export function gateNotices(allowed: () => boolean, watchers: Array<{ remove(): void; check(): Promise<void> }>): () => void {
   noticesAllowed = () => {
     try {
       return allowed();
@@ -299,8 +301,12 @@ export function gateNotices(allowed: () => boolean, watchers: Array<{ remove(): 
       return true;
     }
   };
+  let wasOpen = noticesAllowed();
   return () => {
-    if (!noticesAllowed()) for (const w of watchers) w.remove();
+    const open = noticesAllowed();
+    if (!open) for (const w of watchers) w.remove();
+    else if (!wasOpen && web()) for (const w of watchers) void w.check();
+    wasOpen = open;
   };
 }
 

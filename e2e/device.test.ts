@@ -190,6 +190,34 @@ describe('offline shell and restaurant file', () => {
     }
   });
 
+  it('exports the file as a download, imports it back after the confirmation, and refuses a file of the wrong form', async () => {
+    const ctx = await newContext(390);
+    const { page } = await consoleWithOrders(ctx, 1);
+    await page.click('[data-t="file"]');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-act="vrzexport"]')]);
+    expect(download.suggestedFilename()).toMatch(/^varzan-db-\d{4}-\d{2}-\d{2}\.json$/);
+    const exported = await download.path();
+    const { readFile } = await import('node:fs/promises');
+    const text = await readFile(exported!, 'utf8');
+    expect(JSON.parse(text)).toMatchObject({ app: 'varzan', schema: 1 });
+    await expect.poll(() => page.locator('.toast--ok').allTextContents()).toContain('انزّل الملف: ' + download.suggestedFilename());
+
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await page.setInputFiles('#vrz-file-input', { name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"state":{"orders":{},"products":[]}}') });
+    await expect.poll(() => page.locator('.toast--err').allTextContents()).toContain('الملف ما انقرأ: «orders» لازم تكون قائمة');
+    expect(dialogs).toEqual(['استيراد «broken.json»؟ هذا يستبدل البيانات المعروضة حالياً ببيانات الملف.']);
+    await page.click('[data-t="orders"]');
+    await page.waitForSelector('.onum');
+    await page.click('[data-t="file"]');
+    await page.setInputFiles('#vrz-file-input', { name: download.suggestedFilename(), mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect.poll(() => page.locator('.toast--ok').allTextContents()).toContain('انستورد الملف');
+    expect(await page.inputValue('#vrz-file-input')).toBe('');
+  });
+
   it('without private file storage the file lands in the object database', async () => {
     const ctx = await newContext(1280, 'try { delete Object.getPrototypeOf(navigator.storage).getDirectory; } catch {}');
     const { page } = await consoleWithOrders(ctx, 1);
