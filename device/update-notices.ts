@@ -108,8 +108,8 @@ function bar(id: string, rtl: boolean): HTMLElement {
   el.setAttribute('aria-live', 'polite');
   el.dir = rtl ? 'rtl' : 'ltr';
   el.style.cssText =
-    'display:flex;align-items:center;gap:10px;justify-content:center;flex-wrap:wrap;' +
-    'padding:10px 14px;background:#1d1b1a;color:#fff;font-size:15px;box-shadow:0 4px 16px rgba(0,0,0,.25)';
+    'display:flex;align-items:center;gap:8px 10px;justify-content:center;flex-wrap:wrap;' +
+    'padding:4px 12px;background:#1d1b1a;color:#fff;font-size:14px;line-height:1.4';
   return el;
 }
 
