@@ -25,7 +25,8 @@
 import { CONFIG } from './config';
 import { ASSETS } from './assets';
 import { setStateSource } from './current';
-import { fixAr } from './format';
+import { fixAr, toast } from './format';
+import { lang } from './i18n';
 import { reports, type SalesReport } from './reports';
 import { clockOf, ensure, hoursStatus, hoursText, type HoursStatus } from './rules';
 import { SEED } from './seed';
@@ -93,6 +94,15 @@ export function slimCopy(state: State): Record<string, unknown> {
     if (!(UNSAVED_KEYS as readonly string[]).includes(key)) out[key] = state[key];
   }
   return out;
+}
+
+/** [menu screens] The saved copy with every picture given as data left out of products and offers. */
+export function withoutPictures(copy: Record<string, unknown>): Record<string, unknown> {
+  const strip = (list: unknown) =>
+    Array.isArray(list)
+      ? list.map((r) => (isObj(r) && typeof r.img === 'string' && r.img.startsWith('data:') ? { ...r, img: '' } : r))
+      : list;
+  return { ...copy, products: strip(copy.products), offers: strip(copy.offers) };
 }
 
 /** A test order: flagged, a customer name starting with "test" (any case), or source "test". */
@@ -163,8 +173,37 @@ export function createStore() {
       text = null;
     }
     // A full or refused storage: memory stays right and the next commit tries again.
-    if (text !== null) platform.storage.set(STORAGE_KEY, text);
+    if (text !== null) savePictureAware(text);
     getChannel()?.post({ t: 'sync', at: platform.clock.now() });
+  };
+
+  // [menu screens] Pictures are the bulk of the saved copy, and a few photos fill the device storage.
+  // When the full copy is refused, the copy is saved without picture data (the pictures stay in
+  // memory, in the restaurant file and on the server), the owner is told once, and later saves keep
+  // leaving them out, so one refusal never stops the saves after it.
+  let picturesOut = false;
+  let toldFull = false;
+  const savePictureAware = (text: string): void => {
+    if (!picturesOut && platform.storage.set(STORAGE_KEY, text)) return;
+    let slim: string;
+    try {
+      slim = JSON.stringify(withoutPictures(slimCopy(stateNow())));
+    } catch {
+      return;
+    }
+    if (slim.length === text.length) return;
+    if (platform.storage.set(STORAGE_KEY, slim)) {
+      picturesOut = true;
+      if (!toldFull) {
+        toldFull = true;
+        toast(
+          lang() === 'en'
+            ? 'Device storage is full — pictures are left out of the saved copy; they stay in the restaurant file and on the server'
+            : 'ذاكرة الجهاز ممتلئة — الصور ما تنحفظ بنسخة الجهاز، بس باقية بملف المطعم وبالقاعدة',
+          'err',
+        );
+      }
+    }
   };
 
   const run = <T>(fn: (s: State) => T, publicCommit: boolean): T => {

@@ -174,7 +174,7 @@ export interface Product {
 
 export interface Coupon {
   code: string;
-  type: 'percent' | 'fixed';
+  type: 'percent' | 'fixed' | 'free_delivery';
   value: number;
   min_order: number;
   max_uses: number;

@@ -301,6 +301,14 @@ describe('cards', () => {
     expect(card.querySelector('[data-act="onext"]')!.textContent).toBe('Hand to driver');
   });
 
+  it('a card of an order the server refused says so, with the reason', () => {
+    setOrders([order({ id: 'r', refused: 'أقل طلب 2,000 د.ع' } as Partial<Order> & { id: string }), order({ id: 'fine' })]);
+    const cards = mount().querySelectorAll('.ocard');
+    const alerts = [...cards].map((c) => c.querySelector('[role="alert"]')?.textContent ?? '');
+    expect(alerts).toContain('ما وصل للسيرفر — أقل طلب 2,000 د.ع');
+    expect(alerts.filter((t) => t === '')).toHaveLength(1);
+  });
+
   it('draws the table from 900 px, with no controls inside it', () => {
     setWide(true);
     setOrders([

@@ -328,6 +328,7 @@ function card(o: Order, now: number): SafeHtml {
   return html`<article class="ocard${rowClass(o)}" data-act="oopen" data-id="${o.id}">
 <div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}</div>
 <div class="ocard-name">${custName(o)}</div>
+${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="alert">${tr('ما وصل للسيرفر — ', 'Not on the server — ')}${o.refused}</div>` : ''}
 ${items ? html`<div class="ocard-items">${items}</div>` : ''}
 ${o.driver ? html`<div class="ocard-driver">${tr('أخذه: ', 'Taken by: ')}${driverName(o.driver)}</div>` : ''}
 ${canAssign ? driverSelect(o) : ''}

@@ -1,6 +1,8 @@
 // Backend latency, on the embedded engine and on PostgreSQL side by side, each figure next to
 // the same SQL run directly on the database (no HTTP, no JSON parsing on our side):
-//   place_order · full order pull (1000 orders of 3 items) · delta pull · change to a WebSocket
+//   place_order · full order pull (the console's request: the newest 1000 orders with their
+//   lines) with 1,000 and with 10,000 orders of 3 items on the server · delta pull · change to a
+//   WebSocket. The full pull is also timed as the earlier per-order sub-select SQL, for comparison.
 // Prints medians in milliseconds. npm run bench calls it; it also runs alone: tsx scripts/bench-backend.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +15,7 @@ import type { Claims } from '../backend/src/jwt';
 import { asRole } from '../backend/src/rest/handler';
 import { loadCatalog } from '../backend/src/rest/catalog';
 import { parseQuery } from '../backend/src/rest/parse';
-import { buildSelect } from '../backend/src/rest/sql';
+import { buildSelect, buildSelectPerRow } from '../backend/src/rest/sql';
 import { startServer, type RunningServer } from '../backend/src/server';
 import { pgUnavailableReason, startCluster } from '../backend/test/pg-cluster';
 
@@ -58,9 +60,25 @@ async function time(n: number, fn: (i: number) => Promise<unknown>): Promise<num
 interface Figures {
   place: [number, number];
   full: [number, number];
+  fullOld: [number, number];
+  full10k: [number, number];
+  fullOld10k: [number, number];
   delta: [number, number];
   change: [number, number];
 }
+
+// 9,000 more orders of 3 lines each, written in two statements (placing them one by one would
+// only time place_order again).
+const BULK = [
+  `insert into public.orders (id, number, customer, customer_phone, kind, subtotal, delivery_fee, total, status, created_at, source)
+   select 'bulk-' || g, nextval('public.order_number_seq'), jsonb_build_object('name', 'زبون ' || g, 'phone', '07701112222', 'address', 'الكرادة'),
+          '07701112222', 'delivery', 9000, 2000, 11000, 'delivered', now() - make_interval(days => 2, secs => g), 'app'
+   from generate_series(1, 9000) g`,
+  `insert into public.order_items (order_id, pos, pid, name_ar, name_en, qty, unit, options, note)
+   select o.id, k, case when k = 1 then 'soda' else 'hummus' end, case when k = 1 then 'مشروب غازي' else 'حمص' end,
+          case when k = 1 then 'Soft drink' else 'Hummus' end, k + 1, case when k = 1 then 500 else 2000 end, '[]'::jsonb, ''
+   from public.orders o cross join generate_series(0, 2) k where o.id like 'bulk-%'`,
+];
 
 async function bench(server: RunningServer): Promise<Figures> {
   const db: Db = server.db;
@@ -78,8 +96,21 @@ async function bench(server: RunningServer): Promise<Figures> {
 
   const cat = await loadCatalog(db);
   const fullSql = buildSelect(cat, 'orders', parseQuery(new URLSearchParams(FULL)));
-  const fullHttp = await time(15, () => fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text()));
-  const fullDirect = await time(15, () => asRole(db, ownerClaims, { method: 'GET', path: '/rest/v1/orders' }, (q) => q.query(fullSql.sql, fullSql.params), true));
+  const fullOldSql = buildSelectPerRow(cat, 'orders', parseQuery(new URLSearchParams(FULL)));
+  const asOwner = (b: { sql: string; params: unknown[] }) => asRole(db, ownerClaims, { method: 'GET', path: '/rest/v1/orders' }, (q) => q.query(b.sql, b.params), true);
+  const pull = async (): Promise<[[number, number], [number, number]]> => {
+    // warm up; the first try may meet a kept-alive socket the server closed while the bulk insert ran
+    await fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text())
+      .catch(() => fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text()));
+    const http = await time(15, () => fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text()));
+    const direct = await time(15, () => asOwner(fullSql));
+    const oldDirect = await time(5, () => asOwner(fullOldSql));
+    return [[http, direct], [NaN, oldDirect]];
+  };
+  const [full, fullOld] = await pull();
+  for (const stmt of BULK) await db.query(stmt);
+  await db.query('analyze public.orders; analyze public.order_items');
+  const [full10k, fullOld10k] = await pull();
 
   // delta: the 50 most recently changed orders
   const stamps = (await db.query<{ u: string }>('select updated_at as u from public.orders order by updated_at desc offset 50 limit 1')).rows;
@@ -115,7 +146,7 @@ async function bench(server: RunningServer): Promise<Figures> {
     await got;
   });
   await stop();
-  return { place: [placeHttp, placeSql], full: [fullHttp, fullDirect], delta: [deltaHttp, deltaDirect], change: [changeWs, changeListen] };
+  return { place: [placeHttp, placeSql], full, fullOld, full10k, fullOld10k, delta: [deltaHttp, deltaDirect], change: [changeWs, changeListen] };
 }
 
 async function run(engine: 'pglite' | 'postgres'): Promise<Figures | string> {
@@ -134,7 +165,7 @@ async function run(engine: 'pglite' | 'postgres'): Promise<Figures | string> {
       await admin.end();
       databaseUrl = c.urlFor('bench');
     }
-    const server = await startServer({ dataDir, databaseUrl, ownerEmail: OWNER.email, ownerPassword: OWNER.password, daily: false, log: () => {}, seed: CATALOGUE });
+    const server = await startServer({ dataDir, databaseUrl, ownerEmail: OWNER.email, ownerPassword: OWNER.password, daily: false, log: (m: string) => { if (process.env.BENCH_LOG) console.error(m); }, seed: CATALOGUE });
     try {
       return await bench(server);
     } finally {
@@ -149,17 +180,21 @@ async function run(engine: 'pglite' | 'postgres'): Promise<Figures | string> {
 async function main(): Promise<void> {
   const lite = await run('pglite');
   const pgs = await run('postgres');
-  const f = (n: number) => n.toFixed(2).padStart(8);
+  const f = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(2)).padStart(8);
   const row = (label: string, key: keyof Figures) => {
     const cell = (r: Figures | string) => (typeof r === 'string' ? '       –        –' : `${f(r[key][0])} ${f(r[key][1])}`);
     console.log(`${label.padEnd(34)}${cell(lite)}   ${cell(pgs)}`);
   };
   console.log('backend medians, ms                   PGlite: server   direct   PostgreSQL: server   direct');
   row('place_order', 'place');
-  row('full pull (1000 orders x 3 items)', 'full');
+  row('full pull, 1,000 orders x 3 items', 'full');
+  row('  same, per-order sub-select SQL', 'fullOld');
+  row('full pull, 10,000 orders x 3 items', 'full10k');
+  row('  same, per-order sub-select SQL', 'fullOld10k');
   row('delta pull (50 changed orders)', 'delta');
   row('change to a WebSocket subscriber', 'change');
   console.log('direct = the same SQL on the database in one transaction as the same role; for the change, LISTEN on the notice channel');
+  console.log('the full pull is the console\'s request (newest 1000 orders with their lines); target: server at most 50 ms');
   if (typeof pgs === 'string') console.log(`PostgreSQL ${pgs}`);
 }
 

@@ -61,6 +61,8 @@ const ORDER_NOTES = ['اتصل قبل لا توصل', 'الله يخليك بس�
 const ITEM_NOTES = ['بدون بصل', 'زيادة صمون', 'حار شوية', 'بدون طماطة'];
 const PREFIXES = ['770', '771', '772', '750', '751', '780', '781', '790', '791'];
 const RESTAURANT = { lat: 33.3068, lng: 44.4215 };
+/** The server's default minimum order (pricing.min_order), in dinars. */
+const MIN_ORDER = 2000;
 
 /** A small seeded random source, so a run can be repeated. */
 function rng(seed: number) {
@@ -187,6 +189,8 @@ export async function simulate(opts: SimulateOptions): Promise<SimulateResult> {
         const p = r.pick(products);
         return { pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty: r.int(1, 3), unit: p.price, options: [], note: r.chance(0.2) ? r.pick(ITEM_NOTES) : '' };
       });
+      // the server refuses orders below its minimum (2000 by default): a small basket takes more
+      while (lines.reduce((s, l) => s + l.unit * l.qty, 0) < MIN_ORDER && lines[0].qty < 99) lines[0].qty++;
       const zone = pickup || !zones.length ? undefined : r.pick(zones);
       const subtotal = lines.reduce((s, l) => s + l.unit * l.qty, 0);
       const fee = zone ? Number(zone.fee ?? 0) : 0;

@@ -24,6 +24,7 @@ import { installDaily } from '../dashboards/daily';
 import { installBotScreen } from '../messaging/bot-screen';
 import { installWhatsappScreen } from '../messaging/whatsapp-screen';
 import { installAssistantScreen } from '../messaging/assistant-screen';
+import { installMenuScreens } from '../console/menu';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -180,6 +181,7 @@ export function start(): void {
   installBotScreen();
   installWhatsappScreen();
   installAssistantScreen();
+  installMenuScreens();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {

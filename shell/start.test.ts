@@ -33,6 +33,8 @@ vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../core/image-fill', () => ({ installImageFill: () => {} }));
 vi.mock('../sync/cache', () => ({ FC: { bar: () => {} }, setBadgeHiddenProbe: () => {}, setTypedEmailSource: () => {}, registerCacheSlot: () => {} }));
 vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => {}, setUnlockedProbe: () => {} }));
+// this test plugs in its own small editor under the product actions' names
+vi.mock('../console/menu', () => ({ installMenuScreens: () => {} }));
 
 import { html } from '../core/html';
 import { A, registerActions, registerScreen } from '../console/frame';

@@ -8,7 +8,7 @@ import { S } from '../core/store';
 import { assistantAsk, assistantFetch, assistantOwnerGet, assistantOwnerSave } from './assistant';
 import { boot as bootBackend, retrySoon } from './boot';
 import { card, statusText } from './cache';
-import { deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
+import { deleteCategoryRow, deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
 import {
   afterOrderPull,
   applyMenu,
@@ -113,6 +113,7 @@ const OPERATIONS = {
   saveProductRow,
   setProductAvailable,
   deleteProductRow,
+  deleteCategoryRow,
 
   // ---- connection card ----
   statusText,

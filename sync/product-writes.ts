@@ -36,3 +36,12 @@ export async function deleteProductRow(id: string): Promise<true> {
   wrote();
   return true;
 }
+
+// A category removed in the console is deleted on the server too; the debounced push only adds and
+// changes rows, so without this the next menu pull would bring it back.
+/** Deletes a category row. Throws. */
+export async function deleteCategoryRow(id: string): Promise<true> {
+  await api('/rest/v1/categories?id=eq.' + enc(id), { method: 'DELETE', prefer: 'return=minimal' });
+  wrote();
+  return true;
+}

@@ -377,13 +377,65 @@ describe('menu', () => {
     expect(local().settings.hours.cutoff_minutes).toBe(20);
   });
 
-  it('pullMenu clears the push baseline, opens the settings gate and caches the products', async () => {
+  it('pullMenu makes what it took the push baseline, opens the settings gate and caches the products', async () => {
     serve(() => ({ body: { products: [{ id: 'p9', cat: 'c', name_ar: 'x', price: 1 }] } }));
-    copy.DB.lastPushed = { products: '[]' };
+    copy.DB.lastPushed = { products: JSON.stringify(copy.push.cols('products', local())), coupons: '[1]' };
     expect(await copy.pull.pullMenu()).toBe(1);
-    expect(copy.DB.lastPushed).toEqual({});
+    expect(copy.DB.lastPushed.products).toBe(JSON.stringify(copy.push.cols('products', local())));
+    expect(copy.DB.lastPushed.coupons).toBe('[1]');
     expect(copy.DB.settingsPulled).toBe(true);
     expect(JSON.parse(copy.storage.get('varz.cache.products')!).v[0].id).toBe('p9');
+  });
+
+  const serverMenu = { categories: [{ id: 'srv', name_ar: 'من السيرفر', icon: '' }], products: [{ id: 'p9', cat: 'srv', name_ar: 'x', price: 1 }] };
+
+  it('keeps a section the owner changed while the menu request was on its way, and leaves it for the push', async () => {
+    serve(() => {
+      // the owner adds a category while the answer is still coming
+      copy.S.commit((s) => {
+        s.categories = [...s.categories, { id: 'mine', name_ar: 'قسمي', name_en: 'Mine', icon: '', sort: 99, active: true }];
+      });
+      return { body: serverMenu };
+    });
+    await copy.pull.pullMenu();
+    expect(local().categories.map((c) => c.id)).toContain('mine');
+    expect(local().products.map((p) => p.id)).toEqual(['p9']);
+    expect(copy.DB.lastPushed.categories).not.toBe(JSON.stringify(copy.push.cols('categories', local())));
+  });
+
+  it('keeps an edit that was made before the pull but not pushed yet', async () => {
+    copy.DB.lastPushed = { products: JSON.stringify(copy.push.cols('products', local())) };
+    copy.S.commit((s) => {
+      s.products[0].price = 12345;
+    });
+    const edited = local().products[0].id;
+    serve(() => ({ body: serverMenu }));
+    await copy.pull.pullMenu();
+    expect(local().products.find((p) => p.id === edited)?.price).toBe(12345);
+    // the categories had nothing waiting: the server's replace them
+    expect(local().categories.map((c) => c.id)).toEqual(['srv']);
+  });
+
+  it('keeps settings saved while the request was on its way', async () => {
+    serve(() => {
+      copy.S.commit((s) => {
+        s.settings.name_en = 'Typed during the pull';
+      });
+      return { body: { settings: { name_en: 'Server name' } } };
+    });
+    await copy.pull.pullMenu();
+    expect(local().settings.name_en).toBe('Typed during the pull');
+    expect(copy.DB.lastPushed.settings).toBeUndefined();
+  });
+
+  it('keeps settings changed since they were last pushed', async () => {
+    copy.DB.lastPushed = { settings: JSON.stringify(local().settings) };
+    copy.S.commit((s) => {
+      s.settings.name_en = 'Saved, not pushed yet';
+    });
+    serve(() => ({ body: { settings: { name_en: 'Server name' } } }));
+    await copy.pull.pullMenu();
+    expect(local().settings.name_en).toBe('Saved, not pushed yet');
   });
 });
 

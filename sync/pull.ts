@@ -9,6 +9,7 @@ import type { Category, Customer, Driver, Offer, Order, OrderItem, Product, Stat
 import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
 import { refreshLive } from './live';
+import { cols, type PushTable } from './rows';
 import { api, currentSession, device, rpc } from './session';
 import { NET as DB, withApplying } from './status';
 import { errText } from './transport';
@@ -329,33 +330,38 @@ export function mapOffer(r: Row): Offer {
  * Applies a `menu_bootstrap` answer to the state (one suppressed commit); answers how many sections
  * it applied. An absent or empty section leaves the local one as it was.
  */
-export function applyMenu(ans: unknown): number {
+export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), taken?: Set<string>): number {
   if (!ans || typeof ans !== 'object') return 0;
   const m = ans as Row;
   let applied = 0;
   commitSuppressed((s) => {
-    const cats = list(m.categories);
+    const cats = keep.has('categories') ? null : list(m.categories);
     if (cats) {
       const local = new Map((s.categories || []).map((c) => [c.id, c]));
       s.categories = cats.map((r) => mapCategory(r, local.get(r.id as string)));
+      taken?.add('categories');
       applied++;
     }
-    const prods = list(m.products);
+    const prods = keep.has('products') ? null : list(m.products);
     if (prods) {
       const local = new Map((s.products || []).map((p) => [p.id, p]));
       s.products = prods.map((r) => mapProduct(r, local.get(r.id as string)));
+      taken?.add('products');
       applied++;
     }
-    const zones = list(m.zones);
+    const zones = keep.has('zones') ? null : list(m.zones);
     if (zones) {
       s.zones = zones.map(mapZone);
+      taken?.add('zones');
       applied++;
     }
-    const offers = list(m.offers);
+    const offers = keep.has('offers') ? null : list(m.offers);
     if (offers) {
       s.offers = offers.map(mapOffer);
+      taken?.add('offers');
       applied++;
     }
+    if (keep.has('settings')) return;
     const settings = m.settings;
     if (settings && typeof settings === 'object' && !Array.isArray(settings) && Object.keys(settings).length) {
       s.settings = { ...s.settings, ...(settings as Row) } as State['settings'];
@@ -379,13 +385,44 @@ export function applyMenu(ans: unknown): number {
   return applied;
 }
 
-/** Pulls the whole menu; throws when the call fails. */
+/** The menu sections a pull replaces, with the settings (their hours inside). */
+const MENU_SECTIONS: readonly PushTable[] = ['categories', 'products', 'zones', 'offers'];
+
+/** What the console would push of each menu section and of the settings, as JSON text. */
+function menuPrints(s: State): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const t of MENU_SECTIONS) out[t] = JSON.stringify(cols(t, s));
+  out.settings = JSON.stringify(s.settings);
+  return out;
+}
+
+/**
+ * Pulls the whole menu; throws when the call fails.
+ *
+ * A section the owner changed on this device and that has not reached the server yet is kept as it
+ * is: changed while the request was on its way, or changed since it was last pushed. Replacing it
+ * would silently undo the owner's edit; the push that is waiting sends it, and the next pull brings
+ * the server's copy again. Every table taken from the server becomes the push baseline, since the
+ * server holds exactly that.
+ */
 export async function pullMenu(): Promise<number> {
+  const before = menuPrints(S.state);
   const ans = await rpc('menu_bootstrap');
   DB.online = true;
   DB.lastSync = platform.clock.now();
-  const n = applyMenu(ans);
-  DB.lastPushed = {};
+  const current = menuPrints(S.state);
+  const pushed = DB.lastPushed;
+  const keep = new Set(
+    Object.keys(current).filter((k) => current[k] !== before[k] || (pushed[k] !== undefined && current[k] !== pushed[k])),
+  );
+  const taken = new Set<string>();
+  const n = applyMenu(ans, keep, taken);
+  const after = menuPrints(S.state);
+  const baseline: Record<string, string> = { ...pushed };
+  for (const k of taken) baseline[k] = after[k];
+  // The settings are merged with the device's own keys, not replaced: they go to the server again.
+  delete baseline.settings;
+  DB.lastPushed = baseline;
   DB.settingsPulled = true;
   FC.set('products', S.state.products);
   return n;

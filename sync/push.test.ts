@@ -70,7 +70,7 @@ describe('debounced push', () => {
     ]);
   });
 
-  it('settings wait for the first menu pull; after it every table and the settings go again', async () => {
+  it('settings wait for the first menu pull; after it the settings go, and tables already sent do not go twice', async () => {
     const b = serve((c) => (c.path.startsWith('/rest/v1/rpc/menu_bootstrap') ? { body: {} } : ok()));
     copy.S.commit((s) => {
       s.settings.name_en = 'Changed';
@@ -86,7 +86,7 @@ describe('debounced push', () => {
     b.calls.length = 0;
     copy.S.commit(() => undefined);
     await vi.advanceTimersByTimeAsync(900);
-    expect(writes(b)).toEqual([...TABLES.map((t) => 'POST ' + t), 'PATCH /rest/v1/settings', 'PATCH /rest/v1/hours']);
+    expect(writes(b)).toEqual(['PATCH /rest/v1/settings', 'PATCH /rest/v1/hours']);
     const [settings, hours] = [b.to('/rest/v1/settings')[0], b.to('/rest/v1/hours')[0]];
     expect(settings.path).toBe('/rest/v1/settings?id=eq.1');
     expect(settings.body).toEqual({ data: JSON.parse(JSON.stringify(copy.S.state.settings)), updated_at: new Date(Date.now()).toISOString() });
@@ -284,6 +284,18 @@ describe('status changes', () => {
     serve(() => 'offline');
     expect(await copy.push.pushOrder(o)).toEqual({ error: 'ماكو اتصال بالسيرفر' });
     expect(copy.DB.online).toBe(false);
+  });
+
+  it('an accepted order takes the server\'s number and amounts; a refusal is told and marked', async () => {
+    const o = seedOrder();
+    serve(() => ({ body: { ok: true, id: 'o1', number: 1207, subtotal: 4000, delivery_fee: 2000, extra_fee: 0, discount: 0, tax: 0, total: 6000 } }));
+    await copy.push.pushOrder(o);
+    expect(copy.S.order('o1')).toMatchObject({ number: 1207, subtotal: 4000, delivery_fee: 2000, total: 6000 });
+    document.body.innerHTML = '<div id="toasts"></div>';
+    serve(() => ({ body: { error: 'below_minimum', message: 'أقل طلب 2,000 د.ع', message_en: 'Minimum order 2,000 IQD' } }));
+    await copy.push.pushOrder(o);
+    expect(copy.S.order('o1')).toMatchObject({ number: 1207, refused: 'أقل طلب 2,000 د.ع' });
+    expect(document.getElementById('toasts')!.textContent).toContain('السيرفر ما قبل الطلب — أقل طلب 2,000 د.ع');
   });
 
   it('the store sends an order placed on this device', async () => {

@@ -3,7 +3,7 @@
 // and the direct operations on drivers, the pause flag and the reports. Product writes, WhatsApp and
 // the assistant have files of their own.
 import { toast } from '../core/format';
-import { tr } from '../core/i18n';
+import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { S } from '../core/store';
@@ -178,14 +178,55 @@ export function orderPayload(o: Order): Row {
   };
 }
 
-/** Sends a locally placed order; never throws. The next order pull brings the server's version. */
+const MONEY_FIELDS = ['subtotal', 'delivery_fee', 'extra_fee', 'discount', 'tax', 'total'] as const;
+
+/**
+ * What the server answered for a locally placed order. The server prices every order itself and
+ * gives it its number, so an accepted order takes the server's number and amounts at once (the
+ * next pull would bring them too). A refusal is told to the owner: the order stays on the device
+ * only, marked with the reason.
+ */
+export function applyPlaced(id: string, ans: unknown): void {
+  if (!ans || typeof ans !== 'object') return;
+  const a = ans as Row;
+  if (a.ok === true) {
+    withApplying(() =>
+      S.commit((s) => {
+        const o = s.orders.find((x) => x && x.id === id);
+        if (!o) return;
+        if (typeof a.number === 'number' && Number.isFinite(a.number)) o.number = a.number;
+        for (const f of MONEY_FIELDS) if (typeof a[f] === 'number' && Number.isFinite(a[f])) (o as Row)[f] = a[f];
+        delete (o as Row).refused;
+      }),
+    );
+    render();
+    return;
+  }
+  const code = typeof a.error === 'string' ? a.error : '';
+  // a lost connection is not a refusal: the order goes again with the next placement retry or pull
+  if (!code || code === 'network' || !('message' in a)) return;
+  const message = String((lang() === 'en' && typeof a.message_en === 'string' ? a.message_en : a.message) || code);
+  withApplying(() =>
+    S.commit((s) => {
+      const o = s.orders.find((x) => x && x.id === id);
+      if (o) (o as Row).refused = message;
+    }),
+  );
+  toast(tr('السيرفر ما قبل الطلب — ', 'The server refused the order — ') + message, 'err');
+  render();
+}
+
+/** Sends a locally placed order and takes the server's answer; never throws. */
 export async function pushOrder(o: Order): Promise<unknown> {
+  let ans: unknown;
   try {
-    return await rpc('place_order', { p: orderPayload(o) });
+    ans = await rpc('place_order', { p: orderPayload(o) });
   } catch (e) {
     DB.online = false;
     return { error: errText(e) };
   }
+  applyPlaced(o.id, ans);
+  return ans;
 }
 
 /** Asks the server to move an order to a status; answers `ok` or `error` + `message`, never throws. */

@@ -2,8 +2,9 @@
 --
 -- Apply this file ONLY on a database we run ourselves (embedded PGlite or a plain PostgreSQL
 -- server). On a hosted project the auth schema, the roles and the extensions schema exist
--- already and belong to the platform; the files from 10_ onwards depend on nothing beyond
--- what is created here.
+-- already and belong to the platform; the files in versioned/ and repeatable/ depend on nothing
+-- beyond what is created here. The migration runner applies it first, and again whenever it
+-- changes (see backend/src/migrate.ts).
 --
 -- What the local server (backend/src) relies on:
 --   roles      anon, authenticated (both nologin, no row-level-security bypass) and

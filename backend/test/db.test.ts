@@ -60,9 +60,13 @@ forEachEngine('database adapter, migrations and change notices', (ctx) => {
     if (!ctx.url) return;
     const other = await openDb({ databaseUrl: ctx.url });
     try {
-      await ctx.db.query(`delete from public.schema_migrations where name in ('40_grants.sql', '50_seed.sql')`);
+      const files = await sqlFiles();
+      const last = files.filter((f) => f.startsWith('versioned/')).pop()!;
+      await ctx.db.query(`delete from public.schema_migrations where name in ('repeatable/90_grants.sql', $1)`, [last]);
       const [a, b] = await Promise.all([migrate(ctx.db, { seed: false }), migrate(other, { seed: false })]);
-      expect([...a.applied, ...b.applied].sort()).toEqual(['40_grants.sql', '50_seed.sql']);
+      // one of them applies the versioned file and, after it, every repeatable file; the other nothing
+      expect([...a.applied, ...b.applied].sort()).toEqual([last, ...files.filter((f) => f.startsWith('repeatable/'))].sort());
+      expect([a.applied.length, b.applied.length]).toContain(0);
     } finally {
       await other.close();
     }
@@ -77,8 +81,8 @@ forEachEngine('database adapter, migrations and change notices', (ctx) => {
 
   it('adds the followed tables to a hosted realtime publication when there is one', async () => {
     await ctx.db.query('create publication supabase_realtime');
-    await ctx.db.query(await readFile(path.join(SQL_DIR, '40_grants.sql'), 'utf8'));
-    await ctx.db.query(await readFile(path.join(SQL_DIR, '40_grants.sql'), 'utf8'));
+    await ctx.db.query(await readFile(path.join(SQL_DIR, 'repeatable/90_grants.sql'), 'utf8'));
+    await ctx.db.query(await readFile(path.join(SQL_DIR, 'repeatable/90_grants.sql'), 'utf8'));
     const rows = (await ctx.db.query(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`)).rows;
     expect(rows.map((r) => r.tablename)).toEqual(['categories', 'drivers', 'order_items', 'orders', 'pricing', 'products', 'settings']);
     await ctx.db.query('drop publication supabase_realtime');

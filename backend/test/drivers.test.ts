@@ -97,8 +97,14 @@ forEachEngine('drivers', (ctx) => {
     // fresh state: settle everything so far
     await ctx.db.query('update public.orders set settled = true');
     // Ali (fixed 1500): two real delivered orders today, one settled; one test order delivered
+    // fees other than the server's own come from the owner's hand (the table), not from the app
+    const placeWithFee = async (fee: number) => {
+      const o = await place(ctx.db);
+      await ctx.db.query('update public.orders set delivery_fee = $2, total = subtotal + $2 where id = $1', [o.id, fee]);
+      return o;
+    };
     const a1 = await place(ctx.db, { delivery_fee: 2000, total: 6000 });
-    const a2 = await place(ctx.db, { delivery_fee: 3000, total: 7000 });
+    const a2 = await placeWithFee(3000);
     const at = await place(ctx.db, { customer: { name: 'TEST x', phone: '0770' } });
     for (const id of [a1.id, a2.id, at.id]) {
       await rpc(ctx.db, owner, 'owner_set_driver', { p_order: id, p_driver: 'd-ali' });
@@ -106,7 +112,7 @@ forEachEngine('drivers', (ctx) => {
     }
     await ctx.db.query('update public.orders set settled = true where id = $1', [a1.id]);
     // Omar (50 % of the delivery fee): one delivered, one he is carrying
-    const o1 = await place(ctx.db, { delivery_fee: 2500, total: 6500 });
+    const o1 = await placeWithFee(2500);
     const o2 = await place(ctx.db, {});
     for (const id of [o1.id, o2.id]) await rpc(ctx.db, owner, 'owner_set_driver', { p_order: id, p_driver: 'd-omar' });
     await advance(ctx.db, owner, o1.id, 'delivered');

@@ -76,3 +76,8 @@ export async function advance(db: Db, owner: Claims, id: string, to: string): Pr
     if (!r?.ok) throw new Error(`step to ${st} refused: ${JSON.stringify(r)}`);
   }
 }
+
+/** Lifts the server's minimum order (2000 by default) for suites whose orders are small on purpose. */
+export async function withoutMinimum(db: Db): Promise<void> {
+  await db.query('update public.pricing set min_order = 1 where id = 1');
+}

@@ -220,7 +220,7 @@ forEachEngine('the assistant', (ctx) => {
     expect(typeof done.text).toBe('string');
     const customer = await makeUser(ctx.db, false);
     expect(await rpc(ctx.db, customer, 'assistant_test_fetch', { p_req: start.req })).toMatchObject({ error: 'not_owner' });
-    await expect(rpc(ctx.db, { role: 'anon' }, 'assistant_test_start', { p_text: 'x', p_context: '' })).rejects.toThrow();
+    expect(await rpc(ctx.db, { role: 'anon' }, 'assistant_test_start', { p_text: 'x', p_context: '' })).toMatchObject({ error: 'not_owner' });
     expect(await rpc(ctx.db, claims, 'assistant_test_fetch', { p_req: 'x; drop table x' })).toMatchObject({ status: 'err' });
   });
 });

@@ -32,11 +32,13 @@ forEachEngine('orders', (ctx) => {
     expect(cust[0].addresses.map((x: any) => x.text)).toEqual(['شارع 1', 'شارع 2']);
   });
 
-  it('keeps a surcharge the app adds (small-order fee) but never lets the app lower the price', async () => {
-    const r = await place(ctx.db, { kind: 'pickup', items: [{ pid: 'soda', qty: 1 }], subtotal: 500, delivery_fee: 0, total: 2500 });
-    expect(r).toMatchObject({ subtotal: 500, delivery_fee: 0, total: 2500 });
-    const cheap = await place(ctx.db, { items: [{ pid: 'soda', qty: 3 }], subtotal: 0, discount: 900, total: 0 });
-    expect(cheap).toMatchObject({ subtotal: 1500, discount: 0, total: 3500 });
+  it('takes no money from the app: fee, surcharge and totals come from the server', async () => {
+    // the app sends a zero fee and a lower total; the server charges its own fee
+    const r = await place(ctx.db, { items: [{ pid: 'soda', qty: 5 }], subtotal: 0, delivery_fee: 0, discount: 900, total: 0 });
+    expect(r).toMatchObject({ subtotal: 2500, delivery_fee: 2000, extra_fee: 0, discount: 0, total: 4500 });
+    // an app that adds a surcharge of its own does not get it stored either
+    const dear = await place(ctx.db, { kind: 'pickup', items: [{ pid: 'hummus', qty: 1 }], subtotal: 2000, delivery_fee: 0, total: 9000 });
+    expect(dear).toMatchObject({ subtotal: 2000, delivery_fee: 0, total: 2000 });
   });
 
   it('answers a repeated order id with the first order instead of a second one', async () => {
@@ -81,7 +83,8 @@ forEachEngine('orders', (ctx) => {
       [{ customer: { name: 'Tester', phone: '0770' } }, true],
       [{ customer: { name: 'Ali TEST', phone: '0770' } }, false],
       [{ source: 'Test' }, true],
-      [{ is_test: true }, true],
+      // the caller's own flag is not the rule: a probe cannot hide itself from the owner
+      [{ is_test: true }, false],
     ];
     for (const [over, expected] of cases) {
       const r = await place(ctx.db, over);

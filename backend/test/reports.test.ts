@@ -1,11 +1,13 @@
 import { beforeAll, expect, it } from 'vitest';
 import { ANON, forEachEngine, rpc, type Claims } from './engines';
-import { advance, FIXTURE, makeUser, place } from './fixture';
+import { advance, FIXTURE, makeUser, place, withoutMinimum } from './fixture';
 
 forEachEngine('customers, panel figures, assistant and daily report', (ctx) => {
   let owner: Claims;
   beforeAll(async () => {
     owner = await makeUser(ctx.db, true);
+    // the figures below come from small orders
+    await withoutMinimum(ctx.db);
   });
 
   it('finds the customer of a device and lists customers newest first with order counts', async () => {
@@ -13,7 +15,7 @@ forEachEngine('customers, panel figures, assistant and daily report', (ctx) => {
     await place(ctx.db, { device: 'dev-2', customer: { name: 'سارة', phone: '07707654321', address: 'المنصور' } });
     await place(ctx.db, { customer: { name: '', phone: '+9647701234567', address: 'الكرادة' } });
     expect(await rpc(ctx.db, ANON, 'customer_get', { p_device: 'dev-1' })).toMatchObject({
-      found: true, name: 'أحمد', phone: '+9647701234567', addresses: [expect.objectContaining({ text: 'الكرادة', def: true })],
+      found: true, name: 'أحمد', phone: '07701234567', addresses: [expect.objectContaining({ text: 'الكرادة', def: true })],
     });
     expect(await rpc(ctx.db, ANON, 'customer_get', { p_device: 'nobody' })).toEqual({ found: false });
     expect(await rpc(ctx.db, ANON, 'customer_get', { p_device: '' })).toEqual({ found: false });

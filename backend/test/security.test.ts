@@ -6,7 +6,7 @@ const PRIVATE_TABLES = [
   'public.orders', 'public.order_items', 'public.coupons', 'public.drivers', 'public.driver_codes',
   'public.driver_sessions', 'public.driver_positions', 'public.ratings', 'public.customers', 'public.daily_reports',
   'public.wa_settings', 'public.wa_secrets', 'public.wa_conversations', 'public.wa_messages', 'public.wa_templates',
-  'public.assistant_settings', 'public.owners', 'public.change_clock', 'public.schema_migrations',
+  'public.assistant_settings', 'public.owners', 'public.change_clock', 'public.schema_migrations', 'public.device_customers',
   'auth.users', 'auth.sessions', 'auth.refresh_tokens',
 ];
 
@@ -53,7 +53,7 @@ forEachEngine('security', (ctx) => {
   beforeAll(async () => {
     owner = await makeUser(ctx.db, true);
     stranger = await makeUser(ctx.db, false);
-    const o = await place(ctx.db);
+    const o = await place(ctx.db, { device: 'dev-secret' });
     orderId = o.id;
     await rpc(ctx.db, owner, 'owner_set_driver', { p_order: o.id, p_driver: 'd-ali' });
     await advance(ctx.db, owner, o.id, 'delivered');

@@ -111,6 +111,21 @@ interface Ctx {
   p: Params;
   q: ParsedQuery;
   depth: number;
+  /**
+   * Set for the top level of a SELECT: its to-many embeds are then built as one grouped
+   * aggregation each (see GroupedEmbed) instead of one sub-select per parent row.
+   */
+  grouped?: GroupedEmbed[];
+}
+
+/**
+ * A to-many embed of the top-level rows, aggregated once for the whole answer: the child rows of
+ * every parent in the page are read in one scan, grouped by their parent key, and joined to the
+ * parents. `cte` is the WITH entry, `join` the LEFT JOIN on the parent rows (alias _t0).
+ */
+interface GroupedEmbed {
+  cte: string;
+  join: string;
 }
 
 /** Pick the relation an embed names: by table, then by hint (constraint or column name). */
@@ -162,7 +177,8 @@ function rowJson(ctx: Ctx, t: Table, a: string, items: SelectItem[], path: strin
       const sub: Ctx = { ...ctx, depth: ctx.depth + 1 };
       const row = rowJson(sub, table, b, it.items, subPath);
       const join = rel.cols.map((c, i) => `${b}.${qi(rel.refCols[i])} = ${a}.${qi(c)}`);
-      const conds = [...join, ...whereSql(table, b, opts.where, ctx.p), ...row.inner];
+      const filters = whereSql(table, b, opts.where, ctx.p);
+      const conds = [...join, ...filters, ...row.inner];
       const where = ` where ${conds.join(' and ')}`;
       const order = orderSql(table, b, opts.order, ctx.p);
       const key = ctx.p.add(it.alias ?? it.table);
@@ -170,6 +186,21 @@ function rowJson(ctx: Ctx, t: Table, a: string, items: SelectItem[], path: strin
         const s = `(select ${row.sql} from ${qi(ctx.cat.schema)}.${qi(table.name)} ${b}${where} limit 1)`;
         pairs.push(`${key}::text, ${s}`);
         if (it.inner) inner.push(`${s} is not null`);
+      } else if (ctx.grouped && ctx.depth === 0 && opts.limit === undefined && opts.offset === undefined) {
+        const g = `_g${ctx.grouped.length + 1}`;
+        const keys = rel.refCols.map((c, i) => `${b}.${qi(c)} as _k${i}`);
+        const groupBy = rel.refCols.map((c) => `${b}.${qi(c)}`);
+        // Without an order of its own the lines come in primary-key order (the order they were written).
+        const within = order || (table.pk.length ? ` order by ${table.pk.map((c) => `${b}.${qi(c)}`).join(', ')}` : '');
+        const parentKeys = `(${rel.cols.map((c) => `_p.${qi(c)}`).join(', ')})`;
+        const childKeys = `(${groupBy.join(', ')})`;
+        const conds2 = [`${childKeys} in (select ${parentKeys.slice(1, -1)} from _p)`, ...filters, ...row.inner];
+        ctx.grouped.push({
+          cte: `${g} as (select ${keys.join(', ')}, json_agg(${row.sql}${within}) as j from ${qi(ctx.cat.schema)}.${qi(table.name)} ${b} where ${conds2.join(' and ')} group by ${groupBy.join(', ')})`,
+          join: ` left join ${g} on ${rel.cols.map((c, i) => `${g}._k${i} = ${a}.${qi(c)}`).join(' and ')}`,
+        });
+        pairs.push(`${key}::text, coalesce(${g}.j, '[]'::json)`);
+        if (it.inner) inner.push(`exists (select 1 from ${qi(ctx.cat.schema)}.${qi(table.name)} ${b}${where})`);
       } else {
         const lim = opts.limit !== undefined ? ` limit ${ctx.p.add(opts.limit)}::bigint` : '';
         const off = opts.offset !== undefined ? ` offset ${ctx.p.add(opts.offset)}::bigint` : '';
@@ -191,8 +222,11 @@ export interface Built {
   params: unknown[];
 }
 
-/** SELECT: answers one row with `body` (json array as text). */
-export function buildSelect(cat: Catalog, table: string, q: ParsedQuery): Built & { countSql: Built } {
+/**
+ * SELECT with every embed as a sub-select per row: the count of `count=exact`, and the form the
+ * grouped SELECT below must answer byte for byte.
+ */
+export function buildSelectPerRow(cat: Catalog, table: string, q: ParsedQuery): Built & { countSql: Built } {
   const t = tableOf(cat, table);
   const p = new Params();
   const row = rowJson({ cat, p, q, depth: 0 }, t, '_t0', q.select, '');
@@ -205,6 +239,33 @@ export function buildSelect(cat: Catalog, table: string, q: ParsedQuery): Built 
   const lim = q.limit !== undefined ? ` limit ${p.add(q.limit)}::bigint` : '';
   const off = q.offset !== undefined ? ` offset ${p.add(q.offset)}::bigint` : '';
   const sql = `select coalesce(json_agg(_r.j), '[]'::json)::text as body, count(*)::int as n from (select ${row.sql} as j from ${from}${where}${order}${lim}${off}) _r`;
+  return { sql, params: p.list, countSql };
+}
+
+/**
+ * SELECT: answers one row with `body` (json array as text) and `n` (rows). The page of parent
+ * rows is chosen first (_p, numbered in answer order); each to-many embed of the top level is
+ * then one grouped aggregation over the children of that page, joined back to it. A full order
+ * pull with its lines is thereby two scans, not one sub-select per order.
+ */
+export function buildSelect(cat: Catalog, table: string, q: ParsedQuery): Built & { countSql: Built } {
+  const countSql = buildSelectPerRow(cat, table, q).countSql;
+  const t = tableOf(cat, table);
+  const p = new Params();
+  const grouped: GroupedEmbed[] = [];
+  const row = rowJson({ cat, p, q, depth: 0, grouped }, t, '_t0', q.select, '');
+  if (!grouped.length) return { ...buildSelectPerRow(cat, table, q), countSql };
+  const conds = [...whereSql(t, '_t0', q.where, p), ...row.inner];
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const order = orderSql(t, '_t0', q.order, p);
+  const lim = q.limit !== undefined ? ` limit ${p.add(q.limit)}::bigint` : '';
+  const off = q.offset !== undefined ? ` offset ${p.add(q.offset)}::bigint` : '';
+  const from = `${qi(cat.schema)}.${qi(t.name)} _t0`;
+  // row_number over the answer's own order numbers the page in the order it is answered
+  const page = `_p as materialized (select _t0.*, row_number() over (${order.trim()}) as _vz_n from ${from}${where}${order}${lim}${off})`;
+  const sql = `with ${[page, ...grouped.map((g) => g.cte)].join(', ')} ` +
+    `select coalesce(json_agg(_r.j order by _r._vz_n), '[]'::json)::text as body, count(*)::int as n ` +
+    `from (select ${row.sql} as j, _t0._vz_n from _p _t0${grouped.map((g) => g.join).join('')}) _r`;
   return { sql, params: p.list, countSql };
 }
 

@@ -1,0 +1,70 @@
+// Installs the menu, coupon and settings screens into the console frame: the Products, Categories,
+// Coupons and Settings tabs, their action tables (backup export included), and the change handlers
+// for the product picture, the backup file and the rows' check boxes. Called once by the start-up.
+import { BACKUP, bexport, onImport } from './backup';
+import { CATEGORY_ACTIONS, categoriesView, onCategoryToggle } from './categories';
+import { COUPON_ACTIONS, couponsView, onCouponToggle } from './coupons';
+import { registerActions, registerChange, registerScreen } from './frame';
+import { PRODUCT_ACTIONS, onPicture, productsView } from './products';
+import { SETTINGS_ACTIONS, settingsView } from './settings';
+import menuCss from './menu.css';
+
+const quiet = (p: Promise<unknown>): void => {
+  p.catch(() => undefined);
+};
+
+/** The change events of these screens; true when one was taken. */
+export function onMenuChange(_ev: Event, el: HTMLElement): boolean {
+  const input = el as HTMLInputElement;
+  if (el.id === 'pimg') {
+    quiet(onPicture(input));
+    return true;
+  }
+  if (el.id === 'bimport') {
+    quiet(onImport(input));
+    return true;
+  }
+  const act = el.getAttribute?.('data-act');
+  if (act === 'catoggle') {
+    onCategoryToggle(input);
+    return true;
+  }
+  if (act === 'ctoggle') {
+    onCouponToggle(input);
+    return true;
+  }
+  return false;
+}
+
+function injectStyle(): void {
+  if (typeof document === 'undefined' || !document.head || document.getElementById('menu-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'menu-styles';
+  style.textContent = String(menuCss || '');
+  document.head.appendChild(style);
+}
+
+let installed = false;
+
+export function installMenuScreens(): void {
+  if (installed) return;
+  installed = true;
+  registerScreen('products', { view: productsView });
+  registerScreen('categories', { view: categoriesView });
+  registerScreen('coupons', { view: couponsView });
+  registerScreen('settings', { view: settingsView });
+  registerActions(PRODUCT_ACTIONS);
+  registerActions(CATEGORY_ACTIONS);
+  registerActions(COUPON_ACTIONS);
+  registerActions(SETTINGS_ACTIONS);
+  registerActions({ bexport });
+  registerChange(onMenuChange);
+  injectStyle();
+}
+
+/** For tests: installs again after the frame's registries were reset. */
+export function resetMenuForTests(): void {
+  installed = false;
+}
+
+export { BACKUP };

@@ -1,0 +1,388 @@
+// The Settings tab: one long form over the restaurant's own records (its name, phones and address,
+// the weekly hours with the cut-off and a temporary closure, the minimums and delivery rules, the
+// delivery zones, the WhatsApp message wording), with the drivers card and its enrolment form, the
+// backend connection card, the backup card, the owner PIN card and the connection speed test between
+// and after them. Nothing typed reaches the state until "Save all", which writes every field in one
+// commit.
+import { html, type SafeHtml } from '../core/html';
+import { icon } from '../core/icons';
+import { lang, tr } from '../core/i18n';
+import { toast } from '../core/format';
+import { platform } from '../core/platform';
+import { render } from '../core/render';
+import { DAY_NAMES, hoursNote } from '../core/rules';
+import { S } from '../core/store';
+import type { DayHours, Driver, Hours, State, Zone } from '../core/types';
+import { DB } from '../sync/db';
+import { dbPing } from '../sync/cache';
+import { chk, num, val, type ActionTable } from './actions';
+import { ask } from './ask';
+import { backupCard } from './backup';
+import { A } from './frame';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function field(id: string, label: string, control: SafeHtml, wide = false): SafeHtml {
+  return html`<label class="field${wide ? ' field--wide' : ''}" for="${id}"><span class="field-label">${label}</span>${control}</label>`;
+}
+const text = (id: string, value: unknown, ltr = false): SafeHtml =>
+  html`<input id="${id}" type="text"${ltr ? html` dir="ltr"` : ''} value="${str(value)}">`;
+const number = (id: string, value: unknown): SafeHtml =>
+  html`<input id="${id}" type="number" inputmode="numeric" dir="ltr" value="${value === undefined || value === null ? '' : str(value)}">`;
+const check = (id: string, label: string, on: boolean): SafeHtml =>
+  html`<label class="check" for="${id}"><input id="${id}" type="checkbox"${on ? html` checked` : ''}> <span>${label}</span></label>`;
+
+/** "H:MM" as the time field wants it ("HH:MM"); anything unreadable shows empty. */
+function timeValue(v: unknown): string {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(str(v));
+  return m ? m[1].padStart(2, '0') + ':' + m[2] : '';
+}
+
+// ---------- cards ----------
+
+function restaurantCard(s: State): SafeHtml {
+  const st = s.settings || ({} as State['settings']);
+  return html`<section class="card" data-card="restaurant" aria-labelledby="st-rest">
+  <h3 class="card-title" id="st-rest">${tr('بيانات المطعم', 'Restaurant')}</h3>
+  <div class="mgrid">
+    ${field('sn', tr('الاسم (عربي)', 'Name (Arabic)'), text('sn', st.name_ar))}
+    ${field('sne', tr('الاسم (إنكليزي)', 'Name (English)'), text('sne', st.name_en, true))}
+    ${field('sp', tr('الهاتف', 'Phone'), text('sp', st.phone_display, true))}
+    ${field('sp2', tr('هاتف ثاني (توصيل)', 'Second phone (delivery)'), text('sp2', st.phone2, true))}
+    ${field('sp3', tr('هاتف ثالث', 'Third phone'), text('sp3', st.phone3, true))}
+    ${field('sw', tr('رقم واتساب (بدون +)', 'WhatsApp number (no +)'), text('sw', st.whatsapp, true))}
+    ${field('sa', tr('الحي / المنطقة (عربي)', 'District (Arabic)'), text('sa', st.address_ar))}
+    ${field('sae', tr('الحي / المنطقة (إنكليزي)', 'District (English)'), text('sae', st.address_en, true))}
+    ${field('sst', tr('الشارع (اختياري — تكتبه أنت)', 'Street (optional — you fill it in)'), text('sst', st.street_ar), true)}
+  </div>
+</section>`;
+}
+
+function driversCard(s: State): SafeHtml {
+  const drivers = (Array.isArray(s.drivers) ? s.drivers : []).filter(isObj) as Driver[];
+  const names = drivers.map((d) => str(d.name) + (d.active === false ? ' (' + tr('موقوف', 'inactive') + ')' : '')).join('، ');
+  return html`<section class="card" data-card="drivers" aria-labelledby="st-drv">
+  <h3 class="card-title" id="st-drv">${tr('السائقون', 'Drivers')}</h3>
+  ${A.drvAdd ? '' : html`<div class="mbar"><button type="button" class="btn btn--primary" data-act="sdrvopen">+ ${tr('إضافة سائق', 'Add driver')}</button></div>`}
+  <p><b>${tr('السائقون الحاليون', 'Current drivers')}</b>: ${drivers.length ? names : tr('ماكو سائقين بعد', 'No drivers yet')}</p>
+  <p class="muted small">${tr('العمولة الثابتة تُحسب لكل طلب، والنسبة تُحسب من أجرة التوصيل فقط.', 'A fixed commission is charged per order; a percentage is taken from the delivery fee only.')}</p>
+</section>`;
+}
+
+/** The enrolment form, its own block after the drivers card so the frame shows it as a dialog. */
+function enrolForm(): SafeHtml {
+  return html`<section class="card meditor" data-editor="driver" aria-labelledby="st-drvform">
+  <h3 class="card-title" id="st-drvform">${tr('إضافة سائق', 'Add driver')}</h3>
+  <div class="mgrid">
+    ${field('dn', tr('الاسم', 'Name'), html`<input id="dn" type="text" value="">`)}
+    ${field('dp', tr('رقم الجوال', 'Phone'), html`<input id="dp" type="tel" dir="ltr" value="">`)}
+    ${field('drc', tr('رمز السائق (4 أرقام أو أكثر)', 'Driver code (4+ digits)'), html`<input id="drc" type="text" inputmode="numeric" maxlength="8" dir="ltr" placeholder="••••" autocomplete="off" value="">`)}
+    ${field('dv', tr('المركبة (اختياري)', 'Vehicle (optional)'), html`<input id="dv" type="text" value="">`)}
+    ${field('dc', tr('العمولة (رقم)', 'Commission value'), html`<input id="dc" type="number" inputmode="numeric" dir="ltr" value="1000">`)}
+    ${field(
+      'dt',
+      tr('نوع العمولة', 'Commission type'),
+      html`<select id="dt"><option value="fixed" selected>${tr('مبلغ ثابت للطلب', 'Fixed per order')}</option><option value="percent">${tr('نسبة من أجرة التوصيل', '% of delivery fee')}</option></select>`,
+    )}
+  </div>
+  <div class="mbtns">
+    <button type="button" class="btn btn--primary" data-act="dadd">${tr('أضف السائق', 'Add driver')}</button>
+    <button type="button" class="btn btn--ghost" data-act="sdrvcancel">${tr('رجوع', 'Back')}</button>
+  </div>
+</section>`;
+}
+
+function weekly(s: State): DayHours[] {
+  const list = Array.isArray(s.hours?.weekly) ? s.hours.weekly.filter(isObj) : [];
+  return list
+    .map((d, i) => ({ d, i }))
+    .sort((a, b) => (Number(a.d.d) || 0) - (Number(b.d.d) || 0) || a.i - b.i)
+    .map((x) => x.d as DayHours);
+}
+
+// The hours are typed as 24-hour "HH:MM" text: a time picker follows the device's locale and, on a
+// narrow screen, cuts its AM/PM mark off, so 10:00 and 22:00 would look the same.
+function hoursCard(s: State): SafeHtml {
+  const note = hoursNote(S.hoursStatus(), lang(), s);
+  const names = DAY_NAMES[lang()];
+  const temp = (isObj(s.hours?.temp) ? s.hours.temp : {}) as Partial<NonNullable<Hours['temp']>>;
+  const rows = weekly(s).map((day) => {
+    const d = Number(day.d) || 0;
+    const name = names[d] ?? String(d);
+    return html`<tr>
+    <th scope="row">${name}</th>
+    <td><input id="hd${d}o" type="text" inputmode="numeric" maxlength="5" pattern="[0-9]{1,2}:[0-9]{2}" placeholder="00:00" autocomplete="off" dir="ltr" value="${timeValue(day.open)}" aria-label="${tr('من', 'From') + ' — ' + name}"></td>
+    <td><input id="hd${d}c" type="text" inputmode="numeric" maxlength="5" pattern="[0-9]{1,2}:[0-9]{2}" placeholder="00:00" autocomplete="off" dir="ltr" value="${timeValue(day.close)}" aria-label="${tr('إلى', 'To') + ' — ' + name}"></td>
+    <td><input id="hd${d}x" type="checkbox" aria-label="${tr('مغلق', 'Closed') + ' — ' + name}"${day.closed === true ? html` checked` : ''}></td>
+  </tr>`;
+  });
+  return html`<section class="card" data-card="hours" aria-labelledby="st-hours">
+  <h3 class="card-title" id="st-hours">${tr('أوقات الدوام', 'Business hours')}</h3>
+  <p class="hours-line ${note.on ? 'is-open' : 'is-closed'}" role="status"><b>${note.text}</b> <span class="muted small">${tr('محسوب من الساعة الآن', 'from the clock, live')}</span></p>
+  <p class="muted small">${tr(
+    'المطعم يفتح ويغلق تلقائياً حسب الجدول. إذا كان وقت الإغلاق أصغر من وقت الفتح يعني الشفت يمتد بعد منتصف الليل. آخر «دقائق الإيقاف» ما تنقبل طلبات جديدة قبل الإغلاق.',
+    'The kitchen opens and closes by this schedule. A close time earlier than the open time runs past midnight. New orders stop during the cut-off minutes before closing.',
+  )}</p>
+  <div class="mtable-wrap">
+  <table class="mtable mtable--hours">
+    <thead><tr><th scope="col">${tr('اليوم', 'Day')}</th><th scope="col">${tr('من', 'From')}</th><th scope="col">${tr('إلى', 'To')}</th><th scope="col">${tr('مغلق', 'Closed')}</th></tr></thead>
+    <tbody>${rows}</tbody>
+  </table>
+  </div>
+  <div class="mgrid">
+    ${field('hcut', tr('إيقاف الطلبات قبل الإغلاق (دقيقة)', 'Order cut-off before closing (minutes)'), number('hcut', s.hours?.cutoff_minutes))}
+  </div>
+  ${check('htmp', tr('إغلاق مؤقت الآن', 'Temporary closure now'), temp.active === true)}
+  <div class="mgrid">
+    ${field('htr', tr('سبب الإغلاق المؤقت', 'Temporary closure reason'), text('htr', temp.reason_ar))}
+    ${field('htu', tr('يرجع نفتح', 'Back open at'), html`<input id="htu" type="datetime-local" dir="ltr" value="${str(temp.until)}">`)}
+  </div>
+</section>`;
+}
+
+function rulesCard(s: State): SafeHtml {
+  const r = (s.rules || {}) as State['rules'];
+  const sel = (id: string, value: unknown, options: Array<[string, string]>) =>
+    html`<select id="${id}">${options.map(([v, label]) => html`<option value="${v}"${str(value) === v ? html` selected` : ''}>${label}</option>`)}</select>`;
+  return html`<section class="card" data-card="rules" aria-labelledby="st-rules">
+  <h3 class="card-title" id="st-rules">${tr('الحد الأدنى والتوصيل', 'Minimums & delivery')}</h3>
+  <div class="mgrid">
+    ${field('rmg', tr('عام', 'Global'), number('rmg', r.min_global))}
+    ${field('rmd', tr('توصيل', 'Delivery'), number('rmd', r.min_delivery))}
+    ${field('rmp', tr('استلام (فاضي = عام)', 'Pickup (empty = global)'), number('rmp', r.min_pickup))}
+    ${field('rmd2', tr('أجرة التوصيل (د.ع)', 'Delivery fee (IQD)'), number('rmd2', r.delivery_fee))}
+    ${field('rmf', tr('رسوم إضافية للطلب الصغير', 'Small-order fee'), number('rmf', r.under_min_fee))}
+    ${field('rmm', tr('الطلب الأقل من الحد', 'Under-minimum orders'), sel('rmm', r.under_min_mode, [['block', tr('منع الطلب', 'Block')], ['fee', tr('قبول مع رسوم', 'Accept with extra fee')]]))}
+  </div>
+  <div class="checks">
+    ${check('rad', tr('استقبال طلبات التوصيل', 'Accept delivery'), r.accept_delivery !== false)}
+    ${check('rap', tr('استقبال طلبات الاستلام', 'Accept pickup'), r.accept_pickup !== false)}
+    ${check('rcl', tr('مغلق الآن', 'Closed now'), r.closed === true)}
+  </div>
+  <div class="mgrid">
+    ${field('rro', tr('وقت إعادة الفتح', 'Reopen time'), text('rro', r.reopen))}
+    ${field('rcu', tr('العملة', 'Currency'), sel('rcu', r.currency, [['IQD', 'IQD'], ['USD', 'USD']]))}
+  </div>
+  <p class="muted small">${tr('يغيّر العرض فقط، ما يحوّل الأسعار.', 'Changes display only, does not convert prices.')}</p>
+</section>`;
+}
+
+function zonesCard(s: State): SafeHtml {
+  const zones = (Array.isArray(s.zones) ? s.zones : []) as Zone[];
+  const rows = zones.map((z, i) =>
+    isObj(z)
+      ? html`<fieldset class="zone-row">
+    <legend class="sr-only">${tr('المنطقة', 'Area')} ${i + 1}</legend>
+    ${field('z' + i + 'n', tr('المنطقة', 'Area'), text('z' + i + 'n', z.name_ar))}
+    ${field('z' + i + 'f', tr('الأجرة', 'Fee'), number('z' + i + 'f', z.fee))}
+    ${field('z' + i + 'a', tr('وقت من', 'ETA from'), number('z' + i + 'a', z.eta_min))}
+    ${field('z' + i + 'b', tr('وقت إلى', 'ETA to'), number('z' + i + 'b', z.eta_max))}
+    ${field('z' + i + 'm', tr('أقل طلب', 'Minimum'), number('z' + i + 'm', z.min_order))}
+  </fieldset>`
+      : '',
+  );
+  return html`<section class="card" data-card="zones" aria-labelledby="st-zones">
+  <h3 class="card-title" id="st-zones">${tr('مناطق التوصيل', 'Delivery zones')}</h3>
+  ${rows}
+  <button type="button" class="btn" data-act="zadd">+ ${tr('أضف منطقة', 'Add zone')}</button>
+</section>`;
+}
+
+function waCard(s: State): SafeHtml {
+  const st = s.settings || ({} as State['settings']);
+  return html`<section class="card" data-card="wa" aria-labelledby="st-wa">
+  <h3 class="card-title" id="st-wa">${tr('نص رسالة واتساب', 'WhatsApp message wording')}</h3>
+  <div class="mgrid">
+    ${field('wt', tr('العنوان (عربي)', 'Title (Arabic)'), text('wt', st.wa_title_ar))}
+    ${field('wte', tr('العنوان (إنكليزي)', 'Title (English)'), text('wte', st.wa_title_en, true))}
+    ${field('wf', tr('سطر الختام', 'Footer'), text('wf', st.wa_footer), true)}
+  </div>
+</section>`;
+}
+
+function pinCard(): SafeHtml {
+  const pin = (id: string, label: string) =>
+    field(id, label, html`<input id="${id}" class="pin-input" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" dir="ltr" autocomplete="new-password" value="">`);
+  return html`<section class="card" data-card="pin" aria-labelledby="st-pin">
+  <h3 class="card-title" id="st-pin">${tr('رمز صاحب المطعم', 'Owner PIN')}</h3>
+  <div class="mgrid">
+    ${pin('np1', tr('رمز جديد (4 إلى 6 أرقام)', 'New PIN (4 to 6 digits)'))}
+    ${pin('np2', tr('تأكيد الرمز', 'Confirm PIN'))}
+  </div>
+  <button type="button" class="btn" data-act="pinsave">${tr('غيّر الرمز', 'Change PIN')}</button>
+</section>`;
+}
+
+function speedCard(): SafeHtml {
+  return html`<section class="card" data-card="speed" aria-labelledby="st-speed">
+  <h3 class="card-title" id="st-speed">${tr('سرعة الاتصال بالقاعدة', 'Database speed')}</h3>
+  <p class="muted small">${tr('يقيس زمن الاستجابة من هذا الجهاز (3 محاولات).', 'Measures response time from this device (3 tries).')}</p>
+  <div class="mbtns"><button type="button" class="btn" data-act="dbping">${tr('قياس الآن', 'Measure now')}</button>
+  <output id="dbpingout" class="ping-out" dir="ltr" aria-live="polite"></output></div>
+</section>`;
+}
+
+export function settingsView(): SafeHtml {
+  const s = S.state;
+  return html`<section class="screen mscreen" data-screen="settings"><h2 class="screen-title">${icon('gear')}<span>${tr('الإعدادات', 'Settings')}</span></h2></section>
+${restaurantCard(s)}
+${driversCard(s)}
+${A.drvAdd ? enrolForm() : ''}
+${hoursCard(s)}
+${rulesCard(s)}
+${zonesCard(s)}
+${waCard(s)}
+${DB.card()}
+${backupCard()}
+${pinCard()}
+${speedCard()}
+<section class="mbtns mbtns--end" data-card="save">
+  <button type="button" class="btn btn--primary" data-act="ssave">${tr('حفظ كل شي', 'Save all')}</button>
+  <button type="button" class="btn btn--ghost" data-act="sreset">${tr('رجوع للبيانات التجريبية', 'Reset demo data')}</button>
+</section>`;
+}
+
+// ---------- actions ----------
+
+const present = (id: string): boolean => document.getElementById(id) !== null;
+
+/** Every field of the form into its record, in one commit. */
+export function ssave(): void {
+  S.commit((s) => {
+    const street = val('sst');
+    Object.assign(s.settings, {
+      name_ar: val('sn'),
+      name_en: val('sne'),
+      phone_display: val('sp'),
+      phone2: val('sp2'),
+      phone3: val('sp3'),
+      whatsapp: val('sw'),
+      address_ar: val('sa'),
+      address_en: val('sae'),
+      street_ar: street,
+      street_en: street,
+      wa_title_ar: val('wt'),
+      wa_title_en: val('wte'),
+      wa_footer: val('wf'),
+    });
+    Object.assign(s.rules, {
+      min_global: num('rmg'),
+      min_delivery: num('rmd'),
+      min_pickup: num('rmp'),
+      delivery_fee: num('rmd2'),
+      under_min_fee: num('rmf'),
+      under_min_mode: val('rmm') === 'fee' ? 'fee' : 'block',
+      accept_delivery: chk('rad'),
+      accept_pickup: chk('rap'),
+      closed: chk('rcl'),
+      reopen: val('rro'),
+      currency: val('rcu') === 'USD' ? 'USD' : 'IQD',
+    });
+    (Array.isArray(s.zones) ? s.zones : []).forEach((z, i) => {
+      if (!isObj(z) || !present('z' + i + 'n')) return;
+      z.name_ar = val('z' + i + 'n');
+      if (!z.name_en) z.name_en = z.name_ar;
+      z.fee = num('z' + i + 'f');
+      z.eta_min = num('z' + i + 'a');
+      z.eta_max = num('z' + i + 'b');
+      z.min_order = num('z' + i + 'm');
+    });
+    const hours: Hours = clone(isObj(s.hours) ? s.hours : { weekly: [] });
+    if (!Array.isArray(hours.weekly)) hours.weekly = [];
+    hours.weekly = hours.weekly.map((day) => {
+      if (!isObj(day)) return day;
+      const d = Number(day.d) || 0;
+      if (!present('hd' + d + 'o')) return day;
+      return { d: day.d, open: val('hd' + d + 'o') || '11:00', close: val('hd' + d + 'c') || '01:30', closed: chk('hd' + d + 'x') };
+    });
+    hours.cutoff_minutes = num('hcut');
+    const reason = val('htr');
+    hours.temp = { active: chk('htmp'), reason_ar: reason, reason_en: reason, until: val('htu') };
+    s.hours = hours;
+  });
+  toast(tr('انحفظ', 'Saved'), 'ok');
+  render();
+}
+
+export const NEW_ZONE = { name_ar: 'منطقة جديدة', name_en: 'New area', fee: 3000, eta_min: 40, eta_max: 60, min_order: 15000, active: true } as const;
+
+export async function dadd(): Promise<void> {
+  const name = val('dn');
+  const phone = val('dp');
+  const code = val('drc') || String(1000 + Math.floor(platform.random.random() * 9000));
+  if (!name || !phone) {
+    toast(tr('اكتب الاسم ورقم الجوال', 'Enter the name and phone'), 'err');
+    return;
+  }
+  if (code.length < 4) {
+    toast(tr('الرمز 4 أرقام على الأقل', 'The code must be at least 4 digits'), 'err');
+    return;
+  }
+  const driver: Driver = {
+    id: 'd' + platform.clock.now(),
+    name,
+    phone,
+    vehicle: val('dv'),
+    ctype: val('dt') === 'percent' ? 'percent' : 'fixed',
+    cval: num('dc'),
+    active: true,
+  };
+  S.commit((s) => {
+    if (!Array.isArray(s.drivers)) s.drivers = [];
+    s.drivers.push(driver);
+  });
+  A.drvAdd = false;
+  render();
+  try {
+    const res = (await DB.setDriverCode(driver.id, code)) as { ok?: unknown } | null;
+    if (res && res.ok) toast(tr('انضاف السائق ورمزه صار شغّال', 'Driver added and his code works'), 'ok');
+    else toast(tr('انحفظ السائق بس الرمز ما انحفظ — اضغط «تغيير الرمز»', 'Driver saved but the code did not — use «Change code»'), 'err');
+  } catch {
+    toast(tr('انحفظ السائق محلياً — الرمز ما وصل للقاعدة', 'Driver saved locally — the code did not reach the database'), 'err');
+  }
+}
+
+export async function dbseed(): Promise<void> {
+  DB.busy = true;
+  render();
+  try {
+    await DB.seedUp();
+    DB.busy = false;
+    toast(tr('رفعنا المنيو والأقسام والمناطق والكوبونات للقاعدة', 'Menu, categories, zones and coupons uploaded'), 'ok');
+  } catch (e) {
+    DB.busy = false;
+    const message = e instanceof Error ? e.message : String(e);
+    DB.err = message;
+    toast(tr('ما رفعنا — ' + DB.friendly(message), 'Upload failed — try again'), 'err');
+  }
+  render();
+}
+
+export const SETTINGS_ACTIONS = {
+  ssave,
+  zadd: () => {
+    S.commit((s) => {
+      if (!Array.isArray(s.zones)) s.zones = [];
+      s.zones.push({ id: 'z' + platform.clock.now(), ...NEW_ZONE });
+    });
+    render();
+  },
+  sreset: () => {
+    if (!ask(tr('ترجع كل البيانات للتجريبية؟', 'Reset all data to demo?'))) return;
+    S.reset();
+    render();
+  },
+  dbseed,
+  dbping: () => dbPing(),
+  sdrvopen: () => {
+    A.drvAdd = true;
+    render();
+  },
+  sdrvcancel: () => {
+    A.drvAdd = false;
+    render();
+  },
+  dadd,
+} satisfies ActionTable;
