@@ -76,10 +76,20 @@ const wholeMs = median(Array.from({ length: 15 }, () => {
   return performance.now() - t0;
 }));
 
+// the start-up read: parse, check and merge of that file into a state without orders
+const readMs: number[] = [];
+for (let i = 0; i < 9; i++) {
+  const fresh = createRestaurantFile({ state: { ...S.state, orders: [] } as any, commit: (fn: any) => fn(S.state), commitQuiet: (fn: any) => fn({ ...S.state, orders: [] }) });
+  const t0 = performance.now();
+  await fresh.hydrate(false);
+  readMs.push(performance.now() - t0);
+}
+
 console.log('device');
 console.log(`  restaurant file, 1000 orders             ${vrz.bytes} characters (${(vrz.bytes / 1024).toFixed(0)} KB)`);
 console.log(`  one save, Node (median, 15 runs)         ${ms(median(saveMs.slice(2)))}`);
 console.log(`  longest main-thread stretch of a save    ${ms(median(longest.slice(2)))}  (one JSON.stringify of the whole state: ${ms(wholeMs)})`);
+console.log(`  start-up read of that file (median)      ${ms(median(readMs))}  (parse, check, merge)`);
 
 // Runs in the page (as plain script text, so nothing the TypeScript loader adds reaches the browser):
 // the animation frames around one "save now", until its toast shows.
