@@ -64,7 +64,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const run = (file: string) => spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit' }).status ?? 1;
 if (!process.argv.includes('--core')) {
   let status = 0;
-  for (const file of ['bench-backend.ts', 'bench-messaging.ts', 'build.ts', 'bench-orders.ts', 'bench-console.ts', 'bench-reports.ts', 'bench-home-drivers.ts']) {
+  for (const file of ['bench-backend.ts', 'bench-messaging.ts', 'build.ts', 'bench-orders.ts', 'bench-console.ts', 'bench-reports.ts', 'bench-home-drivers.ts', 'bench-device.ts']) {
     if (!existsSync(path.join(here, file))) continue;
     console.log('');
     status = run(file) || status;

@@ -10,6 +10,7 @@ import { mkdir, readFile, writeFile, copyFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeAppIcons } from './app-icons';
 import { shareQr } from './share-qr';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,6 +86,7 @@ export async function buildPage(outDir = path.join(root, 'dist'), env: NodeJS.Pr
   await writeFile(path.join(outDir, 'index.html'), finalPage);
   await writeFile(path.join(outDir, 'sw.js'), `BUILD_ID="${id}";\n` + sw.split(PLACEHOLDER).join(id));
   await copyFile(path.join(root, 'shell/app-update.json'), path.join(outDir, 'app-update.json'));
+  await writeAppIcons(root, outDir, cfg.restaurant);
   return { id, dir: outDir, bytes: Buffer.byteLength(finalPage) };
 }
 

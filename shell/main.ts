@@ -9,12 +9,14 @@ import { render, setEditingProbe, setRenderer } from '../core/render';
 import { DB } from '../sync/db';
 import { FC, setBadgeHiddenProbe, setTypedEmailSource } from '../sync/cache';
 import { ownerStatusBar, setUnlockedProbe } from '../sync/status-queue';
-import { A, navHistory, navScroll, partsEditing, restoreNavScroll } from '../console/frame';
+import { A, navHistory, navScroll, partsEditing, registerChange, registerClick, registerScreen, restoreNavScroll } from '../console/frame';
 import { LOCK, rememberedEmail } from '../console/access';
 import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
 import { createDialogLayer, dressIncoming, type DialogLayer } from '../console/dialogs';
 import { labelControls } from '../console/labels';
 import { installOrdersWorkspace } from '../orders/workspace';
+import { BUILD_ID } from '../core/build-info';
+import { installDevice, startDevice } from '../device/install';
 import { installReports } from '../console/reports';
 import { installShare } from '../console/share';
 import { installCustomers } from '../console/customers';
@@ -257,6 +259,7 @@ export function start(): void {
   redrawMode = (globalThis as { __varzanRedraw?: unknown }).__varzanRedraw === 'replace' ? 'replace' : 'morph';
   // 1. The state from the device (or the seed). The store asks the PIN lock whether this device is trusted.
   S.useTrustProbe(() => LOCK.isTrusted());
+  installDevice({ registerScreen, registerClick, registerChange });
   S.init();
   installImageFill(document);
   // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
@@ -328,6 +331,9 @@ export function start(): void {
 
   // 8. The first paint, before the backend start.
   render();
+
+  // 9. The restaurant file, the offline strip, the shell worker and the update watchers.
+  startDevice({ buildId: BUILD_ID, consoleShown: () => A.shown() === 'open' });
 }
 
 // The page's script sits at the end of the body, so the console's container exists when it runs;

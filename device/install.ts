@@ -1,0 +1,93 @@
+// Puts the device layer into the page: the restaurant file (its tab, its actions, its place as the
+// keeper of the pull cursor), the offline strip, the shell worker's registration and the two update
+// watchers. `installDevice` runs before the store loads; `startDevice` after the first paint.
+import { toast } from '../core/format';
+import { platform } from '../core/platform';
+import { render } from '../core/render';
+import { S } from '../core/store';
+import { FILE_ACTIONS, FILE_INPUT_ID, fileView, onPicked } from './file-tab';
+import { createOfflineStrip } from './offline-strip';
+import { VRZ } from './restaurant-file';
+import { linkToSync } from './sync-link';
+import { createAppWatcher, createBuildWatcher, gateNotices } from './update-notices';
+import { startShellWorker } from './worker-registration';
+import { ensureDeviceStyles } from './styles';
+
+/** The store's saved copy (the store's own key). */
+const STORE_COPY_KEY = 'varzan.v1';
+
+let installed = false;
+
+/** The console frame's registries the file tab plugs into (handed in, so this layer never imports the console). */
+export interface FrameRegistries {
+  registerScreen(tab: 'file', screen: { view: typeof fileView }): void;
+  registerClick(handler: (act: string, data: Record<string, string>, el: HTMLElement) => boolean): void;
+  registerChange(handler: (ev: Event, el: HTMLElement) => boolean): void;
+}
+
+/** Before the store loads: the file tab, its actions, and the file as keeper of cursor and waiting changes. */
+export function installDevice({ registerScreen, registerClick, registerChange }: FrameRegistries): void {
+  if (installed) return;
+  installed = true;
+  VRZ.noteStoreCopy(platform.storage.get(STORE_COPY_KEY) !== null);
+  registerScreen('file', { view: fileView });
+  registerClick((act) => {
+    if (!Object.prototype.hasOwnProperty.call(FILE_ACTIONS, act)) return false;
+    const run = FILE_ACTIONS[act as keyof typeof FILE_ACTIONS];
+    void Promise.resolve()
+      .then(() => run())
+      .catch(() => undefined);
+    return true;
+  });
+  registerChange((_ev, el) => {
+    if (el.id !== FILE_INPUT_ID) return false;
+    void onPicked(el as HTMLInputElement).catch(() => undefined);
+    return true;
+  });
+  linkToSync(VRZ);
+}
+
+/** Reads the file into the state and starts saving on every change. */
+export async function startRestaurantFile(): Promise<void> {
+  S.sub(() => VRZ.queue());
+  let applied = false;
+  try {
+    applied = await VRZ.hydrate(false);
+  } catch {
+    VRZ.ready = true;
+    return;
+  }
+  if (applied) render();
+  else if (VRZ.lastReadError) {
+    // a file of the wrong form stays as it is; the console goes on from what it has
+    toast('الملف ما انقرأ: ' + VRZ.lastReadError, 'err');
+    VRZ.ready = true;
+    return;
+  }
+  VRZ.ready = true;
+  await VRZ.save();
+}
+
+/** After the first paint: the file, the strip, the worker, the watchers. */
+export function startDevice(opts: { buildId: string; consoleShown: () => boolean }): void {
+  ensureDeviceStyles();
+  const whenReady = (fn: () => void) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
+    else fn();
+  };
+  whenReady(() => void startRestaurantFile().catch(() => undefined));
+  createOfflineStrip().start();
+  startShellWorker();
+  const build = createBuildWatcher(opts.buildId);
+  const app = createAppWatcher();
+  const hideOnGate = gateNotices(opts.consoleShown, [build, app]);
+  // The start-up marks which access screen each redraw shows; the sign-in screens take the notices away.
+  try {
+    new MutationObserver(hideOnGate).observe(document.documentElement, { attributes: true, attributeFilter: ['data-access'] });
+  } catch {
+    // without the observer the notices simply stay until closed
+  }
+  hideOnGate();
+  build.start();
+  whenReady(() => app.start());
+}
