@@ -218,6 +218,9 @@ describe('settings', () => {
     await page.fill('#sp2', '0781 000 1111');
     await page.fill('#sst', 'شارع 52');
     await page.fill('#rmd2', '2750');
+    await page.fill('#rmg', '15000');
+    await page.selectOption('#rmm', 'fee');
+    await page.fill('#rmf', '1500');
     await page.fill('#z0n', 'الجادرية');
     await page.fill('#hd3o', '09:30');
     await page.check('#hd5x');
@@ -229,6 +232,10 @@ describe('settings', () => {
     await expect
       .poll(async () => (await rest('/rest/v1/settings?select=data&id=eq.1'))[0]?.data?.name_en, { timeout: 10000 })
       .toBe('Varzan Test Kitchen');
+    // the server prices orders by the rules set here
+    await expect
+      .poll(async () => (await rest('/rest/v1/pricing?select=min_order,under_min_mode,under_min_fee&id=eq.1'))[0], { timeout: 10000 })
+      .toEqual({ min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500 });
 
     await reloadConsole();
     await openTab(page, 'settings', '[data-card="restaurant"]');

@@ -86,12 +86,41 @@ describe('debounced push', () => {
     b.calls.length = 0;
     copy.S.commit(() => undefined);
     await vi.advanceTimersByTimeAsync(900);
-    expect(writes(b)).toEqual(['PATCH /rest/v1/settings', 'PATCH /rest/v1/hours']);
+    expect(writes(b)).toEqual(['PATCH /rest/v1/pricing', 'PATCH /rest/v1/settings', 'PATCH /rest/v1/hours']);
     const [settings, hours] = [b.to('/rest/v1/settings')[0], b.to('/rest/v1/hours')[0]];
     expect(settings.path).toBe('/rest/v1/settings?id=eq.1');
     expect(settings.body).toEqual({ data: JSON.parse(JSON.stringify(copy.S.state.settings)), updated_at: new Date(Date.now()).toISOString() });
     const inner = copy.S.state.settings.hours;
     expect(hours.body).toEqual({ weekly: inner.weekly ?? [], cutoff_minutes: inner.cutoff_minutes ?? 10, temp: inner.temp ?? {} });
+  });
+
+  it('the pricing rules go to the server once after the first menu pull, and again only when they change', async () => {
+    const b = serve((c) => (c.path.startsWith('/rest/v1/rpc/menu_bootstrap') ? { body: {} } : ok()));
+    copy.S.commit((s) => {
+      s.rules.min_global = 15000;
+      s.rules.under_min_mode = 'fee';
+      s.rules.under_min_fee = 1500;
+      s.rules.tax_rate = 5;
+    });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(b.to('/rest/v1/pricing')).toHaveLength(0);
+    await copy.pull.pullMenu();
+    copy.S.commit(() => undefined);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(b.to('/rest/v1/pricing').map((c) => [c.path, c.body])).toEqual([
+      ['/rest/v1/pricing?id=eq.1', { min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500, tax_rate: 5 }],
+    ]);
+    copy.S.commit((s) => {
+      s.settings.name_en = 'Only a name';
+    });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(b.to('/rest/v1/pricing')).toHaveLength(1);
+    copy.S.commit((s) => {
+      s.rules.min_global = 0;
+      s.rules.under_min_mode = 'block';
+    });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(b.to('/rest/v1/pricing').at(-1)!.body).toEqual({ min_order: 2000, under_min_mode: 'block', under_min_fee: 1500, tax_rate: 5 });
   });
 
   it('data applied from the server schedules no push', async () => {

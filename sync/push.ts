@@ -11,7 +11,7 @@ import type { Order } from '../core/types';
 import { FC } from './cache';
 import { LEDGER } from './cursor';
 import { pullOrders } from './pull';
-import { cols, driverRow, hoursRow, orText, PUSH_TABLES, type Row } from './rows';
+import { cols, driverRow, hoursRow, orText, pricingRow, PUSH_TABLES, type Row } from './rows';
 import { api, rpc } from './session';
 import { clearBaseline, NET as DB, withApplying, wrote } from './status';
 import { errText } from './transport';
@@ -71,6 +71,19 @@ export async function flush(): Promise<void> {
     }
   }
   if (DB.settingsPulled) {
+    // The server prices every order by these rules; the console's settings screen is where they are set.
+    const pricing = pricingRow(s);
+    const pricingText = JSON.stringify(pricing);
+    if (DB.lastPushed.pricing !== pricingText) {
+      try {
+        await api('/rest/v1/pricing?id=eq.1', { method: 'PATCH', body: pricing, prefer: 'return=minimal' });
+        DB.lastPushed.pricing = pricingText;
+        wrote();
+      } catch (e) {
+        writeFailed(e);
+        return;
+      }
+    }
     const text = JSON.stringify(settings);
     if (DB.lastPushed.settings !== text) {
       try {
