@@ -182,7 +182,9 @@ describe('one session for every copy', () => {
     await expect.poll(() => spent.length).toBe(1);
     await second.reload();
     await Promise.all([first.waitForSelector('.frame nav'), second.waitForSelector('.frame nav')]);
-    await expect.poll(() => session(second).then((s) => s.refresh_token !== spent[0])).toBe(true);
+    // The second copy may show its console from the device before its refresh is done (the session it
+    // holds is still good): wait for the refresh rather than for the console.
+    await expect.poll(() => session(second).then((s) => s.refresh_token !== spent[0]), { timeout: 5000 }).toBe(true);
     await Promise.all([first.waitForLoadState('networkidle'), second.waitForLoadState('networkidle')]);
     expect(spent).toHaveLength(1);
     expect(new Set(spent).size).toBe(spent.length);

@@ -218,6 +218,10 @@ describe('share', () => {
       expect(await p.$('.sh-note')).toBeNull();
       const box = await p.$eval('img#shqr', (img) => [(img as HTMLImageElement).width, (img as HTMLImageElement).height]);
       expect(box).toEqual([210, 210]);
+      // This build differs from the server's, so the update notices show above the console and
+      // push the tile down; the toasts of the sign-in are waited out so nothing covers the picture.
+      await p.waitForFunction(() => !document.querySelector('#toasts .toast'), undefined, { timeout: 10_000 });
+      await p.locator('.sh-qr-tile').scrollIntoViewIfNeeded();
       const picture = PNG.sync.read(await (await p.$('.sh-qr-tile'))!.screenshot());
       expect(jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data).toBe(link);
       await shot(p, 'share-configured-ar-390');
