@@ -57,7 +57,8 @@ module.exports = {
     {
       name: 'screens-import-below-them',
       severity: 'error',
-      comment: 'A workspace uses core, sync, device and the console, and the workspaces before it in the order orders, drivers, dashboards, messaging (the home dashboard shows orders and drivers; drivers are assigned to orders); never a later one or the shell.',
+      comment:
+        'A workspace uses core, sync, device and the console, and the workspaces before it in the order orders, drivers, dashboards, messaging (the home dashboard shows orders and drivers; drivers are assigned to orders); never a later one or the shell.',
       from: { path: '^(orders|drivers|dashboards|messaging)/', pathNot: TESTS },
       to: { path: '^(shell|backend|scripts|e2e)/' },
     },
@@ -103,7 +104,8 @@ module.exports = {
     {
       name: 'sources-import-no-test-helpers',
       severity: 'error',
-      comment: 'Test helpers (test-support/, e2e/, backend/test/, *.test.ts) and test libraries stay out of the page and the server (scripts are tools: the benchmarks drive the browser as the browser tests do).',
+      comment:
+        'Test helpers (test-support/, e2e/, backend/test/, *.test.ts) and test libraries stay out of the page and the server (scripts are tools: the benchmarks drive the browser as the browser tests do).',
       from: { path: PAGE + '|^backend/src/', pathNot: TESTS },
       to: { path: TESTS + '|node_modules/(vitest|@vitest|happy-dom|playwright-core)/' },
     },
@@ -111,7 +113,9 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     // the product, the server, the scripts and the tests; folders that do not exist yet are simply empty
-    includeOnly: { path: '^((core|sync|device|console|orders|drivers|dashboards|messaging|shell|backend|scripts|e2e|test-support)/|varzan\\.config\\.json$|node_modules/)' },
+    includeOnly: {
+      path: '^((core|sync|device|console|orders|drivers|dashboards|messaging|shell|backend|scripts|e2e|test-support)/|varzan\\.config\\.json$|node_modules/)',
+    },
     exclude: { path: '^(dist|data)/|/node_modules/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },

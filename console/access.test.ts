@@ -171,7 +171,16 @@ describe('LOCK', () => {
   it('counts a trusted device as owner even in a fresh tab, and neither when storage refuses', () => {
     device.set(TRUSTED_KEY, '{"v":1,"id":"aa"}');
     expect(isOwner()).toBe(true);
-    setPlatform({ storage: { get: () => { throw new Error('denied'); }, set: () => false, remove: () => {}, onChange: () => () => {} } as any });
+    setPlatform({
+      storage: {
+        get: () => {
+          throw new Error('denied');
+        },
+        set: () => false,
+        remove: () => {},
+        onChange: () => () => {},
+      } as any,
+    });
     expect(isOwner()).toBe(false);
   });
 });
@@ -319,7 +328,11 @@ describe('sign-in actions', () => {
     });
     vi.spyOn(DB, 'pullMenu').mockImplementation(async () => void order.push(`menu busy=${DB.busy}`));
     vi.spyOn(DB, 'pullOrders').mockImplementation(
-      () => new Promise<void>((r) => { order.push('orders'); releaseOrders = r; }),
+      () =>
+        new Promise<void>((r) => {
+          order.push('orders');
+          releaseOrders = r;
+        }),
     );
     mount(login());
     setField('dbem', '  owner@example.com ');
@@ -351,7 +364,9 @@ describe('sign-in actions', () => {
   });
 
   it('dbsignin signs out, forgets the owner flags, clears every session flag and redraws', async () => {
-    const signOut = vi.spyOn(DB, 'signOut').mockImplementation(() => { throw new Error('offline'); });
+    const signOut = vi.spyOn(DB, 'signOut').mockImplementation(() => {
+      throw new Error('offline');
+    });
     const ownerLogout = vi.spyOn(S, 'ownerLogout');
     Object.assign(DB, { role: 'owner', sessionLost: true, authDead: true, writeErr: 'session', err: 'jwt expired' });
     await ACCESS_ACTIONS.dbsignin();

@@ -219,10 +219,7 @@ export function sessGate(): SafeHtml {
   removeUpdateNotices();
   const banner = online()
     ? tr('سجّل دخول المالك لتظهر بيانات المطعم.', 'Sign in as owner to see restaurant data.')
-    : tr(
-        'سجّل دخول المالك والنت شغّال حتى تقدر تفتح البيانات المحفوظة بعدين.',
-        'Sign in as owner while online before you can open saved data.',
-      );
+    : tr('سجّل دخول المالك والنت شغّال حتى تقدر تفتح البيانات المحفوظة بعدين.', 'Sign in as owner while online before you can open saved data.');
   return html`<section class="gate" data-screen="gate">
   <p class="gate-banner" role="status">${icon('user')}<span>${banner}</span></p>
   ${signInForm()}
@@ -324,10 +321,8 @@ async function dbsignin(): Promise<void> {
 
 /** The actions of owner access, dispatched by the console frame. */
 export const ACCESS_ACTIONS = {
-  pinset: () =>
-    pinFromFields('pin1', 'pin2', tr('انحفظ الرمز', 'PIN saved')),
-  pinsave: () =>
-    pinFromFields('np1', 'np2', tr('تغيّر الرمز', 'PIN changed')),
+  pinset: () => pinFromFields('pin1', 'pin2', tr('انحفظ الرمز', 'PIN saved')),
+  pinsave: () => pinFromFields('np1', 'np2', tr('تغيّر الرمز', 'PIN changed')),
   pinlogin: async () => {
     if (hashing) return;
     hashing = true;

@@ -28,15 +28,6 @@ export function mergeActions(...tables: ActionTable[]): Record<string, Action> {
   return out;
 }
 
-/** A handler that runs the table's action for a known name and declines every other one. */
-export function tableHandler(table: ActionTable): ClickHandler {
-  return (act, data, el) => {
-    if (!Object.prototype.hasOwnProperty.call(table, act)) return false;
-    table[act](data, el);
-    return true;
-  };
-}
-
 /** The data attributes of an element as a plain map. */
 export function dataOf(el: HTMLElement): ActData {
   const out: ActData = {};

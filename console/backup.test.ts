@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const fake = vi.hoisted(() => ({ DB: {} as any, toasts: [] as Array<[string, string | undefined]>, renders: { n: 0 }, answer: true, asked: [] as string[] }));
+const fake = vi.hoisted(() => ({
+  DB: {} as any,
+  toasts: [] as Array<[string, string | undefined]>,
+  renders: { n: 0 },
+  answer: true,
+  asked: [] as string[],
+}));
 
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
@@ -20,7 +26,13 @@ const lastToast = () => toasts[toasts.length - 1];
 const NOT_OURS = 'That file is not a backup of this app';
 
 const order = (id: string, number: number) => ({ id, number, items: [{ pid: 'p1', qty: 1 }], status: 'delivered', customer: { name: 'a' } });
-const file = (data: unknown, extra: Record<string, unknown> = {}) => ({ app: 'varzan', version: 1, exported_at: '2026-03-01T10:00:00.000Z', data, ...extra });
+const file = (data: unknown, extra: Record<string, unknown> = {}) => ({
+  app: 'varzan',
+  version: 1,
+  exported_at: '2026-03-01T10:00:00.000Z',
+  data,
+  ...extra,
+});
 
 let saved: Array<{ name: string; text: string; type: string }>;
 
@@ -115,7 +127,7 @@ describe('restore rules', () => {
 
 // Files of the wrong form: each is refused whole, says what was wrong, and changes nothing.
 const HUGE = 'x'.repeat(30_000);
-export const MALFORMED: Array<[string, unknown]> = [
+const MALFORMED: Array<[string, unknown]> = [
   ['data as a list', file([])],
   ['data as a text', file('orders')],
   ['orders as a record', file({ orders: { a: 1 } })],

@@ -14,8 +14,22 @@ import { DB } from '../sync/db';
 import { ask } from './ask';
 
 export const BACKUP_KEYS = [
-  'orders', 'products', 'categories', 'customers', 'coupons', 'rewards', 'drivers', 'settings',
-  'zones', 'hours', 'rules', 'loyalty', 'payments', 'offers', 'tx', 'nextNumber',
+  'orders',
+  'products',
+  'categories',
+  'customers',
+  'coupons',
+  'rewards',
+  'drivers',
+  'settings',
+  'zones',
+  'hours',
+  'rules',
+  'loyalty',
+  'payments',
+  'offers',
+  'tx',
+  'nextNumber',
 ] as const;
 export type BackupKey = (typeof BACKUP_KEYS)[number];
 
@@ -26,10 +40,7 @@ export interface BackupFile {
   data: Partial<Record<BackupKey, unknown>>;
 }
 
-export type RestoreResult =
-  | { ok: true; keys: number; at: string }
-  | { error: 'notours' | 'empty' }
-  | { error: 'badform'; problem: string };
+export type RestoreResult = { ok: true; keys: number; at: string } | { error: 'notours' | 'empty' } | { error: 'badform'; problem: string };
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -301,8 +312,12 @@ export function importText(text: string): void {
   }
   const stamp = isObj(obj) && typeof obj.exported_at === 'string' ? obj.exported_at.slice(0, 10) : '';
   const question = tr(
-    'استرجاع نسخة احتياطية' + (stamp ? ' بتاريخ ' + stamp : '') + '؟ راح تستبدل كل البيانات الحالية: الطلبات، المنتجات، الأقسام، الزبائن، الكوبونات، السائقين، الإعدادات، المناطق والدوام.',
-    'Restore this backup' + (stamp ? ' from ' + stamp : '') + '? It replaces all current data: orders, products, categories, customers, coupons, rewards, drivers, settings, zones and hours.',
+    'استرجاع نسخة احتياطية' +
+      (stamp ? ' بتاريخ ' + stamp : '') +
+      '؟ راح تستبدل كل البيانات الحالية: الطلبات، المنتجات، الأقسام، الزبائن، الكوبونات، السائقين، الإعدادات، المناطق والدوام.',
+    'Restore this backup' +
+      (stamp ? ' from ' + stamp : '') +
+      '? It replaces all current data: orders, products, categories, customers, coupons, rewards, drivers, settings, zones and hours.',
   );
   if (!ask(question)) return;
   const res = BACKUP.restore(obj);
@@ -318,7 +333,7 @@ export function importText(text: string): void {
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
 export async function onImport(input: HTMLInputElement): Promise<void> {
-  const file = input.files && input.files[0];
+  const file = input.files?.[0];
   if (!file) return;
   if (file.size > MAX_FILE_BYTES) {
     toast(NOT_OURS() + ' — ' + tr('الملف كبير أكثر من اللازم', 'the file is far too large'), 'err');

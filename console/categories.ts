@@ -16,7 +16,19 @@ import { A } from './frame';
 
 /** The icon names a category may carry, in the order the editor offers them. */
 export const CATEGORY_ICONS = [
-  'flame', 'drumstick', 'skewer', 'wrap', 'sandwich', 'plate', 'tray', 'bowl', 'sauce', 'cup', 'star', 'bag', 'ticket',
+  'flame',
+  'drumstick',
+  'skewer',
+  'wrap',
+  'sandwich',
+  'plate',
+  'tray',
+  'bowl',
+  'sauce',
+  'cup',
+  'star',
+  'bag',
+  'ticket',
 ] as const;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -115,8 +115,15 @@ describe('csavec', () => {
     fill({ cc: '  summer26 ', ctype: 'free_delivery', cv: '', cmin: '15000', cmax: 'x', cstart: '2026-01-05T14:30', cend: '' });
     csavec({ id: '' });
     expect(S.state.coupons[0]).toMatchObject({
-      code: 'SUMMER26', type: 'free_delivery', value: 0, min_order: 15000, max_uses: 0,
-      starts_at: iso(2026, 1, 5, 14, 30), ends_at: '', active: true, used: 0,
+      code: 'SUMMER26',
+      type: 'free_delivery',
+      value: 0,
+      min_order: 15000,
+      max_uses: 0,
+      starts_at: iso(2026, 1, 5, 14, 30),
+      ends_at: '',
+      active: true,
+      used: 0,
     });
     expect(DB.flush).toHaveBeenCalled();
     expect(lastToast()).toEqual(['Coupon saved', 'ok']);
@@ -178,7 +185,11 @@ describe('the editor and the box', () => {
 describe('the three kinds reach the backend as they are', () => {
   it('sends percent, fixed and free-delivery coupons with their type', async () => {
     const { cols } = await import('../sync/push');
-    S.state.coupons = [coupon({ code: 'P' }), coupon({ code: 'F', type: 'fixed', value: 2000 }), coupon({ code: 'D', type: 'free_delivery', value: 0 })];
+    S.state.coupons = [
+      coupon({ code: 'P' }),
+      coupon({ code: 'F', type: 'fixed', value: 2000 }),
+      coupon({ code: 'D', type: 'free_delivery', value: 0 }),
+    ];
     expect(cols('coupons', S.state).map((r) => [r.code, r.type, r.value])).toEqual([
       ['P', 'percent', 10],
       ['F', 'fixed', 2000],

@@ -131,9 +131,7 @@ function form(): SafeHtml {
 
 export function couponsView(): SafeHtml {
   const coupons = (S.state.coupons || []).filter((c) => c && typeof c === 'object');
-  const rows = coupons.length
-    ? coupons.map(row)
-    : html`<tr><td colspan="6" class="muted">${tr('ماكو كوبونات بعد', 'No coupons yet')}</td></tr>`;
+  const rows = coupons.length ? coupons.map(row) : html`<tr><td colspan="6" class="muted">${tr('ماكو كوبونات بعد', 'No coupons yet')}</td></tr>`;
   return html`<section class="screen mscreen" data-screen="coupons">
   <h2 class="screen-title">${icon('ticket')}<span>${tr('الكوبونات', 'Coupons')}</span></h2>
   <div class="mtable-wrap card">

@@ -11,7 +11,17 @@ import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '.
 import { S } from '../core/store';
 import { FC } from '../sync/cache';
 import { A, resetFrameForTests } from './frame';
-import { CUST, LOAD_TIMEOUT_MS, READ_PATH, custreload, customersView, installCustomers, loadCustomers, resetCustomersForTests, seenDate } from './customers';
+import {
+  CUST,
+  LOAD_TIMEOUT_MS,
+  READ_PATH,
+  custreload,
+  customersView,
+  installCustomers,
+  loadCustomers,
+  resetCustomersForTests,
+  seenDate,
+} from './customers';
 
 const { DB } = fake;
 let storage: MemoryStorage;
@@ -31,7 +41,15 @@ function held(): { fn: () => Promise<unknown>; p: Pending } {
 }
 
 const ROWS = [
-  { id: 'c1', phone: '9647701112222', name: 'علي', addresses: [{ text: 'x' }, { text: 'y' }], orders_count: 4, first_seen: '2026-12-01T10:00:00Z', last_seen: '2026-12-23T09:00:00Z' },
+  {
+    id: 'c1',
+    phone: '9647701112222',
+    name: 'علي',
+    addresses: [{ text: 'x' }, { text: 'y' }],
+    orders_count: 4,
+    first_seen: '2026-12-01T10:00:00Z',
+    last_seen: '2026-12-23T09:00:00Z',
+  },
   { id: 'c2', phone: '9647803334444', name: '', addresses: null, orders_count: null, last_seen: 'garbage' },
 ];
 

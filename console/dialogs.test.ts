@@ -144,8 +144,11 @@ describe('accessible names', () => {
 
 describe('an open dialog through redraws', () => {
   const frame = (inner: string) =>
-    dangerouslyTrustedHtml(`<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body" id="abody">${inner}</main></div>`);
-  const panel = (n: number) => `<section class="order-panel" data-order="o1"><button data-act="oclose">back</button><h2>#${n}</h2><div id="od-items">items</div></section><div class="card">after</div>`;
+    dangerouslyTrustedHtml(
+      `<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body" id="abody">${inner}</main></div>`,
+    );
+  const panel = (n: number) =>
+    `<section class="order-panel" data-order="o1"><button data-act="oclose">back</button><h2>#${n}</h2><div id="od-items">items</div></section><div class="card">after</div>`;
 
   it('the redraw finds the order dialog dressed as it is and keeps the same element, named by its heading', () => {
     resetMorphForTests();

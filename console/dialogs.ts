@@ -131,7 +131,7 @@ export function createDialogLayer(app: HTMLElement, bodySelector = '.frame-body'
           // The editor closed by itself (a save finished): drop the dialog's own history entry,
           // which walks back to where the owner was before the editor opened.
           const st = navHistory.state() as { mdl?: unknown } | null;
-          if (st && st.mdl) navHistory.back();
+          if (st?.mdl) navHistory.back();
         } catch {
           // history unavailable
         }

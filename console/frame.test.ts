@@ -216,7 +216,9 @@ describe('actions', () => {
     expect(DB.busy).toBe(false);
 
     document.getElementById('toasts')!.innerHTML = '';
-    DB.pullOrders = vi.fn(async () => { throw new Error('Failed to fetch'); });
+    DB.pullOrders = vi.fn(async () => {
+      throw new Error('Failed to fetch');
+    });
     A.click('dbsync', {}, document.body);
     await vi.waitFor(() => expect(toasts()).toEqual(['فشلت المزامنة — F:Failed to fetch']));
     expect(DB).toMatchObject({ busy: false, err: 'Failed to fetch', online: false });
@@ -224,8 +226,14 @@ describe('actions', () => {
 
   it('offers actions to registered modules first, then its table; unknown actions return false', () => {
     const seen: string[] = [];
-    registerClick((act) => { seen.push('orders:' + act); return act === 'oopen'; });
-    registerClick((act) => { seen.push('home:' + act); return act === 'hx'; });
+    registerClick((act) => {
+      seen.push('orders:' + act);
+      return act === 'oopen';
+    });
+    registerClick((act) => {
+      seen.push('home:' + act);
+      return act === 'hx';
+    });
     const psave = vi.fn();
     registerActions({ psave });
     expect(A.click('oopen', {}, document.body)).toBe(true);
@@ -246,7 +254,14 @@ describe('navigation', () => {
     Object.assign(A, { tab: 'orders', edit: '', catEdit: 'c1', drvAdd: true });
     const snap = A.snap();
     expect(JSON.parse(JSON.stringify(snap))).toEqual({
-      tab: 'orders', edit: '', catEdit: 'c1', drvAdd: true, ao, ad: null, ady: null, aw: null,
+      tab: 'orders',
+      edit: '',
+      catEdit: 'c1',
+      drvAdd: true,
+      ao,
+      ad: null,
+      ady: null,
+      aw: null,
     });
 
     A.restore({ tab: 'bogus' as any, ao: { open: 'ord-2' } } as any);
@@ -282,7 +297,9 @@ describe('navigation', () => {
   });
 
   it('Back restores directly when the history refuses', () => {
-    vi.mocked(navHistory.back).mockImplementation(() => { throw new Error('no history'); });
+    vi.mocked(navHistory.back).mockImplementation(() => {
+      throw new Error('no history');
+    });
     A.tab = 'reports';
     A.navPush(A.snap());
     A.tab = 'daily';
@@ -318,10 +335,19 @@ describe('new-order chime and changed-order notices', () => {
     static made = 0;
     static closed = 0;
     destination = {};
-    constructor() { FakeAudio.made++; }
-    createOscillator() { return { frequency: { value: 0 }, connect() {}, start() {}, stop() {} }; }
-    createGain() { return { gain: { value: 0 }, connect() {} }; }
-    close() { FakeAudio.closed++; return Promise.resolve(); }
+    constructor() {
+      FakeAudio.made++;
+    }
+    createOscillator() {
+      return { frequency: { value: 0 }, connect() {}, start() {}, stop() {} };
+    }
+    createGain() {
+      return { gain: { value: 0 }, connect() {} };
+    }
+    close() {
+      FakeAudio.closed++;
+      return Promise.resolve();
+    }
   }
 
   beforeEach(() => {

@@ -398,7 +398,7 @@ ${content}
 
   click(act: string, data: Record<string, string>, el: HTMLElement): boolean {
     for (const handler of clickHandlers) if (handler(act, data, el)) return true;
-    if (!Object.prototype.hasOwnProperty.call(actions, act)) return false;
+    if (!Object.hasOwn(actions, act)) return false;
     const result = actions[act](data, el);
     if (result instanceof Promise) result.catch(reportFailure);
     return true;

@@ -53,7 +53,7 @@ export function fallbackName(el: HTMLElement): string {
     (el as HTMLInputElement).type || el.tagName.toLowerCase(),
     'field',
   ];
-  const name = candidates.find((c) => c && c.trim()) ?? 'field';
+  const name = candidates.find((c) => c?.trim()) ?? 'field';
   return name.slice(0, 60);
 }
 

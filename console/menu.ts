@@ -66,5 +66,3 @@ export function installMenuScreens(): void {
 export function resetMenuForTests(): void {
   installed = false;
 }
-
-export { BACKUP };

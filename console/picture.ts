@@ -35,8 +35,7 @@ function decodeInPage(file: Blob): Promise<DecodedPicture> {
   return new Promise((resolve, reject) => {
     const url = URL.createObjectURL(file);
     const img = new Image();
-    img.onload = () =>
-      resolve({ width: img.naturalWidth, height: img.naturalHeight, source: img, release: () => URL.revokeObjectURL(url) });
+    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, source: img, release: () => URL.revokeObjectURL(url) });
     img.onerror = () => {
       URL.revokeObjectURL(url);
       reject(new Error('not_a_picture'));

@@ -25,9 +25,20 @@ const lastToast = () => toasts[toasts.length - 1];
 
 function product(over: Partial<Product> & { id: string }): Product {
   return {
-    cat: 'c1', name_ar: 'كباب', name_en: 'Kebab', desc_ar: '', desc_en: '', price: 8000, img: 'data:image/jpeg;base64,AAA',
-    options: [{ id: 'g', type: 'single', required: false, label_ar: 'x', label_en: 'x', choices: [] }], popular: true,
-    available: true, barcode: '1', prep: 20, sort: 7, ...over,
+    cat: 'c1',
+    name_ar: 'كباب',
+    name_en: 'Kebab',
+    desc_ar: '',
+    desc_en: '',
+    price: 8000,
+    img: 'data:image/jpeg;base64,AAA',
+    options: [{ id: 'g', type: 'single', required: false, label_ar: 'x', label_en: 'x', choices: [] }],
+    popular: true,
+    available: true,
+    barcode: '1',
+    prep: 20,
+    sort: 7,
+    ...over,
   } as Product;
 }
 const cat = (over: Partial<Category> & { id: string }): Category =>
@@ -118,7 +129,18 @@ describe('psave', () => {
     fill({ pn: 'فلافل', pd: 'حار', pp: 'abc' });
     await psave({ id: '' });
     const sent = DB.saveProductRow.mock.calls[0][0] as Product;
-    expect(sent).toMatchObject({ id: 'p' + NOW, name_ar: 'فلافل', name_en: 'فلافل', desc_en: 'حار', price: 0, cat: 'c1', options: [], popular: false, sort: 2, available: true });
+    expect(sent).toMatchObject({
+      id: 'p' + NOW,
+      name_ar: 'فلافل',
+      name_en: 'فلافل',
+      desc_en: 'حار',
+      price: 0,
+      cat: 'c1',
+      options: [],
+      popular: false,
+      sort: 2,
+      available: true,
+    });
     expect(S.state.products[0]).toMatchObject({ id: 'p' + NOW, updated_at: 'server' });
     expect(A.edit).toBe('');
     expect(lastToast()).toEqual(['Saved', 'ok']);

@@ -204,7 +204,10 @@ export async function pdel(d: Record<string, string>): Promise<void> {
     return;
   }
   S.deleteProduct(p.id);
-  toast(used ? tr('مطلوب سابقاً — انأرشف بدل الحذف', 'Ordered before — archived instead of deleted') : tr('انحذف من القاعدة', 'Deleted from the database'), 'ok');
+  toast(
+    used ? tr('مطلوب سابقاً — انأرشف بدل الحذف', 'Ordered before — archived instead of deleted') : tr('انحذف من القاعدة', 'Deleted from the database'),
+    'ok',
+  );
   render();
 }
 
@@ -230,7 +233,7 @@ export const PRODUCT_ACTIONS = {
 
 /** The picture input: the picked file becomes `newImg` and shows in the preview; nothing is saved yet. */
 export async function onPicture(input: HTMLInputElement): Promise<void> {
-  const file = input.files && input.files[0];
+  const file = input.files?.[0];
   if (!file) return;
   let url: string;
   try {

@@ -46,9 +46,18 @@ afterAll(() => resetPlatform());
 
 describe('bar heights', () => {
   it.each([
-    [[0, 0, 0], [0, 0, 0]],
-    [[5000, 10000, 0, 3333], [50, 100, 0, 33]],
-    [[1, 200], [1, 100]],
+    [
+      [0, 0, 0],
+      [0, 0, 0],
+    ],
+    [
+      [5000, 10000, 0, 3333],
+      [50, 100, 0, 33],
+    ],
+    [
+      [1, 200],
+      [1, 100],
+    ],
     [[7], [100]],
   ])('%j gives %j percent', (revenues, want) => {
     expect(barHeights(revenues.map((revenue) => ({ revenue })))).toEqual(want);
@@ -80,12 +89,7 @@ describe('reports screen', () => {
     ];
     S.state.customers = [{ joined: '2026-12-20' }, { joined: '2026-10-01' }] as any;
     const app = mount();
-    expect(figs(app)).toEqual([
-      'Sales (30 days) 18,000 IQD',
-      'Orders 3',
-      'Average order 9,000 IQD',
-      'New customers 1',
-    ]);
+    expect(figs(app)).toEqual(['Sales (30 days) 18,000 IQD', 'Orders 3', 'Average order 9,000 IQD', 'New customers 1']);
     const bars = [...app.querySelectorAll('.rp-bar')];
     expect(bars.length).toBe(30);
     expect(bars[29].getAttribute('title')).toBe('12-24');
@@ -120,15 +124,21 @@ describe('reports screen', () => {
   });
 
   it('escapes product names from orders', () => {
-    S.state.orders = [order({ items: [{ pid: 'x', name_ar: '<img src=x onerror=alert(1)>', name_en: '<b>bad</b>', qty: 1, unit: 1, options: [], note: '' }] })];
+    S.state.orders = [
+      order({ items: [{ pid: 'x', name_ar: '<img src=x onerror=alert(1)>', name_en: '<b>bad</b>', qty: 1, unit: 1, options: [], note: '' }] }),
+    ];
     const app = mount();
     expect(app.querySelector('tbody img, tbody b')).toBeNull();
     expect(text(app.querySelector('[aria-labelledby="rp-top-title"] tbody td'))).toBe('<b>bad</b>');
   });
 
   it('summarises a chart for screen readers', () => {
-    expect(chartSummary([{ label: '12-01', revenue: 0 }, { label: '12-02', revenue: 3000 }, { label: '12-03', revenue: 1000 }])).toBe(
-      'Daily sales — last 3 days: total 4,000 IQD · best day 12-02 (3,000 IQD)',
-    );
+    expect(
+      chartSummary([
+        { label: '12-01', revenue: 0 },
+        { label: '12-02', revenue: 3000 },
+        { label: '12-03', revenue: 1000 },
+      ]),
+    ).toBe('Daily sales — last 3 days: total 4,000 IQD · best day 12-02 (3,000 IQD)');
   });
 });

@@ -54,8 +54,7 @@ function figure(label: string, value: string): SafeHtml {
 function chart(series: SalesReport['series']): SafeHtml {
   const heights = barHeights(series);
   const bars = series.map(
-    (d, i) =>
-      html`<span class="rp-bar" title="${d.label}"><span class="rp-bar-fill" style="height:${heights[i]}%"></span></span>`,
+    (d, i) => html`<span class="rp-bar" title="${d.label}"><span class="rp-bar-fill" style="height:${heights[i]}%"></span></span>`,
   );
   // Every fifth day's label under the bars, counted back from today, so the owner can find a date;
   // every bar's hover text has its own.
@@ -78,9 +77,7 @@ function chart(series: SalesReport['series']): SafeHtml {
 }
 
 function topSellers(top: SalesReport['top']): SafeHtml {
-  const rows = top.map(
-    (e) => html`<tr><td>${sellerName(e as unknown as Rec)}</td><td class="rp-num">${fmtNum(e.qty)}</td></tr>`,
-  );
+  const rows = top.map((e) => html`<tr><td>${sellerName(e as unknown as Rec)}</td><td class="rp-num">${fmtNum(e.qty)}</td></tr>`);
   return html`<section class="card" aria-labelledby="rp-top-title">
   <h2 class="card-title" id="rp-top-title">${tr('الأكثر مبيعاً', 'Top sellers')}</h2>
   <table class="rp-table">
@@ -116,8 +113,4 @@ export function installReports(): void {
   installed = true;
   registerScreen('reports', { view: () => reportsView() });
   injectViewStyles();
-}
-
-export function resetReportsForTests(): void {
-  installed = false;
 }

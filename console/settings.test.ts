@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const fake = vi.hoisted(() => ({ DB: {} as any, toasts: [] as Array<[string, string | undefined]>, renders: { n: 0 }, answer: true, ping: { n: 0 } }));
+const fake = vi.hoisted(() => ({
+  DB: {} as any,
+  toasts: [] as Array<[string, string | undefined]>,
+  renders: { n: 0 },
+  answer: true,
+  ping: { n: 0 },
+}));
 
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../sync/cache', () => ({ dbPing: async () => void fake.ping.n++ }));
@@ -38,7 +44,9 @@ beforeEach(() => {
   S.state.drivers = [{ id: 'd1', name: 'Hassan', phone: '0771', vehicle: '', ctype: 'fixed', cval: 1000, active: false }];
   for (const k of Object.keys(DB)) delete DB[k];
   Object.assign(DB, {
-    role: 'owner', busy: false, err: '',
+    role: 'owner',
+    busy: false,
+    err: '',
     card: () => html`<section class="card dbcard"><button data-act="dbseed">up</button></section>`,
     seedUp: vi.fn(async () => true),
     setDriverCode: vi.fn(async () => ({ ok: true })),
@@ -73,12 +81,44 @@ describe('the screen', () => {
     show();
     const ids = [...document.querySelectorAll('input[id], select[id]')].map((e) => e.id).filter((id) => !/^hd[1-6]/.test(id));
     expect(ids).toEqual([
-      'sn', 'sne', 'sp', 'sp2', 'sp3', 'sw', 'sa', 'sae', 'sst',
-      'hd0o', 'hd0c', 'hd0x', 'hcut', 'htmp', 'htr', 'htu',
-      'rmg', 'rmd', 'rmp', 'rmd2', 'rmf', 'rmm', 'rad', 'rap', 'rcl', 'rro', 'rcu',
-      'z0n', 'z0f', 'z0a', 'z0b', 'z0m',
-      'wt', 'wte', 'wf',
-      'bimport', 'np1', 'np2',
+      'sn',
+      'sne',
+      'sp',
+      'sp2',
+      'sp3',
+      'sw',
+      'sa',
+      'sae',
+      'sst',
+      'hd0o',
+      'hd0c',
+      'hd0x',
+      'hcut',
+      'htmp',
+      'htr',
+      'htu',
+      'rmg',
+      'rmd',
+      'rmp',
+      'rmd2',
+      'rmf',
+      'rmm',
+      'rad',
+      'rap',
+      'rcl',
+      'rro',
+      'rcu',
+      'z0n',
+      'z0f',
+      'z0a',
+      'z0b',
+      'z0m',
+      'wt',
+      'wte',
+      'wf',
+      'bimport',
+      'np1',
+      'np2',
     ]);
   });
 
@@ -100,23 +140,74 @@ describe('ssave', () => {
   it('writes every field to its record', () => {
     show();
     fill({
-      sn: ' مطعم ', sne: 'Resto', sp: '0770', sp2: '0771', sp3: '0772', sw: '964770', sa: 'المنصور', sae: 'Mansour', sst: 'شارع 14',
-      wt: 'طلب', wte: 'Order', wf: 'شكراً',
-      rmg: '5000', rmd: '6000', rmp: '', rmd2: '2500', rmf: '500', rmm: 'fee', rad: false, rap: true, rcl: true, rro: '18:00', rcu: 'USD',
-      z0n: 'الجادرية', z0f: '3500', z0a: '20', z0b: 'x', z0m: '1000',
-      hd0o: '', hd0c: '', hd0x: true, hd3o: '09:00', hd3c: '02:00', hd3x: false,
-      hcut: '', htmp: true, htr: 'صيانة', htu: '2026-01-08T10:00',
+      sn: ' مطعم ',
+      sne: 'Resto',
+      sp: '0770',
+      sp2: '0771',
+      sp3: '0772',
+      sw: '964770',
+      sa: 'المنصور',
+      sae: 'Mansour',
+      sst: 'شارع 14',
+      wt: 'طلب',
+      wte: 'Order',
+      wf: 'شكراً',
+      rmg: '5000',
+      rmd: '6000',
+      rmp: '',
+      rmd2: '2500',
+      rmf: '500',
+      rmm: 'fee',
+      rad: false,
+      rap: true,
+      rcl: true,
+      rro: '18:00',
+      rcu: 'USD',
+      z0n: 'الجادرية',
+      z0f: '3500',
+      z0a: '20',
+      z0b: 'x',
+      z0m: '1000',
+      hd0o: '',
+      hd0c: '',
+      hd0x: true,
+      hd3o: '09:00',
+      hd3c: '02:00',
+      hd3x: false,
+      hcut: '',
+      htmp: true,
+      htr: 'صيانة',
+      htu: '2026-01-08T10:00',
     });
     ssave();
     const s = S.state;
     expect(s.settings).toMatchObject({
-      name_ar: 'مطعم', name_en: 'Resto', phone_display: '0770', phone2: '0771', phone3: '0772', whatsapp: '964770',
-      address_ar: 'المنصور', address_en: 'Mansour', street_ar: 'شارع 14', street_en: 'شارع 14',
-      wa_title_ar: 'طلب', wa_title_en: 'Order', wa_footer: 'شكراً',
+      name_ar: 'مطعم',
+      name_en: 'Resto',
+      phone_display: '0770',
+      phone2: '0771',
+      phone3: '0772',
+      whatsapp: '964770',
+      address_ar: 'المنصور',
+      address_en: 'Mansour',
+      street_ar: 'شارع 14',
+      street_en: 'شارع 14',
+      wa_title_ar: 'طلب',
+      wa_title_en: 'Order',
+      wa_footer: 'شكراً',
     });
     expect(s.rules).toMatchObject({
-      min_global: 5000, min_delivery: 6000, min_pickup: 0, delivery_fee: 2500, under_min_fee: 500, under_min_mode: 'fee',
-      accept_delivery: false, accept_pickup: true, closed: true, reopen: '18:00', currency: 'USD',
+      min_global: 5000,
+      min_delivery: 6000,
+      min_pickup: 0,
+      delivery_fee: 2500,
+      under_min_fee: 500,
+      under_min_mode: 'fee',
+      accept_delivery: false,
+      accept_pickup: true,
+      closed: true,
+      reopen: '18:00',
+      currency: 'USD',
     });
     expect(s.zones[0]).toMatchObject({ name_ar: 'الجادرية', name_en: 'الجادرية', fee: 3500, eta_min: 20, eta_max: 0, min_order: 1000 });
     const sun = s.hours.weekly.find((d) => d.d === 0);

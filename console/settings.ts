@@ -154,7 +154,14 @@ function rulesCard(s: State): SafeHtml {
     ${field('rmp', tr('استلام (فاضي = عام)', 'Pickup (empty = global)'), number('rmp', r.min_pickup))}
     ${field('rmd2', tr('أجرة التوصيل (د.ع)', 'Delivery fee (IQD)'), number('rmd2', r.delivery_fee))}
     ${field('rmf', tr('رسوم إضافية للطلب الصغير', 'Small-order fee'), number('rmf', r.under_min_fee))}
-    ${field('rmm', tr('الطلب الأقل من الحد', 'Under-minimum orders'), sel('rmm', r.under_min_mode, [['block', tr('منع الطلب', 'Block')], ['fee', tr('قبول مع رسوم', 'Accept with extra fee')]]))}
+    ${field(
+      'rmm',
+      tr('الطلب الأقل من الحد', 'Under-minimum orders'),
+      sel('rmm', r.under_min_mode, [
+        ['block', tr('منع الطلب', 'Block')],
+        ['fee', tr('قبول مع رسوم', 'Accept with extra fee')],
+      ]),
+    )}
   </div>
   <div class="checks">
     ${check('rad', tr('استقبال طلبات التوصيل', 'Accept delivery'), r.accept_delivery !== false)}
@@ -163,7 +170,14 @@ function rulesCard(s: State): SafeHtml {
   </div>
   <div class="mgrid">
     ${field('rro', tr('وقت إعادة الفتح', 'Reopen time'), text('rro', r.reopen))}
-    ${field('rcu', tr('العملة', 'Currency'), sel('rcu', r.currency, [['IQD', 'IQD'], ['USD', 'USD']]))}
+    ${field(
+      'rcu',
+      tr('العملة', 'Currency'),
+      sel('rcu', r.currency, [
+        ['IQD', 'IQD'],
+        ['USD', 'USD'],
+      ]),
+    )}
   </div>
   <p class="muted small">${tr('يغيّر العرض فقط، ما يحوّل الأسعار.', 'Changes display only, does not convert prices.')}</p>
 </section>`;
@@ -204,7 +218,11 @@ function waCard(s: State): SafeHtml {
 
 function pinCard(): SafeHtml {
   const pin = (id: string, label: string) =>
-    field(id, label, html`<input id="${id}" class="pin-input" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" dir="ltr" autocomplete="new-password" value="">`);
+    field(
+      id,
+      label,
+      html`<input id="${id}" class="pin-input" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" dir="ltr" autocomplete="new-password" value="">`,
+    );
   return html`<section class="card" data-card="pin" aria-labelledby="st-pin">
   <h3 class="card-title" id="st-pin">${tr('رمز صاحب المطعم', 'Owner PIN')}</h3>
   <div class="mgrid">
@@ -337,7 +355,7 @@ export async function dadd(): Promise<void> {
   render();
   try {
     const res = (await DB.setDriverCode(driver.id, code)) as { ok?: unknown } | null;
-    if (res && res.ok) toast(tr('انضاف السائق ورمزه صار شغّال', 'Driver added and his code works'), 'ok');
+    if (res?.ok) toast(tr('انضاف السائق ورمزه صار شغّال', 'Driver added and his code works'), 'ok');
     else toast(tr('انحفظ السائق بس الرمز ما انحفظ — اضغط «تغيير الرمز»', 'Driver saved but the code did not — use «Change code»'), 'err');
   } catch {
     toast(tr('انحفظ السائق محلياً — الرمز ما وصل للقاعدة', 'Driver saved locally — the code did not reach the database'), 'err');

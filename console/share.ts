@@ -54,8 +54,7 @@ export function defaultShareNative(title?: string, text?: string, url?: string):
 
 /** The platform pieces the two actions use; tests replace them. */
 export const shareDeps = {
-  clipboard: (): { writeText?: (t: string) => Promise<void> } | undefined =>
-    typeof navigator !== 'undefined' ? navigator.clipboard : undefined,
+  clipboard: (): { writeText?: (t: string) => Promise<void> } | undefined => (typeof navigator !== 'undefined' ? navigator.clipboard : undefined),
   prompt: (title: string, value: string): void => {
     window.prompt(title, value);
   },
@@ -169,8 +168,4 @@ export function installShare(): void {
   registerScreen('share', { view: shareView });
   registerActions(SHARE_ACTIONS);
   injectViewStyles();
-}
-
-export function resetShareForTests(): void {
-  installed = false;
 }

@@ -5,4 +5,5 @@ declare const __VARZAN_BUILD__: string;
 export const BUILD_ID: string = typeof __VARZAN_BUILD__ === 'string' ? __VARZAN_BUILD__ : 'dev';
 
 /** The kind of application this page is; the offline strip reads it. */
+/** @public the page's kind, also set as a global by the build */
 export const VARZ_APP = 'admin';

@@ -55,7 +55,15 @@ describe('CONFIG', () => {
       ['gold', 5000, 'tiers.gold'],
       ['platinum', 10000, 'tiers.platinum'],
     ]);
-    expect(CONFIG.loyalty).toMatchObject({ earn_rate: 0.01, point_value: 5, min_redeem: 100, max_redeem_ratio: 0.5, birthday_bonus: 250, referral_bonus: 200, first_order_bonus: 100 });
+    expect(CONFIG.loyalty).toMatchObject({
+      earn_rate: 0.01,
+      point_value: 5,
+      min_redeem: 100,
+      max_redeem_ratio: 0.5,
+      birthday_bonus: 250,
+      referral_bonus: 200,
+      first_order_bonus: 100,
+    });
     expect(CONFIG.payments).toEqual([{ id: 'cash', enabled: true, key: 'pay.cash', icon: 'cash', real: true }]);
   });
 });

@@ -1,19 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  addrText,
-  copyText,
-  errBar,
-  esc,
-  fixAr,
-  fmtMoney,
-  fmtNum,
-  fmtTime,
-  ltr,
-  stateColor,
-  statusLabel,
-  toast,
-  toLatin,
-} from './format';
+import { addrText, copyText, errBar, esc, fixAr, fmtMoney, fmtNum, fmtTime, ltr, stateColor, statusLabel, toast, toLatin } from './format';
 import { S } from './store';
 import type { Lang } from './types';
 
@@ -184,7 +170,11 @@ describe('text helpers', () => {
 describe('address line', () => {
   it.each([
     [{ address_ar: 'بغداد، الكرادة', address_en: 'Baghdad, Karrada', street_ar: '', street_en: '' }, 'بغداد، الكرادة', 'Baghdad, Karrada'],
-    [{ address_ar: 'بغداد، الكرادة', address_en: 'Baghdad, Karrada', street_ar: 'شارع 62', street_en: '62nd Street' }, 'بغداد، الكرادة — شارع 62', 'Baghdad, Karrada — 62nd Street'],
+    [
+      { address_ar: 'بغداد، الكرادة', address_en: 'Baghdad, Karrada', street_ar: 'شارع 62', street_en: '62nd Street' },
+      'بغداد، الكرادة — شارع 62',
+      'Baghdad, Karrada — 62nd Street',
+    ],
     // English falls back to the Arabic texts when its own are empty
     [{ address_ar: 'بغداد', address_en: '', street_ar: 'شارع 62', street_en: '' }, 'بغداد — شارع 62', 'بغداد — شارع 62'],
     [{ address_ar: 'بغداد', address_en: 'Baghdad' }, 'بغداد', 'Baghdad'],

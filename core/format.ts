@@ -129,8 +129,7 @@ export function errBar(message: unknown): void {
   bar.setAttribute('role', 'alert');
   bar.setAttribute('dir', 'rtl');
   // The look lives in the stylesheet; what the bar must be even without it is set here.
-  bar.style.cssText =
-    'position:fixed;top:0;left:0;right:0;z-index:1001;background:#c62828;color:#fff;white-space:pre-line';
+  bar.style.cssText = 'position:fixed;top:0;left:0;right:0;z-index:1001;background:#c62828;color:#fff;white-space:pre-line';
   const text = document.createElement('span');
   text.className = 'errbar__text';
   text.textContent = message === null || message === undefined ? '' : String(message);

@@ -55,10 +55,7 @@ describe('html tag', () => {
   it.each([
     ['a plain string', () => (html as unknown as (s: string) => unknown)('<b>x</b>')],
     ['a plain array', () => (html as unknown as (s: string[]) => unknown)(['<b>', '</b>'])],
-    [
-      'a forged frozen array without raw',
-      () => (html as unknown as (s: readonly string[]) => unknown)(Object.freeze(['<b>'])),
-    ],
+    ['a forged frozen array without raw', () => (html as unknown as (s: readonly string[]) => unknown)(Object.freeze(['<b>']))],
     [
       'strings that do not match the values',
       () => {
@@ -131,10 +128,41 @@ describe('icons', () => {
     expect(ICON_NAMES).toHaveLength(35);
     expect(ICON_NAMES).toEqual(
       expect.arrayContaining([
-        'flame', 'drumstick', 'skewer', 'wrap', 'sandwich', 'plate', 'tray', 'bowl', 'sauce', 'cup',
-        'home', 'bag', 'star', 'user', 'search', 'plus', 'minus', 'back', 'fwd', 'check', 'x', 'clock',
-        'phone', 'wa', 'copy', 'share', 'trash', 'edit', 'chart', 'cart', 'ticket', 'gear', 'pin',
-        'logout', 'dot',
+        'flame',
+        'drumstick',
+        'skewer',
+        'wrap',
+        'sandwich',
+        'plate',
+        'tray',
+        'bowl',
+        'sauce',
+        'cup',
+        'home',
+        'bag',
+        'star',
+        'user',
+        'search',
+        'plus',
+        'minus',
+        'back',
+        'fwd',
+        'check',
+        'x',
+        'clock',
+        'phone',
+        'wa',
+        'copy',
+        'share',
+        'trash',
+        'edit',
+        'chart',
+        'cart',
+        'ticket',
+        'gear',
+        'pin',
+        'logout',
+        'dot',
       ]),
     );
     for (const name of ICON_NAMES) {

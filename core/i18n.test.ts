@@ -63,7 +63,10 @@ describe('dictionary tables', () => {
   });
 
   it('applies tables in order in buildDictionary', () => {
-    const a: TextPair[] = [['k', 'أ', 'a'], ['only', 'و', 'o']];
+    const a: TextPair[] = [
+      ['k', 'أ', 'a'],
+      ['only', 'و', 'o'],
+    ];
     const b: TextPair[] = [['k', 'ب', 'b']];
     expect(buildDictionary(a, b)).toEqual({ ar: { k: 'ب', only: 'و' }, en: { k: 'b', only: 'o' } });
   });

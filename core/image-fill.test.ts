@@ -34,14 +34,7 @@ describe('fillImages', () => {
         '<img src="assets/img/unknown.webp"><img src="photo.jpg"><img src="data:image/png;base64,AAAA"><img>',
     );
     expect(fillImages(root)).toBe(2);
-    expect(srcs(root)).toEqual([
-      ASSETS.kebab,
-      ASSETS['cat-bread'],
-      'assets/img/unknown.webp',
-      'photo.jpg',
-      'data:image/png;base64,AAAA',
-      null,
-    ]);
+    expect(srcs(root)).toEqual([ASSETS.kebab, ASSETS['cat-bread'], 'assets/img/unknown.webp', 'photo.jpg', 'data:image/png;base64,AAAA', null]);
     // a second pass finds nothing left to do
     expect(fillImages(root)).toBe(0);
   });
@@ -73,7 +66,12 @@ describe('installImageFill', () => {
   it('fills again when the page finishes loading', () => {
     vi.useFakeTimers();
     const doc = document.implementation.createHTMLDocument('t');
-    const win = { listeners: [] as Array<() => void>, addEventListener(_t: string, fn: () => void) { this.listeners.push(fn); } };
+    const win = {
+      listeners: [] as Array<() => void>,
+      addEventListener(_t: string, fn: () => void) {
+        this.listeners.push(fn);
+      },
+    };
     Object.defineProperty(doc, 'readyState', { value: 'loading' });
     Object.defineProperty(doc, 'defaultView', { value: win });
     installImageFill(doc);

@@ -9,7 +9,7 @@ const PREFIX = 'assets/img/';
 export function embeddedFor(src: string | null | undefined): string | undefined {
   if (typeof src !== 'string' || !src.startsWith(PREFIX)) return undefined;
   const name = src.slice(PREFIX.length).replace(/\.webp$/, '');
-  return Object.prototype.hasOwnProperty.call(ASSETS, name) ? ASSETS[name] : undefined;
+  return Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
 }
 
 /** Replaces every placeholder image address under `root`; answers how many were replaced. */

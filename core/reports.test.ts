@@ -42,10 +42,7 @@ describe('reports', () => {
   });
 
   it('rounds the average half up', () => {
-    const r = run(
-      [order('2026-12-16T10:00:00.000Z', 'delivered', 1001), order('2026-12-16T10:00:00.000Z', 'delivered', 1002)],
-      1,
-    );
+    const r = run([order('2026-12-16T10:00:00.000Z', 'delivered', 1001), order('2026-12-16T10:00:00.000Z', 'delivered', 1002)], 1);
     expect(r.avg).toBe(1002); // 1001.5
   });
 
@@ -100,8 +97,19 @@ describe('reports', () => {
     const r = run(
       [
         // newest first, as the order list holds them
-        order('2026-12-16T10:00:00.000Z', 'delivered', 1, [['b', 2], ['a', 1]]),
-        order('2026-12-16T09:00:00.000Z', 'delivered', 1, [['c', 3], ['a', 1], ['d', 1], ['e', 1], ['f', 1], ['g', 1], ['h', 5]]),
+        order('2026-12-16T10:00:00.000Z', 'delivered', 1, [
+          ['b', 2],
+          ['a', 1],
+        ]),
+        order('2026-12-16T09:00:00.000Z', 'delivered', 1, [
+          ['c', 3],
+          ['a', 1],
+          ['d', 1],
+          ['e', 1],
+          ['f', 1],
+          ['g', 1],
+          ['h', 5],
+        ]),
         order('2026-12-16T08:00:00.000Z', 'cancelled', 1, [['z', 50]]),
       ],
       1,
@@ -132,8 +140,7 @@ describe('reports', () => {
 });
 
 describe('custName', () => {
-  const of = (name: unknown, phone: unknown = '9647701234567') =>
-    ({ customer: { name, phone, address: '' } }) as unknown as Order;
+  const of = (name: unknown, phone: unknown = '9647701234567') => ({ customer: { name, phone, address: '' } }) as unknown as Order;
 
   it.each<[string, Order | null, string]>([
     ['a real name, trimmed', of('  Ali Hasan '), 'Ali Hasan'],

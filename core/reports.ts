@@ -45,9 +45,7 @@ export function reports(
   const series: SalesReport['series'] = [];
   for (let i = n - 1; i >= 0; i--) {
     const day = new Date(nowMs - i * DAY_MS).toISOString().slice(0, 10);
-    const dayRevenue = delivered
-      .filter((o) => o.created_at.startsWith(day))
-      .reduce((s, o) => s + num(o.total), 0);
+    const dayRevenue = delivered.filter((o) => o.created_at.startsWith(day)).reduce((s, o) => s + num(o.total), 0);
     series.push({ label: day.slice(5), revenue: dayRevenue });
   }
 
@@ -66,9 +64,7 @@ export function reports(
   const top = [...sellers.values()].sort((a, b) => b.qty - a.qty).slice(0, 6);
 
   // `joined` is a date; read as UTC midnight it counts when that midnight is not before the start.
-  const newCustomers = (Array.isArray(state.customers) ? state.customers : []).filter(
-    (c) => timeOf(c?.joined) >= start,
-  ).length;
+  const newCustomers = (Array.isArray(state.customers) ? state.customers : []).filter((c) => timeOf(c?.joined) >= start).length;
 
   return { revenue, count: orders.length, avg, series, top, newCustomers };
 }
@@ -79,8 +75,7 @@ export function custName(order: Pick<Order, 'customer'> | null | undefined, lang
   const name = typeof c.name === 'string' ? c.name.trim() : '';
   const digits = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).replace(/\D/g, '') : '');
   const nameDigits = digits(name);
-  const looksLikePhone =
-    (nameDigits !== '' && nameDigits === digits(c.phone)) || /^(واتساب|whatsapp)\s*\+?\d/i.test(name);
+  const looksLikePhone = (nameDigits !== '' && nameDigits === digits(c.phone)) || /^(واتساب|whatsapp)\s*\+?\d/i.test(name);
   if (!name || looksLikePhone) {
     const lg: Lang = language === 'en' || language === 'ar' ? language : lang();
     return lg === 'ar' ? 'زبون واتساب' : 'WhatsApp customer';

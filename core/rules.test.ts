@@ -221,17 +221,13 @@ describe('hoursStatus', () => {
   it('the manual pause wins over open hours and over a temporary closure, keeping their instants', () => {
     const open = hoursStatus(hoursState({}, { closed: true }), at(16, 12));
     expect(open).toMatchObject({ state: 'manual', accepting: false, closesAt: iso(16, 22) });
-    const temp = hoursStatus(
-      hoursState({ temp: { active: true, reason_ar: '', reason_en: '', until: '' } }, { closed: true }),
-      at(16, 12),
-    );
+    const temp = hoursStatus(hoursState({ temp: { active: true, reason_ar: '', reason_en: '', until: '' } }, { closed: true }), at(16, 12));
     expect(temp.state).toBe('manual');
   });
 });
 
 describe('hoursNote', () => {
-  const tempH = (reason_ar: string, reason_en: string, until: string) =>
-    hoursState({ temp: { active: true, reason_ar, reason_en, until } });
+  const tempH = (reason_ar: string, reason_en: string, until: string) => hoursState({ temp: { active: true, reason_ar, reason_en, until } });
 
   it.each([
     ['open', hoursState({}), at(16, 12), 'مفتوح الآن · يغلق 10:00 م', 'Open now · closes 10:00 PM'],

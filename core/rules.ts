@@ -4,7 +4,7 @@ import { CONFIG } from './config';
 import { fmtNum } from './format';
 import { lang, readState } from './current';
 import { platform } from './platform';
-import type { Address, DayHours, Driver, Hours, Lang, Rules, State, TempClosure, Zone } from './types';
+import type { Address, DayHours, Driver, Hours, Lang, Rules, State, TempClosure } from './types';
 
 /** Rule fields the console relies on, below whatever the state itself holds. */
 export const DEF_RULES = {
@@ -185,8 +185,7 @@ export function hoursStatus(state: Pick<State, 'hours' | 'rules'>, at?: Date | n
     const weekly: DayHours[] = Array.isArray(hours?.weekly) ? (hours as Hours).weekly.filter(isObj) : [];
     const entry = (wd: number) => weekly.find((e) => e.d === wd);
     // Wall-clock minutes m on day +k of the evaluated day.
-    const moment = (k: number, m: number) =>
-      new Date(now.getFullYear(), now.getMonth(), now.getDate() + k, Math.floor(m / 60), m % 60);
+    const moment = (k: number, m: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + k, Math.floor(m / 60), m % 60);
     const wd = now.getDay();
     const t = now.getHours() * 60 + now.getMinutes();
     let closesAt: Date | null = null;
@@ -240,7 +239,7 @@ export function clockOf(minutes: unknown, language?: Lang): string {
   if (typeof minutes !== 'number' || !Number.isFinite(minutes)) return '';
   const lg: Lang = language === 'en' || language === 'ar' ? language : lang();
   const whole = Math.floor(minutes);
-  const h = (((Math.floor(whole / 60)) % 24) + 24) % 24;
+  const h = ((Math.floor(whole / 60) % 24) + 24) % 24;
   const m = ((whole % 60) + 60) % 60;
   const hour = h % 12 === 0 ? 12 : h % 12;
   const mm = String(m).padStart(2, '0');
@@ -280,9 +279,7 @@ export function hoursNote(st: HoursStatus, language?: Lang, state: Pick<State, '
       break;
     }
     case 'manual': {
-      text = ar
-        ? 'المطعم موقّف استقبال الطلبات مؤقتاً — جرّب بعد شوي'
-        : 'The restaurant has paused orders for now — try again shortly';
+      text = ar ? 'المطعم موقّف استقبال الطلبات مؤقتاً — جرّب بعد شوي' : 'The restaurant has paused orders for now — try again shortly';
       const reason = state.rules?.paused_reason;
       if (typeof reason === 'string' && reason) text += ' · ' + reason;
       break;

@@ -39,7 +39,7 @@ describe('seed products', () => {
   it('gives every product names, one-sentence descriptions in both languages and is available', () => {
     for (const p of SEED.products) {
       for (const k of ['name_ar', 'name_en', 'desc_ar', 'desc_en'] as const) expect(p[k], `${p.id} ${k}`).not.toBe('');
-      expect(p.desc_en.split(/[.!?](\s|$)/).filter((s) => s && s.trim()).length, p.id).toBe(1);
+      expect(p.desc_en.split(/[.!?](\s|$)/).filter((s) => s?.trim()).length, p.id).toBe(1);
       expect(p.available, p.id).toBe(true);
       expect(Number.isInteger(p.price) && p.price > 0, p.id).toBe(true);
     }

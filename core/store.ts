@@ -32,17 +32,7 @@ import { clockOf, ensure, hoursStatus, hoursText, type HoursStatus } from './rul
 import { SEED } from './seed';
 import { placeOrder, totals, type PlacementPayload, type Totals } from './totals';
 import { platform, type Channel } from './platform';
-import type {
-  Category,
-  Coupon,
-  Lang,
-  Notification,
-  Order,
-  OrderStatus,
-  Product,
-  State,
-  Zone,
-} from './types';
+import type { Category, Coupon, Lang, Notification, Order, OrderStatus, Product, State, Zone } from './types';
 
 export const STORAGE_KEY = 'varzan.v1';
 export const CHANNEL_NAME = 'varzan';
@@ -53,11 +43,7 @@ export const TRUSTED_KEY = 'varzan.trusted';
 export const UNSAVED_KEYS = ['orders', 'customers', 'tx'] as const;
 
 export type Listener = (state: State) => void;
-export type SetStatusImpl = (
-  id: string,
-  status: OrderStatus,
-  local: (id: string, status: OrderStatus) => Order | undefined,
-) => unknown;
+export type SetStatusImpl = (id: string, status: OrderStatus, local: (id: string, status: OrderStatus) => Order | undefined) => unknown;
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -99,9 +85,7 @@ export function slimCopy(state: State): Record<string, unknown> {
 /** [menu screens] The saved copy with every picture given as data left out of products and offers. */
 export function withoutPictures(copy: Record<string, unknown>): Record<string, unknown> {
   const strip = (list: unknown) =>
-    Array.isArray(list)
-      ? list.map((r) => (isObj(r) && typeof r.img === 'string' && r.img.startsWith('data:') ? { ...r, img: '' } : r))
-      : list;
+    Array.isArray(list) ? list.map((r) => (isObj(r) && typeof r.img === 'string' && r.img.startsWith('data:') ? { ...r, img: '' } : r)) : list;
   return { ...copy, products: strip(copy.products), offers: strip(copy.offers) };
 }
 
@@ -364,9 +348,7 @@ export function createStore() {
       return (stateNow().zones ?? []).find((z) => z.id === id);
     },
     points(customerId: string): number {
-      return (stateNow().tx ?? [])
-        .filter((x) => x.user_id === customerId)
-        .reduce((sum, x) => sum + (Number(x.points) || 0), 0);
+      return (stateNow().tx ?? []).filter((x) => x.user_id === customerId).reduce((sum, x) => sum + (Number(x.points) || 0), 0);
     },
     isTestOrder,
 

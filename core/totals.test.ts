@@ -44,13 +44,7 @@ describe('totals', () => {
       { subtotal: 1500, fee: 0, extra: 2000, total: 3500 },
     ],
     ['delivery of 1000 in block mode', 'delivery', [item('a', 1000)], { under_min_mode: 'block' }, { subtotal: 1000, extra: 0, total: 3000 }],
-    [
-      'fee mode at exactly the minimum',
-      'delivery',
-      [item('a', 2000)],
-      { under_min_mode: 'fee', under_min_fee: 1500 },
-      { extra: 0, total: 4000 },
-    ],
+    ['fee mode at exactly the minimum', 'delivery', [item('a', 2000)], { under_min_mode: 'fee', under_min_fee: 1500 }, { extra: 0, total: 4000 }],
     [
       'minimum 0 falls back to 2000',
       'pickup',

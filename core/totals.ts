@@ -44,7 +44,7 @@ export function totals(state: Pick<State, 'cart' | 'rules' | 'zones'>): Totals {
   const items = Array.isArray(cart?.items) ? cart.items : [];
   const subtotal = items.reduce((sum, it) => sum + num(it.unit) * num(it.qty), 0);
   const delivery = cart?.type === 'delivery';
-  const zone = delivery && cart.zone ? (state.zones ?? []).find((z) => z.id === cart.zone) ?? null : null;
+  const zone = delivery && cart.zone ? ((state.zones ?? []).find((z) => z.id === cart.zone) ?? null) : null;
   const fee = delivery ? DELIVERY_FEE : 0;
   const discount = 0;
   const pointsDiscount = 0;
@@ -76,9 +76,7 @@ export function placeOrder(store: PlacementStore, payload: PlacementPayload): Or
   const now = new Date(nowMs).toISOString();
   const userId = state.auth?.userId ?? '';
   const cart: Cart = state.cart;
-  const minutes = tot.zone
-    ? num(tot.zone.eta_max)
-    : num(cart.type === 'delivery' ? state.rules.delivery_minutes : state.rules.pickup_minutes);
+  const minutes = tot.zone ? num(tot.zone.eta_max) : num(cart.type === 'delivery' ? state.rules.delivery_minutes : state.rules.pickup_minutes);
   const number = state.nextNumber;
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
   const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : '');

@@ -40,7 +40,11 @@ function order(over: Partial<Order> = {}): Order {
 }
 const item = (name_ar: string, qty: unknown) => ({ pid: name_ar, name_ar, name_en: name_ar, qty, unit: 1000, options: [], note: '' }) as any;
 
-const text = (el: Element | null) => (el?.textContent ?? '').replace(/[\u2066\u2069]/g, '').replace(/\s+/g, ' ').trim();
+const text = (el: Element | null) =>
+  (el?.textContent ?? '')
+    .replace(/[\u2066\u2069]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 function mount(): HTMLElement {
   document.body.innerHTML = '<div id="app"></div>';
   const app = document.getElementById('app')!;
@@ -109,13 +113,38 @@ describe('figures of a day', () => {
   });
 
   it('is all zeros for a day without orders', () => {
-    expect(dayFigures([], TODAY)).toEqual({ orders: 0, delivery: 0, pickup: 0, delivered: 0, cancelled: 0, sales: 0, avg: 0, top: [], cash: 0, skipped: 0 });
+    expect(dayFigures([], TODAY)).toEqual({
+      orders: 0,
+      delivery: 0,
+      pickup: 0,
+      delivered: 0,
+      cancelled: 0,
+      sales: 0,
+      avg: 0,
+      top: [],
+      cash: 0,
+      skipped: 0,
+    });
     expect(localDay('not a date')).toBe('');
   });
 });
 
 describe('WhatsApp text', () => {
-  const f = { orders: 5, delivery: 3, pickup: 2, delivered: 4, cancelled: 1, sales: 12000, avg: 3000, top: [{ n: 'كباب', q: 4 }, { n: 'حمص', q: 2 }], cash: 1500500, skipped: 0 };
+  const f = {
+    orders: 5,
+    delivery: 3,
+    pickup: 2,
+    delivered: 4,
+    cancelled: 1,
+    sales: 12000,
+    avg: 3000,
+    top: [
+      { n: 'كباب', q: 4 },
+      { n: 'حمص', q: 2 },
+    ],
+    cash: 1500500,
+    skipped: 0,
+  };
 
   it('writes English amounts as plain digits', () => {
     expect(waText(f, TODAY, 'en')).toBe(
@@ -157,7 +186,11 @@ describe('the screen', () => {
     S.state.orders = [order({ created_at: local(2026, 12, 22, 13), total: 9000 })];
     ADY.snaps = [
       pinnedCopy({ day: '2026-12-23', data: { orders: 2 }, created_at: '2026-12-23T18:40:00.123+00:00' }),
-      pinnedCopy({ day: '2026-12-22T00:00:00', data: { orders: 1, delivery: 1, delivered: 1, sales: 9000, avg: 9000, top: [{ n: 'كباب', q: 1 }], cash: 0 }, created_at: '2026-12-22T18:40:02Z' }),
+      pinnedCopy({
+        day: '2026-12-22T00:00:00',
+        data: { orders: 1, delivery: 1, delivered: 1, sales: 9000, avg: 9000, top: [{ n: 'كباب', q: 1 }], cash: 0 },
+        created_at: '2026-12-22T18:40:02Z',
+      }),
     ];
     expect(ADY.click('dydate', { d: '2026-12-22' })).toBe(true);
     expect(fake.renders.n).toBe(1);
@@ -182,7 +215,11 @@ describe('the screen', () => {
     expect(text(app.querySelector('.dy-saved'))).toBe('Saved by the server on 2026-12-22 18:40');
 
     ADY.click('dydate', { d: '2026-12-23' });
-    expect([...mount().querySelectorAll('.dy-pinned .dy-row')].map(text).slice(0, 3)).toEqual(['Orders2 · delivery 0 · pickup 0', 'Delivered0', 'Canceled0']);
+    expect([...mount().querySelectorAll('.dy-pinned .dy-row')].map(text).slice(0, 3)).toEqual([
+      'Orders2 · delivery 0 · pickup 0',
+      'Delivered0',
+      'Canceled0',
+    ]);
     expect(text(mount().querySelector('.dy-pinned [class*="dy-row"]:nth-child(6)'))).toBe('Top 3 items—');
 
     expect(ADY.click('dytoday', {})).toBe(true);

@@ -118,23 +118,61 @@ export function waText(f: DayFigures, day: string, language: Lang = lang()): str
   const top = topText(f.top);
   if (language === 'en') {
     return (
-      'Daily report — ' + head + ' — ' + day +
-      '\nOrders: ' + f.orders + ' (delivery ' + f.delivery + ' · pickup ' + f.pickup + ')' +
-      '\nDelivered: ' + f.delivered + ' · Canceled: ' + f.cancelled +
-      '\nSales: ' + f.sales + ' IQD' +
-      '\nAverage order: ' + f.avg + ' IQD' +
-      '\nTop items: ' + top +
-      '\nCash with drivers: ' + f.cash + ' IQD'
+      'Daily report — ' +
+      head +
+      ' — ' +
+      day +
+      '\nOrders: ' +
+      f.orders +
+      ' (delivery ' +
+      f.delivery +
+      ' · pickup ' +
+      f.pickup +
+      ')' +
+      '\nDelivered: ' +
+      f.delivered +
+      ' · Canceled: ' +
+      f.cancelled +
+      '\nSales: ' +
+      f.sales +
+      ' IQD' +
+      '\nAverage order: ' +
+      f.avg +
+      ' IQD' +
+      '\nTop items: ' +
+      top +
+      '\nCash with drivers: ' +
+      f.cash +
+      ' IQD'
     );
   }
   return (
-    'تقرير ' + head + ' — ' + day +
-    '\nالطلبات: ' + f.orders + ' (توصيل ' + f.delivery + ' · استلام ' + f.pickup + ')' +
-    '\nالمسلّمة: ' + f.delivered + ' · الملغاة: ' + f.cancelled +
-    '\nالمبيعات: ' + fmtNum(f.sales) + ' د.ع' +
-    '\nمتوسط الطلب: ' + fmtNum(f.avg) + ' د.ع' +
-    '\nأكثر الأصناف: ' + top +
-    '\nالكاش عند السائقين: ' + fmtNum(f.cash) + ' د.ع'
+    'تقرير ' +
+    head +
+    ' — ' +
+    day +
+    '\nالطلبات: ' +
+    f.orders +
+    ' (توصيل ' +
+    f.delivery +
+    ' · استلام ' +
+    f.pickup +
+    ')' +
+    '\nالمسلّمة: ' +
+    f.delivered +
+    ' · الملغاة: ' +
+    f.cancelled +
+    '\nالمبيعات: ' +
+    fmtNum(f.sales) +
+    ' د.ع' +
+    '\nمتوسط الطلب: ' +
+    fmtNum(f.avg) +
+    ' د.ع' +
+    '\nأكثر الأصناف: ' +
+    top +
+    '\nالكاش عند السائقين: ' +
+    fmtNum(f.cash) +
+    ' د.ع'
   );
 }
 
@@ -250,9 +288,11 @@ function chipsCard(d: string): SafeHtml {
   });
   return html`<section class="card" aria-labelledby="dy-pins">
   <h2 class="card-title" id="dy-pins">${tr('النسخ المثبّتة', 'Pinned copies')}</h2>
-  ${snaps.length
-    ? html`<div class="dy-chips">${chips}</div>`
-    : html`<p class="muted">${tr('ماكو نسخة مثبّتة بعد — تنحفظ كل يوم ٩:٤٠ م', 'No pinned copy yet — saved every day at 9:40 PM')}</p>`}
+  ${
+    snaps.length
+      ? html`<div class="dy-chips">${chips}</div>`
+      : html`<p class="muted">${tr('ماكو نسخة مثبّتة بعد — تنحفظ كل يوم ٩:٤٠ م', 'No pinned copy yet — saved every day at 9:40 PM')}</p>`
+  }
 </section>`;
 }
 

@@ -31,8 +31,16 @@ let n = 1000;
 function order(p: Partial<Order> & { name?: string }): Order {
   const { name, ...rest } = p;
   return {
-    id: 'o' + ++n, number: n, status: 'new', type: 'delivery', total: 10000, created_at: at(MIN), driver: '',
-    customer: { name: name ?? 'زبون', phone: '07700000000', address: '' }, items: [], ...rest,
+    id: 'o' + ++n,
+    number: n,
+    status: 'new',
+    type: 'delivery',
+    total: 10000,
+    created_at: at(MIN),
+    driver: '',
+    customer: { name: name ?? 'زبون', phone: '07700000000', address: '' },
+    items: [],
+    ...rest,
   } as unknown as Order;
 }
 
@@ -79,7 +87,13 @@ describe('home alerts', () => {
     fake.DB.view = { known: true, value: true, reason: 'x' };
     fake.DB.online = false;
     S.state.orders = [order({ status: 'new', created_at: at(20 * MIN) }), order({ status: 'received', driver: 'd1' })];
-    fake.DB.ownerDriversLive.mockResolvedValueOnce({ ok: true, drivers: [{ id: 'd1', stale: true, order_number: 1002 }, { id: 'd2', stale: true }] });
+    fake.DB.ownerDriversLive.mockResolvedValueOnce({
+      ok: true,
+      drivers: [
+        { id: 'd1', stale: true, order_number: 1002 },
+        { id: 'd2', stale: true },
+      ],
+    });
     await AH.load(true);
     expect(alerts()).toEqual([
       'bad: Orders are paused — customers cannot order',
@@ -110,7 +124,7 @@ describe('home figures', () => {
     ];
   });
 
-  it('counts today\'s real orders and the open ones of any day, never a test order', () => {
+  it("counts today's real orders and the open ones of any day, never a test order", () => {
     const f = calc(NOW);
     expect([f.orders, f.delivered, f.sales, f.avg, f.open]).toEqual([4, 2, 25001, 12501, 2]);
     expect(f.by).toEqual({ new: 0, received: 0, preparing: 1, ready: 1, ontheway: 0 });
@@ -134,7 +148,15 @@ describe('home figures', () => {
     const cells = [...document.querySelectorAll('.hcell')];
     expect(cells).toHaveLength(9);
     expect(cells.every((c) => c.getAttribute('data-act') === 'atab' && c.getAttribute('data-t') === 'orders')).toBe(true);
-    expect([...document.querySelectorAll('.hq')].map((q) => q.getAttribute('data-t'))).toEqual(['orders', 'live', 'daily', 'coupons', 'drivers', 'whatsapp', 'settings']);
+    expect([...document.querySelectorAll('.hq')].map((q) => q.getAttribute('data-t'))).toEqual([
+      'orders',
+      'live',
+      'daily',
+      'coupons',
+      'drivers',
+      'whatsapp',
+      'settings',
+    ]);
   });
 });
 
@@ -156,7 +178,14 @@ describe('home reception and drivers', () => {
   it('shows zero drivers before the first load and counts the live rows after it', async () => {
     S.state.drivers = [{ id: 'd1', active: true }, { id: 'd2', active: false }, { id: 'd3' }] as never;
     expect(calc(NOW).drivers).toEqual({ total: 3, active: 2, off: 1, online: 0, stale: 0, busy: 0 });
-    fake.DB.ownerDriversLive.mockResolvedValueOnce({ ok: true, drivers: [{ id: 'd1', stale: false, order_number: 5 }, { id: 'd3', stale: false }, { id: 'd2', stale: true }] });
+    fake.DB.ownerDriversLive.mockResolvedValueOnce({
+      ok: true,
+      drivers: [
+        { id: 'd1', stale: false, order_number: 5 },
+        { id: 'd3', stale: false },
+        { id: 'd2', stale: true },
+      ],
+    });
     await AH.load(true);
     expect(calc(NOW).drivers).toEqual({ total: 3, active: 2, off: 1, online: 2, stale: 1, busy: 1 });
   });

@@ -106,18 +106,24 @@ export function calc(now = platform.clock.now()): HomeFigures {
   const alerts: Alert[] = [];
   if (paused) alerts.push({ kind: 'bad', text: tr('الاستقبال موقوف — الزبون ما يقدر يرسل طلب', 'Orders are paused — customers cannot order') });
   const waitingNew = open.filter((o) => o.status === 'new' && ageMinutes(o.created_at, now) >= NEW_WAIT_MIN).length;
-  if (waitingNew) alerts.push({ kind: 'warn', text: count(waitingNew, tr('طلب جديد ما انقبل من ٨ دقائق', 'new orders waiting more than 8 minutes')) });
+  if (waitingNew)
+    alerts.push({ kind: 'warn', text: count(waitingNew, tr('طلب جديد ما انقبل من ٨ دقائق', 'new orders waiting more than 8 minutes')) });
   const readyAlone = open.filter(
     (o) => isDelivery(o) && o.status === 'ready' && !o.driver && ageMinutes(o.status_at || o.created_at, now) >= READY_WAIT_MIN,
   ).length;
-  if (readyAlone) alerts.push({ kind: 'warn', text: count(readyAlone, tr('طلب جاهز بلا سائق من ١٠ دقائق', 'ready orders with no driver for over 10 minutes')) });
+  if (readyAlone)
+    alerts.push({ kind: 'warn', text: count(readyAlone, tr('طلب جاهز بلا سائق من ١٠ دقائق', 'ready orders with no driver for over 10 minutes')) });
   const lost = live.filter((r) => r.stale && hasOrder(r)).length;
   if (lost) alerts.push({ kind: 'warn', text: count(lost, tr('سائق معه طلب وموقعه واقف', 'driver with an order whose location stopped')) });
   if (!readyAlone) {
     const unassigned = open.filter((o) => isDelivery(o) && !o.driver && o.status !== 'new').length;
     if (unassigned) alerts.push({ kind: 'info', text: count(unassigned, tr('طلب توصيل بلا سائق معيّن', 'delivery orders with no driver assigned')) });
   }
-  if (DB.online === false) alerts.push({ kind: 'warn', text: tr('ماكو اتصال بقاعدة البيانات — الأرقام من آخر نسخة', 'No database connection — numbers are from the last copy') });
+  if (DB.online === false)
+    alerts.push({
+      kind: 'warn',
+      text: tr('ماكو اتصال بقاعدة البيانات — الأرقام من آخر نسخة', 'No database connection — numbers are from the last copy'),
+    });
 
   const figures = { orders: todays.length, sales, delivered: delivered.length, avg };
   return { ...figures, open: open.length, by, drivers, paused, liveNums, alerts, head: tsK(figures) };
@@ -234,9 +240,17 @@ export function view(): SafeHtml {
   const why = pv.known ? '' : pv.why;
   const warn = f.liveNums
     ? ''
-    : html`<div class="hwarn" role="status"><p>${why === 'session'
-        ? tr('الجلسة منتهية — الأرقام وحالة الاستقبال مو من القاعدة. سجّل دخول المالك.', 'Session ended — the numbers and the reception state are not from the database. Sign in as the owner.')
-        : tr('ما وصلنا لقاعدة البيانات — الأرقام من آخر نسخة محفوظة. إذا كان دخول المالك قديم، سجّل دخول من جديد.', 'Could not reach the database — numbers are from the last saved copy. If the owner sign-in is old, sign in again.')}</p>
+    : html`<div class="hwarn" role="status"><p>${
+        why === 'session'
+          ? tr(
+              'الجلسة منتهية — الأرقام وحالة الاستقبال مو من القاعدة. سجّل دخول المالك.',
+              'Session ended — the numbers and the reception state are not from the database. Sign in as the owner.',
+            )
+          : tr(
+              'ما وصلنا لقاعدة البيانات — الأرقام من آخر نسخة محفوظة. إذا كان دخول المالك قديم، سجّل دخول من جديد.',
+              'Could not reach the database — numbers are from the last saved copy. If the owner sign-in is old, sign in again.',
+            )
+      }</p>
 <button type="button" class="btn btn--small" data-act="dbsignin">${tr('دخول المالك', 'Owner sign in')}</button></div>`;
   return html`<section class="screen home" data-screen="home">
 <section class="card htoday" aria-labelledby="h-today">
@@ -274,9 +288,11 @@ ${h.err ? html`<p class="herr">${h.err}</p>` : ''}
 </section>
 <section class="card" aria-labelledby="h-alerts">
 <h3 class="card-title" id="h-alerts">${tr('تنبيهات تحتاج انتباهك', 'Alerts that need attention')}</h3>
-${f.alerts.length
-  ? html`<ul class="halerts">${f.alerts.map((a) => html`<li class="halert halert--${a.kind}" data-kind="${a.kind}">${a.text}</li>`)}</ul>`
-  : html`<p class="hclear">${tr('ماكو تنبيهات — كل شي طبيعي', 'No alerts — all clear')}</p>`}
+${
+  f.alerts.length
+    ? html`<ul class="halerts">${f.alerts.map((a) => html`<li class="halert halert--${a.kind}" data-kind="${a.kind}">${a.text}</li>`)}</ul>`
+    : html`<p class="hclear">${tr('ماكو تنبيهات — كل شي طبيعي', 'No alerts — all clear')}</p>`
+}
 </section>
 <section class="card" aria-labelledby="h-quick">
 <h3 class="card-title" id="h-quick">${tr('وصول سريع', 'Quick access')}</h3>
@@ -331,9 +347,4 @@ export function installHome(): void {
     },
   });
   registerClick((act) => AH.click(act));
-}
-
-/** For tests: installs again after the frame's registries were reset. */
-export function resetHomeInstallForTests(): void {
-  installed = false;
 }

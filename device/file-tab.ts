@@ -107,7 +107,7 @@ function clearPicker(input: HTMLInputElement): void {
 
 /** The picker's change: ask, then import; the picker is cleared either way. */
 export async function onPicked(input: HTMLInputElement): Promise<void> {
-  const file = input.files && input.files[0];
+  const file = input.files?.[0];
   if (!file) return;
   if (!confirmBox.ask('استيراد «' + file.name + '»؟ هذا يستبدل البيانات المعروضة حالياً ببيانات الملف.')) {
     clearPicker(input);

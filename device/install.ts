@@ -32,7 +32,7 @@ export function installDevice({ registerScreen, registerClick, registerChange }:
   VRZ.noteStoreCopy(platform.storage.get(STORE_COPY_KEY) !== null);
   registerScreen('file', { view: fileView });
   registerClick((act) => {
-    if (!Object.prototype.hasOwnProperty.call(FILE_ACTIONS, act)) return false;
+    if (!Object.hasOwn(FILE_ACTIONS, act)) return false;
     const run = FILE_ACTIONS[act as keyof typeof FILE_ACTIONS];
     void Promise.resolve()
       .then(() => run())

@@ -18,7 +18,17 @@ describe('installed version code', () => {
     ['the bridge next', '', { getVersionCode: () => 20 }, '12', 20],
     ['a bridge answering 0 is passed over', '', { getVersionCode: () => 0 }, '12', 12],
     ['a bridge answering text that is no number', '', { getVersionCode: () => 'x' }, '12', 12],
-    ['a bridge that throws', '', { getVersionCode: () => { throw new Error('gone'); } }, '12', 12],
+    [
+      'a bridge that throws',
+      '',
+      {
+        getVersionCode: () => {
+          throw new Error('gone');
+        },
+      },
+      '12',
+      12,
+    ],
     ['then the stored code', '', null, '12', 12],
     ['a stored code that is not positive', '', null, '-3', 8],
     ['else 8', '', null, null, 8],
@@ -38,10 +48,22 @@ describe('installed version code', () => {
 
 describe('the published version file', () => {
   it.each([
-    [{ versionCode: 13, versionName: '1.3.0' }, { versionCode: 13, url: '', base64: '' }],
-    [{ version_code: '14', apkUrl: '/a.apk' }, { versionCode: 14, url: '/a.apk', base64: '' }],
-    [{ versionCode: 15, apk: '', apkUrl: ' ', downloadUrl: '/d.apk', url: '/u.apk' }, { versionCode: 15, url: '/d.apk', base64: '' }],
-    [{ versionCode: 16, apk: '/first.apk', url: '/u.apk', apk_base64: 'UEs=' }, { versionCode: 16, url: '/first.apk', base64: 'UEs=' }],
+    [
+      { versionCode: 13, versionName: '1.3.0' },
+      { versionCode: 13, url: '', base64: '' },
+    ],
+    [
+      { version_code: '14', apkUrl: '/a.apk' },
+      { versionCode: 14, url: '/a.apk', base64: '' },
+    ],
+    [
+      { versionCode: 15, apk: '', apkUrl: ' ', downloadUrl: '/d.apk', url: '/u.apk' },
+      { versionCode: 15, url: '/d.apk', base64: '' },
+    ],
+    [
+      { versionCode: 16, apk: '/first.apk', url: '/u.apk', apk_base64: 'UEs=' },
+      { versionCode: 16, url: '/first.apk', base64: 'UEs=' },
+    ],
     [{ versionCode: 0 }, { versionCode: null, url: '', base64: '' }],
     [{ versionCode: 'x' }, { versionCode: null, url: '', base64: '' }],
     [[13], { versionCode: null, url: '', base64: '' }],
@@ -72,7 +94,12 @@ describe('starting the download', () => {
   });
 
   it.each([
-    ['Base64 install that does not answer false', { installUpdateBase64: () => undefined, installUpdate: vi.fn() }, app({ base64: 'UEs=' }), 'installUpdateBase64'],
+    [
+      'Base64 install that does not answer false',
+      { installUpdateBase64: () => undefined, installUpdate: vi.fn() },
+      app({ base64: 'UEs=' }),
+      'installUpdateBase64',
+    ],
     ['installUpdate with the address', { installUpdate: vi.fn(), download: vi.fn() }, app(), 'installUpdate'],
     ['download when installUpdate is missing', { download: vi.fn() }, app(), 'download'],
     ['openDownloadPage last', { openDownloadPage: vi.fn() }, app(), 'openDownloadPage'],

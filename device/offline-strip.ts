@@ -41,7 +41,7 @@ export function createOfflineStrip() {
           platform.timers.clearTimeout(removeTimer);
           removeTimer = null;
         }
-        if (!strip || !strip.isConnected) {
+        if (!strip?.isConnected) {
           strip = document.createElement('div');
           strip.id = STRIP_ID;
           strip.className = 'offbar';
@@ -85,5 +85,12 @@ export function createOfflineStrip() {
     platform.timers.setTimeout(paint, 4000);
   }
 
-  return { paint, start, texts, get element() { return strip; } };
+  return {
+    paint,
+    start,
+    texts,
+    get element() {
+      return strip;
+    },
+  };
 }

@@ -7,15 +7,38 @@ import { memoryFiles, memoryRecords, setFileStores, type MemoryFiles, type Memor
 
 const t = (m: number) => `2026-12-24T05:${String(m).padStart(2, '0')}:00.000Z`;
 const order = (id: string, over: Record<string, unknown> = {}) => ({
-  id, number: 1001, status: 'new', created_at: t(0), items: [], customer: { name: 'x', phone: '', address: '' }, updated_at: t(0), ...over,
+  id,
+  number: 1001,
+  status: 'new',
+  created_at: t(0),
+  items: [],
+  customer: { name: 'x', phone: '', address: '' },
+  updated_at: t(0),
+  ...over,
 });
 const product = (id: string) => ({ id, name_ar: 'كباب', price: 5000, options: [] });
 
 function fakeStore(init: Partial<State> = {}): FileStore & { commits: number; publicCommits: number } {
   const state = {
-    version: 1, settings: { name_ar: 'مطعم' }, rules: {}, loyalty: {}, payments: [], categories: [], products: [product('p1')],
-    coupons: [], offers: [], rewards: [], customers: [], orders: [], tx: [], nextNumber: 1001, notifications: [],
-    drivers: [{ id: 'd1' }], zones: [{ id: 'z1' }], ui: { lang: 'ar' }, ...init,
+    version: 1,
+    settings: { name_ar: 'مطعم' },
+    rules: {},
+    loyalty: {},
+    payments: [],
+    categories: [],
+    products: [product('p1')],
+    coupons: [],
+    offers: [],
+    rewards: [],
+    customers: [],
+    orders: [],
+    tx: [],
+    nextNumber: 1001,
+    notifications: [],
+    drivers: [{ id: 'd1' }],
+    zones: [{ id: 'z1' }],
+    ui: { lang: 'ar' },
+    ...init,
   } as unknown as State;
   const st = {
     state,
@@ -37,7 +60,7 @@ let files: MemoryFiles;
 let records: MemoryRecords;
 let storage: ReturnType<typeof memoryStorage>;
 let undo: () => void;
-let now = Date.UTC(2026, 11, 24, 6, 0, 0);
+const now = Date.UTC(2026, 11, 24, 6, 0, 0);
 
 beforeEach(() => {
   files = memoryFiles();
@@ -64,8 +87,31 @@ describe('save', () => {
     const snap = fileJson();
     expect(Object.keys(snap)).toEqual(['app', 'schema', 'saved_at', 'cursors', 'pending', 'state']);
     expect(snap).toMatchObject({ app: 'varzan', schema: 1, saved_at: new Date(now).toISOString(), cursors: { orders: t(3) }, pending: [] });
-    expect(Object.keys(snap.state)).toEqual(['version', 'settings', 'rules', 'loyalty', 'payments', 'categories', 'products', 'coupons', 'offers', 'rewards', 'customers', 'orders', 'tx', 'nextNumber', 'notifications']);
-    expect(vrz).toMatchObject({ mode: 'file', lastError: '', ready: true, lastSave: now, bytes: files.data.get(FILE_NAME)!.length, lastCounts: { orders: 1, products: 1 } });
+    expect(Object.keys(snap.state)).toEqual([
+      'version',
+      'settings',
+      'rules',
+      'loyalty',
+      'payments',
+      'categories',
+      'products',
+      'coupons',
+      'offers',
+      'rewards',
+      'customers',
+      'orders',
+      'tx',
+      'nextNumber',
+      'notifications',
+    ]);
+    expect(vrz).toMatchObject({
+      mode: 'file',
+      lastError: '',
+      ready: true,
+      lastSave: now,
+      bytes: files.data.get(FILE_NAME)!.length,
+      lastCounts: { orders: 1, products: 1 },
+    });
   });
 
   it('once orders (or products) were saved, an emptied list never replaces them', async () => {
@@ -124,7 +170,11 @@ describe('save', () => {
     const restore = setPlatform({
       timers: {
         setTimeout: (fn, ms) => (timers.push({ fn, ms, id: ++id }), id),
-        clearTimeout: (x) => void timers.splice(timers.findIndex((tm) => tm.id === x), 1),
+        clearTimeout: (x) =>
+          void timers.splice(
+            timers.findIndex((tm) => tm.id === x),
+            1,
+          ),
         setInterval: () => 0,
         clearInterval: () => {},
       },
@@ -189,18 +239,36 @@ describe('cursor and pending list', () => {
 
 describe('hydrate', () => {
   const fileWith = (state: Record<string, unknown>, over: Record<string, unknown> = {}) =>
-    JSON.stringify({ app: 'varzan', schema: 1, saved_at: t(0), cursors: {}, pending: [], state: { orders: [], products: [product('p1')], ...state }, ...over });
+    JSON.stringify({
+      app: 'varzan',
+      schema: 1,
+      saved_at: t(0),
+      cursors: {},
+      pending: [],
+      state: { orders: [], products: [product('p1')], ...state },
+      ...over,
+    });
 
   it('merges orders so nothing goes back in time, and restores cursor and pending list', async () => {
     const store = fakeStore({ orders: [order('a', { status: 'ready', updated_at: t(5) })] as any, nextNumber: 1010 });
     const vrz = createRestaurantFile(store);
     vrz.setCursor('orders', t(5));
-    files.data.set(FILE_NAME, fileWith(
-      { orders: [order('a', { status: 'new', updated_at: t(1) }), order('b', { updated_at: t(2) })], nextNumber: 1003, settings: { name_ar: 'قديم' } },
-      { cursors: { orders: t(2) }, pending: [{ op: 'status', id: 'b', st: 'received', at: 3 }] },
-    ));
+    files.data.set(
+      FILE_NAME,
+      fileWith(
+        {
+          orders: [order('a', { status: 'new', updated_at: t(1) }), order('b', { updated_at: t(2) })],
+          nextNumber: 1003,
+          settings: { name_ar: 'قديم' },
+        },
+        { cursors: { orders: t(2) }, pending: [{ op: 'status', id: 'b', st: 'received', at: 3 }] },
+      ),
+    );
     expect(await vrz.hydrate(false)).toBe(true);
-    expect(store.state.orders.map((o) => [o.id, o.status])).toEqual([['a', 'ready'], ['b', 'new']]);
+    expect(store.state.orders.map((o) => [o.id, o.status])).toEqual([
+      ['a', 'ready'],
+      ['b', 'new'],
+    ]);
     expect(store.state.nextNumber).toBe(1010);
     expect(store.state.settings.name_ar).toBe('مطعم'); // the store's own copy is the newer one
     expect(vrz.cursor('orders')).toBe(t(5));
@@ -272,7 +340,10 @@ describe('two open copies share one file', () => {
     a.state.settings = { name_ar: 'A' } as any;
     await A.save();
     const file = fileJson();
-    expect(file.state.orders.map((o: any) => [o.id, o.status]).sort()).toEqual([['o1', 'preparing'], ['o2', 'new']]);
+    expect(file.state.orders.map((o: any) => [o.id, o.status]).sort()).toEqual([
+      ['o1', 'preparing'],
+      ['o2', 'new'],
+    ]);
     expect(file.state.settings.name_ar).toBe('A'); // the rest: last write wins
     expect(file.cursors.orders).toBe(t(4));
     expect(storage.get(STAMP_KEY)).toContain(A.copyId());
@@ -321,7 +392,10 @@ describe('import', () => {
     expect(store.publicCommits).toBe(1);
     expect(store.state.products.map((p) => p.id)).toEqual(['p9']);
     expect((store.state as any).zones).toEqual([{ id: 'z9' }]);
-    expect(store.state.orders.map((o) => [o.id, o.status]).sort()).toEqual([['a', 'ready'], ['b', 'new']]);
+    expect(store.state.orders.map((o) => [o.id, o.status]).sort()).toEqual([
+      ['a', 'ready'],
+      ['b', 'new'],
+    ]);
     expect(vrz.hydrated).toBe(true);
     expect(fileJson().state.products[0].id).toBe('p9');
   });

@@ -224,13 +224,13 @@ export function createRestaurantFile(store: FileStore = S) {
     return withFileLock(async () => {
       const out: Partial<Record<Section, unknown>> = { ...mine };
       let cursors = { ...VRZ.cursors };
-      let pending = VRZ.pending.slice();
+      const pending = VRZ.pending.slice();
       const stamp = stampNow();
       if (stamp !== null && stamp !== seenStamp) {
         // Another copy wrote since this one last looked: keep what it added.
         await yieldNow();
         const theirs = await readChecked();
-        if (theirs && theirs.checked.ok) {
+        if (theirs?.checked.ok) {
           const t = theirs.checked;
           out.orders = mergeOrders(orders, (t.source.orders as Order[]) || [], knownOrders);
           out.customers = mergeById((mine.customers as { id?: unknown }[]) || [], (t.source.customers as { id?: unknown }[]) || [], knownCustomers);
@@ -462,10 +462,7 @@ export function createRestaurantFile(store: FileStore = S) {
           if (k === 'orders') continue;
           st[k] = v;
         }
-        s.orders = mergeOrders(
-          (c.source.orders as Order[]).filter(Boolean),
-          s.orders || [],
-        );
+        s.orders = mergeOrders((c.source.orders as Order[]).filter(Boolean), s.orders || []);
       });
       for (const [k, v] of Object.entries(c.cursors)) VRZ.setCursor(k, v);
       const have = new Set(VRZ.pending.map(opKey));

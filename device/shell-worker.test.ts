@@ -135,10 +135,12 @@ describe('install', () => {
 
 describe('activate', () => {
   it('keeps this build and exactly one earlier shell, the last listed', async () => {
-    expect(cachesToDelete(['varzan-app-shell-v1-a', 'other', 'varzan-app-shell-v1-b', 'varzan-app-shell-v1-c', `varzan-app-shell-v1-${ID}`], `varzan-app-shell-v1-${ID}`)).toEqual([
-      'varzan-app-shell-v1-a',
-      'varzan-app-shell-v1-b',
-    ]);
+    expect(
+      cachesToDelete(
+        ['varzan-app-shell-v1-a', 'other', 'varzan-app-shell-v1-b', 'varzan-app-shell-v1-c', `varzan-app-shell-v1-${ID}`],
+        `varzan-app-shell-v1-${ID}`,
+      ),
+    ).toEqual(['varzan-app-shell-v1-a', 'varzan-app-shell-v1-b']);
     expect(cachesToDelete([`varzan-app-shell-v1-${ID}`], `varzan-app-shell-v1-${ID}`)).toEqual([]);
     expect(cachesToDelete(['varzan-app-shell-v1-a'], `varzan-app-shell-v1-${ID}`)).toEqual([]);
   });

@@ -3,12 +3,24 @@ import { MAX_TEXT_CHARS, REASONS, checkFile, checkText, mergeOrders } from './sn
 import { serialise, setYield } from './restaurant-file';
 
 const order = (id: string, over: Record<string, unknown> = {}) => ({
-  id, number: 1001, status: 'new', created_at: '2026-12-24T05:00:00.000Z', items: [], customer: { name: 'x', phone: '', address: '' },
-  updated_at: '2026-12-24T05:00:00.000Z', ...over,
+  id,
+  number: 1001,
+  status: 'new',
+  created_at: '2026-12-24T05:00:00.000Z',
+  items: [],
+  customer: { name: 'x', phone: '', address: '' },
+  updated_at: '2026-12-24T05:00:00.000Z',
+  ...over,
 });
 const product = (id: string, over: Record<string, unknown> = {}) => ({ id, name_ar: 'كباب', price: 5000, options: [], ...over });
 const snap = (state: Record<string, unknown>, over: Record<string, unknown> = {}) => ({
-  app: 'varzan', schema: 1, saved_at: '', cursors: {}, pending: [], state: { orders: [order('a')], products: [product('p1')], ...state }, ...over,
+  app: 'varzan',
+  schema: 1,
+  saved_at: '',
+  cursors: {},
+  pending: [],
+  state: { orders: [order('a')], products: [product('p1')], ...state },
+  ...over,
 });
 
 describe('a file of the wrong form changes nothing and says what is wrong', () => {
@@ -60,7 +72,18 @@ describe('a file of the wrong form changes nothing and says what is wrong', () =
     for (const f of [snap({}), { orders: [], products: [] }, { kind: 'backup', state: { orders: [], products: [] } }]) {
       expect(checkFile(f).ok).toBe(true);
     }
-    const c = checkFile(snap({}, { cursors: { orders: '2026-12-24T05:00:00.000Z' }, pending: [{ op: 'status', id: 'a', st: 'ready', at: 5 }, { op: 'other', id: 'b', st: 'x' }] }));
+    const c = checkFile(
+      snap(
+        {},
+        {
+          cursors: { orders: '2026-12-24T05:00:00.000Z' },
+          pending: [
+            { op: 'status', id: 'a', st: 'ready', at: 5 },
+            { op: 'other', id: 'b', st: 'x' },
+          ],
+        },
+      ),
+    );
     expect(c.ok && c.cursors).toEqual({ orders: '2026-12-24T05:00:00.000Z' });
     expect(c.ok && c.pending).toEqual([{ op: 'status', id: 'a', st: 'ready', at: 5 }]);
   });
@@ -69,8 +92,17 @@ describe('a file of the wrong form changes nothing and says what is wrong', () =
 describe('merging orders never goes back in time', () => {
   const t = (m: number) => `2026-12-24T05:${String(m).padStart(2, '0')}:00.000Z`;
   it('keeps the newer of two versions by updated_at; a tie keeps mine; adds what mine lacks', () => {
-    const mine = [order('a', { status: 'ready', updated_at: t(5) }), order('b', { status: 'new', updated_at: t(1) }), order('c', { updated_at: t(3) })];
-    const theirs = [order('a', { status: 'received', updated_at: t(2) }), order('b', { status: 'preparing', updated_at: t(4) }), order('c', { status: 'cancelled', updated_at: t(3) }), order('d', { created_at: t(9) })];
+    const mine = [
+      order('a', { status: 'ready', updated_at: t(5) }),
+      order('b', { status: 'new', updated_at: t(1) }),
+      order('c', { updated_at: t(3) }),
+    ];
+    const theirs = [
+      order('a', { status: 'received', updated_at: t(2) }),
+      order('b', { status: 'preparing', updated_at: t(4) }),
+      order('c', { status: 'cancelled', updated_at: t(3) }),
+      order('d', { created_at: t(9) }),
+    ];
     const out = mergeOrders(mine as any, theirs as any);
     const byId = Object.fromEntries(out.map((o) => [o.id, o.status]));
     expect(byId).toEqual({ a: 'ready', b: 'preparing', c: 'new', d: 'new' });
@@ -78,9 +110,16 @@ describe('merging orders never goes back in time', () => {
   });
 
   it('an order this copy saw in the file and dropped stays dropped unless the other side changed it since', () => {
-    const known = new Map([['x', t(1)], ['y', t(1)]]);
+    const known = new Map([
+      ['x', t(1)],
+      ['y', t(1)],
+    ]);
     const theirs = [order('x', { updated_at: t(1) }), order('y', { updated_at: t(2) }), order('z')];
-    expect(mergeOrders([], theirs as any, known).map((o) => o.id).sort()).toEqual(['y', 'z']);
+    expect(
+      mergeOrders([], theirs as any, known)
+        .map((o) => o.id)
+        .sort(),
+    ).toEqual(['y', 'z']);
   });
 
   it('caps the list at 1000, newest first', () => {
@@ -100,7 +139,9 @@ describe('serialising in slices', () => {
     const state = { version: 1, settings: { a: 1 }, products: [product('p')], orders, nextNumber: 1351, tx: [] };
     const text = await serialise(head, state);
     expect(JSON.parse(text)).toEqual({ ...head, state });
-    expect(text).toBe(JSON.stringify({ ...head, state: { version: 1, settings: { a: 1 }, products: [product('p')], orders, tx: [], nextNumber: 1351 } }));
+    expect(text).toBe(
+      JSON.stringify({ ...head, state: { version: 1, settings: { a: 1 }, products: [product('p')], orders, tx: [], nextNumber: 1351 } }),
+    );
     expect(yields).toBe(3);
     setYield(null);
   });

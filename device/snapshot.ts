@@ -9,12 +9,36 @@ export const SCHEMA = 1;
 
 /** The state sections the file holds; drivers, zones and the interface persist through the store's own key. */
 export const SECTIONS = [
-  'version', 'settings', 'rules', 'loyalty', 'payments', 'categories', 'products', 'coupons', 'offers',
-  'rewards', 'customers', 'orders', 'tx', 'nextNumber', 'notifications',
+  'version',
+  'settings',
+  'rules',
+  'loyalty',
+  'payments',
+  'categories',
+  'products',
+  'coupons',
+  'offers',
+  'rewards',
+  'customers',
+  'orders',
+  'tx',
+  'nextNumber',
+  'notifications',
 ] as const;
 export type Section = (typeof SECTIONS)[number];
 
-const LIST_SECTIONS: readonly Section[] = ['payments', 'categories', 'products', 'coupons', 'offers', 'rewards', 'customers', 'orders', 'tx', 'notifications'];
+const LIST_SECTIONS: readonly Section[] = [
+  'payments',
+  'categories',
+  'products',
+  'coupons',
+  'offers',
+  'rewards',
+  'customers',
+  'orders',
+  'tx',
+  'notifications',
+];
 const RECORD_SECTIONS: readonly Section[] = ['settings', 'rules', 'loyalty'];
 const NUMBER_SECTIONS: readonly Section[] = ['version', 'nextNumber'];
 // keys a bare state or a backup may carry besides the file's sections
@@ -32,7 +56,7 @@ export interface PendingOp {
   at: number;
 }
 
-export interface Snapshot {
+interface Snapshot {
   app: typeof APP;
   schema: number;
   saved_at: string;
@@ -247,7 +271,7 @@ export function mergeOrders(mine: readonly Order[], theirs: readonly Order[], kn
       if (stamp(o) > stamp(have)) out.set(o.id, o);
       continue;
     }
-    if (known && known.has(o.id) && stamp(o) <= (known.get(o.id) as string)) continue;
+    if (known?.has(o.id) && stamp(o) <= (known.get(o.id) as string)) continue;
     out.set(o.id, o);
   }
   return newestFirst([...out.values()]);
@@ -259,7 +283,7 @@ export function mergeById<T extends { id?: unknown }>(mine: readonly T[], theirs
   const out = [...mine];
   for (const r of theirs) {
     const id = String(r?.id);
-    if (r?.id === undefined || ids.has(id) || (known && known.has(id))) continue;
+    if (r?.id === undefined || ids.has(id) || known?.has(id)) continue;
     ids.add(id);
     out.push(r);
   }

@@ -22,7 +22,10 @@ export const OBJECT_DB = 'varzan-file';
 export const OBJECT_STORE = 'files';
 
 interface DirHandle {
-  getFileHandle(name: string, opts?: { create?: boolean }): Promise<{
+  getFileHandle(
+    name: string,
+    opts?: { create?: boolean },
+  ): Promise<{
     getFile(): Promise<{ text(): Promise<string> }>;
     createWritable?: () => Promise<{ write(data: string): Promise<void>; close(): Promise<void>; abort?: () => Promise<void> }>;
   }>;

@@ -115,7 +115,14 @@ describe('the restaurant file as the ledger of the pull layer', () => {
     expect(copyCursor('orders')).toBe('');
     files.data.set(
       FILE_NAME,
-      JSON.stringify({ app: 'varzan', schema: 1, saved_at: '', cursors: { orders: '2026-12-24T05:10:00.000Z' }, pending: [], state: { orders: [], products: [] } }),
+      JSON.stringify({
+        app: 'varzan',
+        schema: 1,
+        saved_at: '',
+        cursors: { orders: '2026-12-24T05:10:00.000Z' },
+        pending: [],
+        state: { orders: [], products: [] },
+      }),
     );
     expect(await vrz.hydrate(false)).toBe(true);
     expect(copyCursor('orders')).toBe('2026-12-24T05:10:00.000Z');

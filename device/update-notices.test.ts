@@ -54,7 +54,12 @@ describe('the served build id', () => {
 
   it('gives up after 12,000 characters without a marker', async () => {
     const log: string[] = [];
-    const text = await readHead(streamOf(Array.from({ length: 10 }, () => 'z'.repeat(5000)), log));
+    const text = await readHead(
+      streamOf(
+        Array.from({ length: 10 }, () => 'z'.repeat(5000)),
+        log,
+      ),
+    );
     expect(text.length).toBe(15000);
     expect(log.at(-1)).toBe('cancel');
     expect(log.filter((l) => l.startsWith('read'))).toHaveLength(3);
@@ -110,8 +115,14 @@ describe('build watcher', () => {
   });
 
   it('a failed answer or a broken network shows nothing', async () => {
-    await createBuildWatcher(ID, env(() => new Response('<meta name="app-build" content="feed01">', { status: 500 }))).check();
-    await createBuildWatcher(ID, env(() => Promise.reject(new TypeError('offline')))).check();
+    await createBuildWatcher(
+      ID,
+      env(() => new Response('<meta name="app-build" content="feed01">', { status: 500 })),
+    ).check();
+    await createBuildWatcher(
+      ID,
+      env(() => Promise.reject(new TypeError('offline'))),
+    ).check();
     expect(document.getElementById('bupdbar')).toBeNull();
   });
 
@@ -201,7 +212,10 @@ describe('app watcher', () => {
   it('the sign-in screens take both notices away and keep them away', async () => {
     let open = true;
     const app = createAppWatcher(env(published({ versionCode: 13 })));
-    const build = createBuildWatcher(ID, env(() => new Response(`<meta name="app-build" content="beef">`)));
+    const build = createBuildWatcher(
+      ID,
+      env(() => new Response(`<meta name="app-build" content="beef">`)),
+    );
     const hide = gateNotices(() => open, [app, build]);
     await app.check();
     await build.check();

@@ -130,7 +130,7 @@ export function createBuildWatcher(buildId: string, env: WatchEnv = browserEnv) 
   let notice: HTMLElement | null = null;
 
   function show(newId: string): void {
-    if (notice && notice.isConnected) return;
+    if (notice?.isConnected) return;
     if (!noticesAllowed()) return;
     const isAr = ar();
     const el = bar(BUILD_BAR_ID, isAr);
@@ -193,7 +193,7 @@ export function createBuildWatcher(buildId: string, env: WatchEnv = browserEnv) 
       notice = null;
     },
     get notice() {
-      return notice && notice.isConnected ? notice : null;
+      return notice?.isConnected ? notice : null;
     },
   };
 }
@@ -214,7 +214,7 @@ export function createAppWatcher(env: WatchEnv = browserEnv) {
   }
 
   function show(code: number, app: PublishedApp): void {
-    if (notice && notice.isConnected && shownFor === code) return;
+    if (notice?.isConnected && shownFor === code) return;
     if (!noticesAllowed()) return;
     remove();
     hideWrapperBar();
@@ -282,7 +282,7 @@ export function createAppWatcher(env: WatchEnv = browserEnv) {
     show,
     remove,
     get notice() {
-      return notice && notice.isConnected ? notice : null;
+      return notice?.isConnected ? notice : null;
     },
   };
 }

@@ -41,7 +41,10 @@ describe('the drivers screen in the console', () => {
   it('feeds the order detail only the free drivers once live data is held', () => {
     const o = { id: 'o1', driver: 'd2' } as Order;
     expect(offeredDrivers(o).offered.map((d) => d.id)).toEqual(['d1', 'd2']);
-    s.data = [{ id: 'd1', active: true, order: { number: 5 } }, { id: 'd2', active: true, order: { number: 6 } }] as never;
+    s.data = [
+      { id: 'd1', active: true, order: { number: 5 } },
+      { id: 'd2', active: true, order: { number: 6 } },
+    ] as never;
     // the order's own driver stays on offer
     expect(offeredDrivers(o)).toEqual({ offered: [{ id: 'd2', name: 'عمر' }], hidden: 1 });
   });

@@ -26,8 +26,26 @@ const liveRows = [
   { id: 'd2', name: 'عمر', stale: true, online: false, lat: 33.3, lng: 44.4, at: iso(600000), order_number: null, address: null, total: null },
 ];
 const driversLiveRows = [
-  { id: 'd1', name: 'علي', active: true, online: true, stale: false, pos: { lat: 33.31, lng: 44.42, at: iso(5000) }, order: { number: 1201, status: 'ontheway', address: 'الكرادة', total: 12000 }, order_number: 1201 },
-  { id: 'd2', name: 'عمر', active: true, online: false, stale: true, pos: { lat: 33.3, lng: 44.4, at: iso(600000) }, order: null, order_number: null },
+  {
+    id: 'd1',
+    name: 'علي',
+    active: true,
+    online: true,
+    stale: false,
+    pos: { lat: 33.31, lng: 44.42, at: iso(5000) },
+    order: { number: 1201, status: 'ontheway', address: 'الكرادة', total: 12000 },
+    order_number: 1201,
+  },
+  {
+    id: 'd2',
+    name: 'عمر',
+    active: true,
+    online: false,
+    stale: true,
+    pos: { lat: 33.3, lng: 44.4, at: iso(600000) },
+    order: null,
+    order_number: null,
+  },
   { id: 'd3', name: 'موقوف', active: false, online: false, stale: true, pos: null, order: null, order_number: null },
 ];
 
@@ -77,7 +95,10 @@ describe('the shared live driver list', () => {
 
 describe('the live map screen', () => {
   it('lists entries without coordinates but draws only those with both', async () => {
-    fake.DB.ownerLive.mockResolvedValue({ ok: true, drivers: [...liveRows, { id: 'd4', name: 'بلا موقع', stale: true, lat: null, lng: null, at: null }] });
+    fake.DB.ownerLive.mockResolvedValue({
+      ok: true,
+      drivers: [...liveRows, { id: 'd4', name: 'بلا موقع', stale: true, lat: null, lng: null, at: null }],
+    });
     await refreshLive();
     showLive();
     expect(markerCount()).toBe(2);

@@ -119,10 +119,7 @@ export async function refreshLive(): Promise<void> {
 // ---------- the screen ----------
 
 function row(e: LiveEntry): SafeHtml {
-  const carrying =
-    e.order_number !== null
-      ? 'معه طلب #' + e.order_number + ' · ' + e.address + ' · ' + fmtMoney(e.total ?? 0)
-      : 'ما معه طلب';
+  const carrying = e.order_number !== null ? 'معه طلب #' + e.order_number + ' · ' + e.address + ' · ' + fmtMoney(e.total ?? 0) : 'ما معه طلب';
   return html`<li class="lrow">
 <div class="lrow-main"><b>${e.name}</b> ${e.stale ? html`<span class="ltag ltag--stale">موقعه واقف</span>` : html`<span class="ltag ltag--moving">يتحرك</span>`}
 <div class="lrow-sub">${carrying}</div></div>

@@ -44,7 +44,12 @@ describe('age of a position', () => {
   });
   it('reads in Arabic too', () => {
     S.state.ui.lang = 'ar';
-    expect([ageText(ago(20000), NOW), ageText(ago(5 * 60000), NOW), ageText(ago(90 * 60000), NOW), ageText(ago(30 * 3600000), NOW)]).toEqual(['هسه', 'قبل 5 دقيقة', 'قبل 2 ساعة', 'قبل 1 يوم']);
+    expect([ageText(ago(20000), NOW), ageText(ago(5 * 60000), NOW), ageText(ago(90 * 60000), NOW), ageText(ago(30 * 3600000), NOW)]).toEqual([
+      'هسه',
+      'قبل 5 دقيقة',
+      'قبل 2 ساعة',
+      'قبل 1 يوم',
+    ]);
   });
   it.each([[''], ['not a time'], [123]])('%s gives nothing', (v) => {
     expect(ageText(v, NOW)).toBe('');
@@ -66,12 +71,21 @@ describe('phone and the code link', () => {
     const link = codeLink('علي', '0770 111 2222', '4821', 'https://driver.example/app');
     expect(link.startsWith('https://wa.me/9647701112222?text=')).toBe(true);
     const text = decodeURIComponent(link.split('text=')[1]);
-    expect(text).toBe('مرحباً علي،\nهذا رمز دخولك لتطبيق السائق — مطعم ومشويات الورزان: 4821\nرابط التطبيق: https://driver.example/app\nنزّل التطبيق، اكتب رقم جوالك والرمز.');
+    expect(text).toBe(
+      'مرحباً علي،\nهذا رمز دخولك لتطبيق السائق — مطعم ومشويات الورزان: 4821\nرابط التطبيق: https://driver.example/app\nنزّل التطبيق، اكتب رقم جوالك والرمز.',
+    );
   });
 });
 
 describe('login codes', () => {
-  it.each([['123', false], ['1234', true], ['123456', true], ['1234567', false], ['12a4', false], ['', false]])('%s valid: %s', (c, ok) => {
+  it.each([
+    ['123', false],
+    ['1234', true],
+    ['123456', true],
+    ['1234567', false],
+    ['12a4', false],
+    ['', false],
+  ])('%s valid: %s', (c, ok) => {
     expect(validCode(c)).toBe(ok);
   });
   it('makes four-digit codes from 1000 to 9999', () => {

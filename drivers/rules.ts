@@ -128,9 +128,15 @@ export function driverAppUrl(): string {
 /** The WhatsApp message that hands a driver his login code (always Arabic: the drivers read Arabic). */
 export function codeMessage(name: string, code: string, appUrl = driverAppUrl()): string {
   return (
-    'مرحباً ' + name + '،\n' +
-    'هذا رمز دخولك لتطبيق السائق — مطعم ومشويات الورزان: ' + code + '\n' +
-    'رابط التطبيق: ' + appUrl + '\n' +
+    'مرحباً ' +
+    name +
+    '،\n' +
+    'هذا رمز دخولك لتطبيق السائق — مطعم ومشويات الورزان: ' +
+    code +
+    '\n' +
+    'رابط التطبيق: ' +
+    appUrl +
+    '\n' +
     'نزّل التطبيق، اكتب رقم جوالك والرمز.'
   );
 }

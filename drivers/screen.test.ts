@@ -27,7 +27,14 @@ import { AD, DRIVER_ACTIONS, adsave, fillFromCache, load, resetDriversForTests, 
 
 const rows = [
   { id: 'd1', name: 'علي', phone: '07701112222', active: true, online: true, pos: { lat: 33.3, lng: 44.4, at: new Date().toISOString() } },
-  { id: 'd2', name: 'عمر', phone: '07702223333', active: true, online: true, order: { number: 1201, status: 'ontheway', name: 'زبون', total: 12000 } },
+  {
+    id: 'd2',
+    name: 'عمر',
+    phone: '07702223333',
+    active: true,
+    online: true,
+    order: { number: 1201, status: 'ontheway', name: 'زبون', total: 12000 },
+  },
   { id: 'd3', name: 'موقوف', phone: '07703334444', active: false },
 ];
 
@@ -159,7 +166,7 @@ describe('the drivers screen', () => {
     expect(document.querySelectorAll('.adcard')).toHaveLength(3);
   });
 
-  it('a quiet load does not redraw under the owner\'s fingers; a load the owner asked for does', async () => {
+  it("a quiet load does not redraw under the owner's fingers; a load the owner asked for does", async () => {
     fake.editing = true;
     fake.renders = 0;
     await load(true);
@@ -169,7 +176,7 @@ describe('the drivers screen', () => {
     expect(fake.renders).toBe(2);
   });
 
-  it('draws a driver\'s map in his card, keeps it while the box survives and makes a new one for a new box', async () => {
+  it("draws a driver's map in his card, keeps it while the box survives and makes a new one for a new box", async () => {
     await load(true);
     s.mapFor = 'd1';
     document.body.innerHTML = raw(AD.view());

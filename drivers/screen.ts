@@ -114,8 +114,7 @@ function badge(row: LiveRow, now: number): SafeHtml {
 
 function summaryLine(rows: LiveRow[], now: number): SafeHtml {
   const sm = summary(rows, now);
-  const cell = (n: number, key: string, label: string) =>
-    html`<div class="adsum-cell adsum--${key}"><b>${n}</b><span>${label}</span></div>`;
+  const cell = (n: number, key: string, label: string) => html`<div class="adsum-cell adsum--${key}"><b>${n}</b><span>${label}</span></div>`;
   return html`<div class="adsum" role="group" aria-label="${tr('ملخص السائقين', 'Drivers summary')}">
 ${cell(sm.online, 'on', tr('متصل', 'Online'))}
 ${sm.noloc ? cell(sm.noloc, 'noloc', tr('الموقع متوقف', 'Location off')) : ''}
@@ -277,9 +276,11 @@ export function view(): SafeHtml {
   <button type="button" class="btn btn--primary" data-act="adnew">${'+ ' + tr('سائق', 'Driver')}</button>
 </div>
 ${s.err ? html`<p class="adwarn" role="alert">${s.err}</p>` : ''}
-${rows
-  ? html`<div class="adbar">${summaryLine(rows, now)}<button type="button" class="btn btn--small" data-act="adrefresh"${s.busy ? html` disabled` : ''}>${s.busy ? tr('يتحدّث…', 'Refreshing…') : tr('حدّث الآن', 'Refresh now')}</button></div>`
-  : ''}
+${
+  rows
+    ? html`<div class="adbar">${summaryLine(rows, now)}<button type="button" class="btn btn--small" data-act="adrefresh"${s.busy ? html` disabled` : ''}>${s.busy ? tr('يتحدّث…', 'Refreshing…') : tr('حدّث الآن', 'Refresh now')}</button></div>`
+    : ''
+}
 ${body}
 <p class="muted adnote">${tr('«متصل» يعني التطبيق مفتوح عنده والموقع يرسل خلال آخر دقيقتين. «الموقع متوقف» يعني التطبيق مفتوح بس الموقع واقف عنده (أو مرفوض). «مشغول» يعني معه طلب. الطلبات والأرباح تنحسب من القاعدة.', 'Online means his app is open and sending its location within the last two minutes. Location off means the app is open but the location is stopped or denied. Busy means he is carrying an order. Counts and commission come from the database.')}</p>
 </section>${s.edit ? form() : ''}`;
@@ -390,7 +391,14 @@ export async function adsave(d: Record<string, string>): Promise<void> {
   const ok = await setCodeWithRetry(record.id, code);
   FC.touch('drivers');
   if (ok) toast(tr('انحفظ السائق ورمزه شغّال', 'Driver saved and the code works'), 'ok');
-  else toast(tr('انحفظ السائق بس الرمز ما وصل للسيرفر — اضغط «توليد» واحفظ مرة ثانية', 'Saved, but the code did not reach the server — generate and save again'), 'err');
+  else
+    toast(
+      tr(
+        'انحفظ السائق بس الرمز ما وصل للسيرفر — اضغط «توليد» واحفظ مرة ثانية',
+        'Saved, but the code did not reach the server — generate and save again',
+      ),
+      'err',
+    );
   await load(true);
 }
 
@@ -521,7 +529,7 @@ export const DRIVER_ACTIONS: Record<string, (d: Record<string, string>, el: HTML
 
 /** The screen's click entry: its own actions; false for everything else. */
 export function click(act: string, d: Record<string, string>, el: HTMLElement): boolean {
-  if (!act.startsWith('ad') || !Object.prototype.hasOwnProperty.call(DRIVER_ACTIONS, act)) return false;
+  if (!act.startsWith('ad') || !Object.hasOwn(DRIVER_ACTIONS, act)) return false;
   const result = DRIVER_ACTIONS[act](d, el);
   if (result instanceof Promise) result.catch(() => undefined);
   return true;

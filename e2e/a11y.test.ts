@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { OWNER, PIN, placeOrders, signInAndUnlock, startAppAndBrowser, type RunningApp } from './harness';
+import { OWNER, PIN, placeOrders, startAppAndBrowser, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -30,7 +30,9 @@ async function findings(page: Page, screen: string): Promise<string[]> {
   const result = await new AxeBuilder({ page: page as any }).exclude('.leaflet-container').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+    );
 }
 
 for (const width of [390, 1280]) {

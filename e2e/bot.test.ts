@@ -70,10 +70,13 @@ describe('the chat bot test screen', () => {
     // The order is on the server with the demo chat's phone and the bot's note.
     let row: any;
     await expect
-      .poll(async () => {
-        row = (await serverOrders()).find((o) => o.customer_phone === '9647700000001');
-        return !!row;
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          row = (await serverOrders()).find((o) => o.customer_phone === '9647700000001');
+          return !!row;
+        },
+        { timeout: 15_000 },
+      )
       .toBe(true);
     expect(row.order_items.length).toBeGreaterThan(0);
 

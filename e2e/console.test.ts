@@ -286,7 +286,9 @@ describe('outside texts stay text', () => {
     const page = await firstUse(ctx);
     const { access_token } = await session(page);
     const headers = { apikey: anonKey, Authorization: `Bearer ${access_token}`, 'Content-Type': 'application/json' };
-    const rows = (await (await fetch(`${base}/rest/v1/settings?select=data&id=eq.1`, { headers })).json()) as Array<{ data: Record<string, unknown> }>;
+    const rows = (await (await fetch(`${base}/rest/v1/settings?select=data&id=eq.1`, { headers })).json()) as Array<{
+      data: Record<string, unknown>;
+    }>;
     const before = rows[0].data;
     const hostile = '<img src=x onerror="window.__owned=1"><script>window.__owned=2</script>مطعم';
     const put = (data: Record<string, unknown>) =>

@@ -55,9 +55,7 @@ async function consoleWithOrders(ctx: BrowserContext, count: number): Promise<{ 
   const page = await open(ctx);
   await signInAndUnlock(page, app);
   await placeOrders(app, count);
-  await expect
-    .poll(async () => ((await storedFile(page))?.state?.orders ?? []).length, { timeout: 30000 })
-    .toBeGreaterThanOrEqual(count);
+  await expect.poll(async () => ((await storedFile(page))?.state?.orders ?? []).length, { timeout: 30000 }).toBeGreaterThanOrEqual(count);
   return { page };
 }
 
@@ -78,9 +76,9 @@ describe('offline shell and restaurant file', () => {
     await page.reload();
     await page.waitForSelector('.frame nav');
     await page.click('[data-t="orders"]');
-    await expect.poll(() => page.locator('.onum').allTextContents(), { timeout: 10000 }).toEqual(
-      expect.arrayContaining(inFile.slice(0, 3).map((n: number) => '#' + n)),
-    );
+    await expect
+      .poll(() => page.locator('.onum').allTextContents(), { timeout: 10000 })
+      .toEqual(expect.arrayContaining(inFile.slice(0, 3).map((n: number) => '#' + n)));
     // Chromium's offline emulation does not carry navigator.onLine into a reloaded document; lose the
     // network once more, as a phone does, and the strip must show
     if (await page.evaluate(() => navigator.onLine)) {
@@ -88,7 +86,9 @@ describe('offline shell and restaurant file', () => {
       await ctx.setOffline(true);
     }
     await page.waitForSelector('#offbar');
-    expect(await page.textContent('#offbar')).toBe('ماكو نت. تشوف آخر بيانات محفوظة. تغييرات حالة الطلب تنحفظ للإرسال؛ باقي التعديلات تنتظر رجوع النت.');
+    expect(await page.textContent('#offbar')).toBe(
+      'ماكو نت. تشوف آخر بيانات محفوظة. تغييرات حالة الطلب تنحفظ للإرسال؛ باقي التعديلات تنتظر رجوع النت.',
+    );
     await page.screenshot({ path: `${SHOTS}-strip-1280.png` });
 
     await ctx.setOffline(false);
@@ -134,10 +134,11 @@ describe('offline shell and restaurant file', () => {
     const page = await open(ctx);
     const first = await builtId();
     await shellReady(page);
-    const update = () => page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      await reg?.update();
-    });
+    const update = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        await reg?.update();
+      });
     const shellCaches = () => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('varzan-app-shell-v1-')));
 
     front.build = await otherBuild('aaaaaaaaaaa2');
@@ -207,7 +208,11 @@ describe('offline shell and restaurant file', () => {
       dialogs.push(d.message());
       void d.accept();
     });
-    await page.setInputFiles('#vrz-file-input', { name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"state":{"orders":{},"products":[]}}') });
+    await page.setInputFiles('#vrz-file-input', {
+      name: 'broken.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{"state":{"orders":{},"products":[]}}'),
+    });
     await expect.poll(() => page.locator('.toast--err').allTextContents()).toContain('الملف ما انقرأ: «orders» لازم تكون قائمة');
     expect(dialogs).toEqual(['استيراد «broken.json»؟ هذا يستبدل البيانات المعروضة حالياً ببيانات الملف.']);
     await page.click('[data-t="orders"]');
@@ -239,9 +244,7 @@ describe('offline shell and restaurant file', () => {
     });
     await page.reload();
     await page.waitForSelector('.frame nav');
-    await expect.poll(() => page.locator('.toast--err').allTextContents()).toContain(
-      'الملف ما انقرأ: الملف من إصدار أحدث من هذا التطبيق (صيغة 7)',
-    );
+    await expect.poll(() => page.locator('.toast--err').allTextContents()).toContain('الملف ما انقرأ: الملف من إصدار أحدث من هذا التطبيق (صيغة 7)');
     await page.click('[data-t="products"]');
     expect((await storedFile(page))?.schema).toBe(7);
   });

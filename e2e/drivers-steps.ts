@@ -55,11 +55,19 @@ export async function startWorld(): Promise<DriversWorld> {
   }
 }
 
-async function call<T = any>(w: DriversWorld, path: string, init: { method?: string; body?: unknown; prefer?: string; asOwner?: boolean } = {}): Promise<T> {
+async function call<T = any>(
+  w: DriversWorld,
+  path: string,
+  init: { method?: string; body?: unknown; prefer?: string; asOwner?: boolean } = {},
+): Promise<T> {
   const auth = init.asOwner === false ? w.app.anonKey : w.token;
   const headers: Record<string, string> = { apikey: w.app.anonKey, Authorization: `Bearer ${auth}`, 'Content-Type': 'application/json' };
   if (init.prefer) headers.Prefer = init.prefer;
-  const res = await fetch(w.app.backend + path, { method: init.method ?? 'POST', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
+  const res = await fetch(w.app.backend + path, {
+    method: init.method ?? 'POST',
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
   const text = await res.text();
   if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${text}`);
   return (text ? JSON.parse(text) : null) as T;
@@ -135,7 +143,10 @@ export async function signInRobustly(page: Page, app: RunningApp): Promise<void>
     await page.fill('#dbem', app.owner.email);
     await page.fill('#dbpw', app.owner.password);
     await page.click('[data-act="dbin"]');
-    const got = await page.waitForSelector('#pin2', { timeout: 8000 }).then(() => true, () => false);
+    const got = await page.waitForSelector('#pin2', { timeout: 8000 }).then(
+      () => true,
+      () => false,
+    );
     if (got) break;
   }
   await page.fill('#pin1', PIN);
@@ -178,7 +189,13 @@ export async function axeFindings(page: Page, selector: string): Promise<string[
   if (!res.passes.length) throw new Error(`axe checked nothing in ${selector}`);
   return res.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .slice(0, 3)
+          .map((n) => n.target.join(' '))
+          .join(' | ')}`,
+    );
 }
 
 export async function shot(page: Page, name: string): Promise<string> {

@@ -6,8 +6,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, placeOrder } from './harness';
 import {
-  addDrivers, ageOrder, agePosition, axeFindings, driverLogin, driverRpc, openConsole, ownerRpc, ping, setLang, shot, startWorld, tab,
-  worldUnavailable, type DriversWorld,
+  addDrivers,
+  ageOrder,
+  agePosition,
+  axeFindings,
+  driverLogin,
+  driverRpc,
+  openConsole,
+  ownerRpc,
+  ping,
+  setLang,
+  shot,
+  startWorld,
+  tab,
+  worldUnavailable,
+  type DriversWorld,
 } from './drivers-steps';
 
 let w: DriversWorld;
@@ -73,7 +86,9 @@ describe.skipIf(!!worldUnavailable)('drivers and their live positions', () => {
     expect((await driverRpc(w, 'driver_take_order', { p_token: tokens[ALI.id], p_order: o.id })).ok).toBe(true);
     await refreshDrivers(page);
     expect(await badgeOf(page, ALI.id)).toBe('On a delivery');
-    expect(await page.textContent(`.adcard[data-id="${ALI.id}"] .adorder`)).toMatch(new RegExp(`^Carrying #${o.number} · Ready, not picked up · \\d\\d:\\d\\d$`));
+    expect(await page.textContent(`.adcard[data-id="${ALI.id}"] .adorder`)).toMatch(
+      new RegExp(`^Carrying #${o.number} · Ready, not picked up · \\d\\d:\\d\\d$`),
+    );
 
     // Omar's app is open but his last position is 130 s old; then his app goes quiet too.
     await agePosition(w, OMAR.id, 130);
@@ -175,39 +190,43 @@ describe.skipIf(!!worldUnavailable)('drivers and their live positions', () => {
     await page.context().close();
   });
 
-  it.each([390, 1280])('every screen passes the accessibility checks and is photographed in both languages at %i px', async (width) => {
-    await ping(w, tokens[ALI.id], 33.31, 44.42);
-    const findings: string[] = [];
-    {
-      const page = await openConsole(browser, w, width, errors);
-      for (const lang of ['ar', 'en'] as const) {
-        await setLang(page, lang);
-        for (const id of ['home', 'drivers', 'live']) {
-          await tab(page, id);
-          if (id === 'drivers') await page.waitForSelector('.adcard');
-          if (id === 'live') await page.waitForSelector('#lmap .leaflet-tile-container', { state: 'attached' });
-          await page.waitForTimeout(300);
-          for (const f of await axeFindings(page, `[data-screen="${id}"]`)) findings.push(`${id} ${lang} ${width}: ${f}`);
-          await shot(page, `${id}-${lang}-${width}`);
-        }
-        // the driver form and a driver's map
-        await page.click(`.adcard[data-id="${ALI.id}"] [data-act="admap"]`).catch(async () => {
-          await tab(page, 'drivers');
+  it.each([390, 1280])(
+    'every screen passes the accessibility checks and is photographed in both languages at %i px',
+    async (width) => {
+      await ping(w, tokens[ALI.id], 33.31, 44.42);
+      const findings: string[] = [];
+      {
+        const page = await openConsole(browser, w, width, errors);
+        for (const lang of ['ar', 'en'] as const) {
+          await setLang(page, lang);
+          for (const id of ['home', 'drivers', 'live']) {
+            await tab(page, id);
+            if (id === 'drivers') await page.waitForSelector('.adcard');
+            if (id === 'live') await page.waitForSelector('#lmap .leaflet-tile-container', { state: 'attached' });
+            await page.waitForTimeout(300);
+            for (const f of await axeFindings(page, `[data-screen="${id}"]`)) findings.push(`${id} ${lang} ${width}: ${f}`);
+            await shot(page, `${id}-${lang}-${width}`);
+          }
+          // the driver form and a driver's map
+          await page.click(`.adcard[data-id="${ALI.id}"] [data-act="admap"]`).catch(async () => {
+            await tab(page, 'drivers');
+            await page.click(`.adcard[data-id="${ALI.id}"] [data-act="admap"]`);
+          });
+          await page.waitForSelector(`#admap-${ALI.id} .leaflet-tile-container`, { state: 'attached' });
+          for (const f of await axeFindings(page, '[data-screen="drivers"]')) findings.push(`drivers-map ${lang} ${width}: ${f}`);
+          await shot(page, `drivers-map-${lang}-${width}`);
           await page.click(`.adcard[data-id="${ALI.id}"] [data-act="admap"]`);
-        });
-        await page.waitForSelector(`#admap-${ALI.id} .leaflet-tile-container`, { state: 'attached' });
-        for (const f of await axeFindings(page, '[data-screen="drivers"]')) findings.push(`drivers-map ${lang} ${width}: ${f}`);
-        await shot(page, `drivers-map-${lang}-${width}`);
-        await page.click(`.adcard[data-id="${ALI.id}"] [data-act="admap"]`);
-        await page.click(`.adcard[data-id="${ALI.id}"] [data-act="adedit"]`);
-        await page.waitForSelector('.adform.is-dialog');
-        for (const f of await axeFindings(page, '.adform')) findings.push(`drivers-form ${lang} ${width}: ${f}`);
-        await shot(page, `drivers-form-${lang}-${width}`);
-        await page.click('[data-act="adcancel"]');
-        await page.waitForSelector('.adform', { state: 'detached' });
+          await page.click(`.adcard[data-id="${ALI.id}"] [data-act="adedit"]`);
+          await page.waitForSelector('.adform.is-dialog');
+          for (const f of await axeFindings(page, '.adform')) findings.push(`drivers-form ${lang} ${width}: ${f}`);
+          await shot(page, `drivers-form-${lang}-${width}`);
+          await page.click('[data-act="adcancel"]');
+          await page.waitForSelector('.adform', { state: 'detached' });
+        }
+        await page.context().close();
       }
-      await page.context().close();
-    }
-    expect(findings).toEqual([]);
-  }, 180_000);
+      expect(findings).toEqual([]);
+    },
+    180_000,
+  );
 });

@@ -66,11 +66,17 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     const onData = (b: Buffer) => {
       out += b.toString();
       const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m && /Publishable key:\s+\S+/.test(out)) { clearTimeout(timer); resolve(m[1]); }
+      if (m && /Publishable key:\s+\S+/.test(out)) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.on('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}:\n${out}`)); });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
   }).catch((e) => {
     child.kill('SIGKILL');
     cleanUp();
@@ -119,7 +125,10 @@ async function lockScreenAfterSignIn(page: Page): Promise<void> {
   try {
     await page.locator('#pin2').waitFor({ timeout: 30_000 });
   } catch (e) {
-    const why = await page.locator('.err-line, #dbmsg:not([hidden]), .toast').allTextContents().catch(() => []);
+    const why = await page
+      .locator('.err-line, #dbmsg:not([hidden]), .toast')
+      .allTextContents()
+      .catch(() => []);
     throw new Error(`the lock screen did not come after the sign-in${why.length ? ': ' + why.join(' / ') : ''} (${String(e)})`);
   }
 }
@@ -148,7 +157,15 @@ export type OrderOptions = Omit<SimulateOptions, 'url' | 'anonKey' | 'orders'>;
  * a fresh seed unless one is given); any refused order fails the call.
  */
 export async function placeOrders(app: RunningApp, count: number, opts: OrderOptions = {}): Promise<SimulateResult['placed']> {
-  const res = await simulate({ everyMs: 0, drivers: 0, seed: Math.floor(Math.random() * 1e6), ...opts, url: app.backend, anonKey: app.anonKey, orders: count });
+  const res = await simulate({
+    everyMs: 0,
+    drivers: 0,
+    seed: Math.floor(Math.random() * 1e6),
+    ...opts,
+    url: app.backend,
+    anonKey: app.anonKey,
+    orders: count,
+  });
   if (res.failures.length) throw new Error(`placing orders failed: ${res.failures.slice(0, 3).join('; ')}`);
   if (res.placed.length !== count) throw new Error(`placed ${res.placed.length} of ${count} orders`);
   return res.placed;

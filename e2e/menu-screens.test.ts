@@ -31,9 +31,25 @@ interface View {
 
 const VIEWS: View[] = [
   { name: 'products', tab: 'products' },
-  { name: 'product-editor', tab: 'products', open: (p) => p.click('tbody [data-act="pedit"]').then(() => p.waitForSelector('.is-dialog #pn')).then(() => undefined) },
+  {
+    name: 'product-editor',
+    tab: 'products',
+    open: (p) =>
+      p
+        .click('tbody [data-act="pedit"]')
+        .then(() => p.waitForSelector('.is-dialog #pn'))
+        .then(() => undefined),
+  },
   { name: 'categories', tab: 'categories' },
-  { name: 'category-editor', tab: 'categories', open: (p) => p.click('[data-act="cnew"]').then(() => p.waitForSelector('.is-dialog #cn')).then(() => undefined) },
+  {
+    name: 'category-editor',
+    tab: 'categories',
+    open: (p) =>
+      p
+        .click('[data-act="cnew"]')
+        .then(() => p.waitForSelector('.is-dialog #cn'))
+        .then(() => undefined),
+  },
   { name: 'coupons', tab: 'coupons' },
   {
     name: 'coupon-editor',
@@ -48,7 +64,15 @@ const VIEWS: View[] = [
     },
   },
   { name: 'settings', tab: 'settings' },
-  { name: 'driver-form', tab: 'settings', open: (p) => p.click('[data-act="sdrvopen"]').then(() => p.waitForSelector('.is-dialog #dn')).then(() => undefined) },
+  {
+    name: 'driver-form',
+    tab: 'settings',
+    open: (p) =>
+      p
+        .click('[data-act="sdrvopen"]')
+        .then(() => p.waitForSelector('.is-dialog #dn'))
+        .then(() => undefined),
+  },
 ];
 
 async function close(page: Page): Promise<void> {

@@ -45,7 +45,13 @@ export async function axeProblems(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .slice(0, 3)
+          .map((n) => n.target.join(' '))
+          .join(' | ')}`,
+    );
 }
 
 /**
@@ -67,7 +73,7 @@ export async function pickPhoto(page: Page, selector: string, width: number, hei
           const px = i >> 2;
           const x = px % (w as number);
           const y = Math.floor(px / (w as number));
-          img.data[i] = (i & 3) === 3 ? 255 : (((x * (1 + (i & 3))) / 4 + y / 3 + 60 * Math.sin((x + y) / 50) + (noise & 15)) & 255);
+          img.data[i] = (i & 3) === 3 ? 255 : ((x * (1 + (i & 3))) / 4 + y / 3 + 60 * Math.sin((x + y) / 50) + (noise & 15)) & 255;
         }
       }
       ctx.putImageData(img, 0, 0);

@@ -200,7 +200,7 @@ describe('coupons', () => {
   it('sends a free-delivery coupon as such', async (t) => {
     // the server's coupon check must know the third type; skip only while it still refuses it
     const probe = await rest('/rest/v1/coupons', { body: [{ code: 'PROBEFD', type: 'free_delivery', value: 0 }] });
-    if (probe && probe.httpError) t.skip();
+    if (probe?.httpError) t.skip();
     await rest('/rest/v1/coupons?code=eq.PROBEFD', { method: 'DELETE' });
     await openTab(page, 'coupons');
     await page.fill('#cc', 'FREESHIP');
@@ -340,7 +340,11 @@ describe('backup', () => {
       page.on('dialog', handler);
       for (let i = 0; i < MALFORMED.length; i++) {
         await clearToasts(page);
-        await page.setInputFiles('#bimport', { name: `bad-${i}.json`, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(MALFORMED[i])) });
+        await page.setInputFiles('#bimport', {
+          name: `bad-${i}.json`,
+          mimeType: 'application/json',
+          buffer: Buffer.from(JSON.stringify(MALFORMED[i])),
+        });
         await expect
           .poll(async () => (await toastsSeen(page)).find((t) => t.startsWith('That file is not a backup of this app — ')) ?? '', { timeout: 5000 })
           .not.toBe('');

@@ -53,7 +53,12 @@ async function rest(path: string, init: { method?: string; body?: unknown; prefe
   const { access_token } = await storedSession(page);
   const res = await fetch(app.backend + path, {
     method: init.method || (init.body === undefined ? 'GET' : 'POST'),
-    headers: { apikey: app.anonKey, Authorization: `Bearer ${access_token}`, 'content-type': 'application/json', ...(init.prefer ? { Prefer: init.prefer } : {}) },
+    headers: {
+      apikey: app.anonKey,
+      Authorization: `Bearer ${access_token}`,
+      'content-type': 'application/json',
+      ...(init.prefer ? { Prefer: init.prefer } : {}),
+    },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await res.text();
@@ -63,7 +68,10 @@ async function rest(path: string, init: { method?: string; body?: unknown; prefe
 describe('the WhatsApp screen', () => {
   it('queues a reply while no number is connected, then sends it once one is', async () => {
     // A customer wrote before: the conversation is on the server.
-    await rest('/rest/v1/wa_messages', { body: { phone: '9647705550011', direction: 'in', body: 'عدكم توصيل للمنصور؟', status: 'received' }, prefer: 'return=minimal' });
+    await rest('/rest/v1/wa_messages', {
+      body: { phone: '9647705550011', direction: 'in', body: 'عدكم توصيل للمنصور؟', status: 'received' },
+      prefer: 'return=minimal',
+    });
     await page.click('[data-t="whatsapp"]');
     await page.waitForSelector('[data-act="waconv"]');
     expect(await page.locator('.wascreen').innerText()).toContain('ماكو رقم مربوط');

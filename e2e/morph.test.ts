@@ -81,7 +81,14 @@ describe('the morph in Chromium', () => {
     expect(
       await p.evaluate(() => {
         const q = document.getElementById('q') as HTMLInputElement;
-        return { focused: document.activeElement === q, value: q.value, sel: [q.selectionStart, q.selectionEnd], order: Array.from(document.querySelectorAll('li')).map((l) => l.id).join() };
+        return {
+          focused: document.activeElement === q,
+          value: q.value,
+          sel: [q.selectionStart, q.selectionEnd],
+          order: Array.from(document.querySelectorAll('li'))
+            .map((l) => l.id)
+            .join(),
+        };
       }),
     ).toEqual({ focused: true, value: 'hello', sel: [1, 4], order: 'n1,n2,b,a' });
     await p.close();
@@ -135,7 +142,10 @@ describe('the morph in Chromium', () => {
   it('leaves media playing, and a kept box with its inside, through a redraw', async () => {
     const p = await page();
     const src = silentWav();
-    await draw(p, `<p id="n">1</p><audio id="snd" src="${src}" loop></audio><button id="play" onclick="document.getElementById('snd').play()">play</button><div id="box" data-morph="keep" data-key="k1"></div>`);
+    await draw(
+      p,
+      `<p id="n">1</p><audio id="snd" src="${src}" loop></audio><button id="play" onclick="document.getElementById('snd').play()">play</button><div id="box" data-morph="keep" data-key="k1"></div>`,
+    );
     await p.evaluate(() => {
       const box = document.getElementById('box')!;
       box.innerHTML = '<canvas id="drawn"></canvas>';
@@ -144,11 +154,20 @@ describe('the morph in Chromium', () => {
     await p.click('#play');
     await p.waitForFunction(() => !(document.getElementById('snd') as HTMLAudioElement).paused);
     const before = await p.evaluateHandle(() => document.getElementById('snd'));
-    await draw(p, `<p id="n">2</p><audio id="snd" src="${src}" loop></audio><button id="play" onclick="document.getElementById('snd').play()">play</button><div id="box" data-morph="keep" data-key="k1"></div>`);
+    await draw(
+      p,
+      `<p id="n">2</p><audio id="snd" src="${src}" loop></audio><button id="play" onclick="document.getElementById('snd').play()">play</button><div id="box" data-morph="keep" data-key="k1"></div>`,
+    );
     expect(
       await p.evaluate((el) => {
         const a = document.getElementById('snd') as HTMLAudioElement;
-        return { same: a === el, playing: !a.paused, text: document.getElementById('n')!.textContent, inside: !!document.getElementById('drawn'), cls: document.getElementById('box')!.className };
+        return {
+          same: a === el,
+          playing: !a.paused,
+          text: document.getElementById('n')!.textContent,
+          inside: !!document.getElementById('drawn'),
+          cls: document.getElementById('box')!.className,
+        };
       }, before),
     ).toEqual({ same: true, playing: true, text: '2', inside: true, cls: 'widget-on' });
     // Another key: the box is redrawn like any other element.

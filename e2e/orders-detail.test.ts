@@ -33,7 +33,11 @@ afterEach(async () => {
 async function rest<T = any>(path: string, init: { method?: string; body?: unknown; prefer?: string } = {}): Promise<T> {
   const headers: Record<string, string> = { apikey: app.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
   if (init.prefer) headers.Prefer = init.prefer;
-  const res = await fetch(app.backend + path, { method: init.method ?? 'GET', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
+  const res = await fetch(app.backend + path, {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
   const text = await res.text();
   if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${text}`);
   return (text ? JSON.parse(text) : null) as T;
@@ -74,13 +78,17 @@ const toastTexts = (page: Page) => page.locator('#toasts .toast').allTextContent
 const money = (n: number) => n.toLocaleString('en-US') + ' د.ع';
 
 describe('editing an order', () => {
-  it('saves the edited lines, and the order then shows the server\'s prices and totals', async () => {
+  it("saves the edited lines, and the order then shows the server's prices and totals", async () => {
     const placed = await placeDeliveryOrder();
     const before = await serverItems(placed.id);
     // The menu price of the first line changes after the order was placed: the owner's draft still
     // shows the order's own price, and the server prices the saved lines from the menu.
     const first = before[0];
-    await rest(`/rest/v1/products?id=eq.${encodeURIComponent(first.pid)}`, { method: 'PATCH', body: { price: first.unit + 1000 }, prefer: 'return=minimal' });
+    await rest(`/rest/v1/products?id=eq.${encodeURIComponent(first.pid)}`, {
+      method: 'PATCH',
+      body: { price: first.unit + 1000 },
+      prefer: 'return=minimal',
+    });
 
     const page = await console_();
     await openOrder(page, placed.number);
@@ -102,9 +110,7 @@ describe('editing an order', () => {
 
     await page.click('[data-act="osave"]');
     let saveToast = '';
-    await expect
-      .poll(async () => (saveToast = (await toastTexts(page)).find((t) => t.startsWith('انحفظ — ')) ?? ''))
-      .not.toBe('');
+    await expect.poll(async () => (saveToast = (await toastTexts(page)).find((t) => t.startsWith('انحفظ — ')) ?? '')).not.toBe('');
 
     const saved = await serverOrder(placed.id);
     const items = await serverItems(placed.id);
@@ -138,7 +144,7 @@ describe('apology and invoice', () => {
     expect(o.cancel_reason).toBe('المطعم معتذر');
   });
 
-  it('the invoice window opens with the order\'s lines and totals', async () => {
+  it("the invoice window opens with the order's lines and totals", async () => {
     const placed = await placeDeliveryOrder();
     const o = await serverOrder(placed.id);
     const items = await rest<Array<{ name_ar: string; qty: number; unit: number }>>(

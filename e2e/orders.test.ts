@@ -181,10 +181,12 @@ describe('the road of one order', () => {
     await page.click('[data-act="ocancelopen"]');
     await page.click('[data-act="ocancelreason"][data-r="ماكو سائق"]');
     await page.click('[data-act="ocanceldo"]');
-    await expect.poll(async () => (await serverOrder(order.id)) ?? null, { timeout: 15000 }).toMatchObject({
-      status: 'cancelled',
-      cancel_reason: 'ماكو سائق',
-    });
+    await expect
+      .poll(async () => (await serverOrder(order.id)) ?? null, { timeout: 15000 })
+      .toMatchObject({
+        status: 'cancelled',
+        cancel_reason: 'ماكو سائق',
+      });
     await expect.poll(toastsSeen).toContain('انلغى الطلب');
     await expect.poll(() => page.locator('[data-act="ocanceldo"]').count()).toBe(0);
     await page.click('[data-act="oclose"]');

@@ -106,7 +106,9 @@ describe('scroll positions', () => {
     expect(before.y).toBeGreaterThan(500);
     expect(before.strip).not.toBe(0);
     await redraw(page);
-    expect(await page.evaluate(() => ({ y: Math.round(scrollY), strip: Math.round(document.querySelector('.nav-tabs')!.scrollLeft) }))).toEqual(before);
+    expect(await page.evaluate(() => ({ y: Math.round(scrollY), strip: Math.round(document.querySelector('.nav-tabs')!.scrollLeft) }))).toEqual(
+      before,
+    );
 
     await page.click(`[data-act="oopen"][data-id="${placed[2].id}"]`);
     await page.waitForSelector('.is-dialog');
@@ -128,7 +130,11 @@ describe('maps', () => {
     const kept = () =>
       page.evaluate(() => {
         const pane = (window as any).__pane as Element;
-        return { connected: pane.isConnected, same: document.querySelector('#omap .leaflet-pane') === pane, maps: document.querySelectorAll('#omap .leaflet-map-pane').length };
+        return {
+          connected: pane.isConnected,
+          same: document.querySelector('#omap .leaflet-pane') === pane,
+          maps: document.querySelectorAll('#omap .leaflet-map-pane').length,
+        };
       });
     const whole = { connected: true, same: true, maps: 1 };
     await redraw(page);

@@ -70,7 +70,13 @@ export async function axeFindings(page: Page): Promise<string[]> {
   if (result.passes.length === 0) throw new Error('axe-core checked nothing on ' + page.url());
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 4)
+          .join(', ')}`,
+    );
 }
 
 /** Where the screenshots go (VIEWS_SHOTS_DIR); without it they are taken and dropped. */

@@ -30,7 +30,11 @@ let placed: Array<{ id: string; number: number; kind: string; phone: string; tot
 let deliveredTotal = 0;
 
 const grouped = (n: number) => n.toLocaleString('en-US');
-const clean = (s: string | null) => (s ?? '').replace(/[\u2066\u2069]/g, '').replace(/\s+/g, ' ').trim();
+const clean = (s: string | null) =>
+  (s ?? '')
+    .replace(/[\u2066\u2069]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 beforeAll(async () => {
   // The evening job runs in a zone where it is due now, so it pins a day as soon as the server is up.
@@ -67,8 +71,7 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-const figures = (p: Page) =>
-  p.$$eval('.rp-fig', (els) => els.map((e) => [...e.children].map((c) => (c.textContent || '').trim())));
+const figures = (p: Page) => p.$$eval('.rp-fig', (els) => els.map((e) => [...e.children].map((c) => (c.textContent || '').trim())));
 
 describe('reports', () => {
   it('shows the 30-day figures, bars and best sellers of the real orders, and the ratings card fills', async () => {

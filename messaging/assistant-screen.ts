@@ -149,7 +149,7 @@ export async function save(): Promise<void> {
   render();
   try {
     const ans = (await DB.assistantOwnerSave(enabled, instructions, banned, key, servings)) as { ok?: boolean; has_key?: boolean } | null;
-    if (ans && ans.ok) {
+    if (ans?.ok) {
       const hasKey = ans.has_key === true;
       AAS.msg = tr('انحفظ. الذكاء: ', 'Saved. AI: ') + (hasKey ? tr('شغّال', 'on') : tr('ماكو مفتاح', 'no key'));
       AAS.data = { enabled, instructions, banned, servings, has_key: hasKey };
@@ -173,7 +173,11 @@ interface Asker {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The assistant's answer to a test question, through the backend's start and fetch operations. */
-export async function askAssistant(text: string, client: Asker = DB as unknown as Asker, pause: (ms: number) => Promise<unknown> = wait): Promise<string> {
+export async function askAssistant(
+  text: string,
+  client: Asker = DB as unknown as Asker,
+  pause: (ms: number) => Promise<unknown> = wait,
+): Promise<string> {
   if (typeof client.assistantAsk !== 'function' || typeof client.assistantFetch !== 'function') {
     return tr('ماكو اتصال بالقاعدة.', 'No database connection.');
   }
@@ -184,7 +188,7 @@ export async function askAssistant(text: string, client: Asker = DB as unknown a
   } catch {
     return noReply;
   }
-  if (!start || !start.ok || !start.req) {
+  if (!start?.ok || !start.req) {
     return tr(
       'ماكو مفتاح ذكاء محفوظ — المساعد يشتغل بالقواعد الأساسية. جرّبه من تطبيق الزبون.',
       'No AI key saved — the assistant runs on the base rules. Try it in the customer app.',

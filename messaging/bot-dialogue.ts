@@ -103,7 +103,7 @@ function summary(chat: Chat): string {
 export function liveCoupons(now: number = platform.clock.now()): Coupon[] {
   const time = (v: unknown) => (typeof v === 'string' && v ? Date.parse(v) : NaN);
   return (state().coupons || []).filter((c) => {
-    if (!c || !c.code || c.active === false) return false;
+    if (!c?.code || c.active === false) return false;
     const starts = time(c.starts_at);
     const ends = time(c.ends_at);
     if (Number.isFinite(starts) && starts > now) return false;
@@ -185,7 +185,10 @@ function tracking(chatId: string, chat: Chat, n: string): string {
   if (run) order = orders.find((o) => o && Number(o.number) === Number(run[0]));
   else {
     order = chat.last ? S.order(chat.last) : undefined;
-    if (!order) order = orders.find((o) => o && (o.customer?.phone === chatId || (digitsOf(o.customer?.phone) !== '' && digitsOf(o.customer?.phone) === chatId)));
+    if (!order)
+      order = orders.find(
+        (o) => o && (o.customer?.phone === chatId || (digitsOf(o.customer?.phone) !== '' && digitsOf(o.customer?.phone) === chatId)),
+      );
   }
   if (!order) return 'اكتب رقم الطلب، مثال: طلبي 1226';
   if (order.status === 'ontheway') return onTheWay(order.number);
@@ -197,7 +200,7 @@ function tracking(chatId: string, chat: Chat, n: string): string {
 
 function chatStore(s: State): Record<string, Chat> {
   const bot = s.bot && typeof s.bot === 'object' ? (s.bot as { chats?: unknown }) : null;
-  if (!bot || !bot.chats || typeof bot.chats !== 'object' || Array.isArray(bot.chats)) {
+  if (!bot?.chats || typeof bot.chats !== 'object' || Array.isArray(bot.chats)) {
     s.bot = { ...(bot || {}), chats: {} };
   }
   return (s.bot as { chats: Record<string, Chat> }).chats;

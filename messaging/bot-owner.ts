@@ -10,9 +10,7 @@ import type { Order } from '../core/types';
 import { choose, menuCategories, money, norm } from './bot-words';
 
 type Flow =
-  | { kind: 'add'; step: 'name' | 'price' | 'cat'; name: string; price: number }
-  | { kind: 'del'; step: 'pick' | 'confirm'; pid: string }
-  | null;
+  { kind: 'add'; step: 'name' | 'price' | 'cat'; name: string; price: number } | { kind: 'del'; step: 'pick' | 'confirm'; pid: string } | null;
 
 let flow: Flow = null;
 
@@ -83,7 +81,12 @@ function sales(): string {
   const list = orders().filter((o) => createdOn(o, day));
   const total = list.reduce((sum, o) => sum + (Number(o.total) || 0), 0);
   return (
-    '💰 مبيعات اليوم\n\nعدد الطلبات: ' + list.length + '\nالمسلّمة: ' + list.filter((o) => o.status === 'delivered').length + '\nالمبيعات: ' + money(total)
+    '💰 مبيعات اليوم\n\nعدد الطلبات: ' +
+    list.length +
+    '\nالمسلّمة: ' +
+    list.filter((o) => o.status === 'delivered').length +
+    '\nالمبيعات: ' +
+    money(total)
   );
 }
 
@@ -153,7 +156,13 @@ function flowStep(typed: string): string | null {
       if (!(price > 0)) return 'اكتب السعر بأرقام، مثال: 12000';
       flow.price = price;
       flow.step = 'cat';
-      return 'القسم؟\n' + menuCategories().map((c, i) => i + 1 + '. ' + c.name_ar).join('\n') + '\n\nاكتب رقم القسم.';
+      return (
+        'القسم؟\n' +
+        menuCategories()
+          .map((c, i) => i + 1 + '. ' + c.name_ar)
+          .join('\n') +
+        '\n\nاكتب رقم القسم.'
+      );
     }
     const cat = choose(menuCategories(), t);
     if (!cat) return 'اكتب رقم القسم من القائمة.';

@@ -40,9 +40,7 @@ export function botScreen(): SafeHtml {
   ensureBotStyles();
   const chat = BOT.chat(DEMO_CHAT);
   const ownerMode = chat.mode === 'owner';
-  const log = chat.log.length
-    ? chat.log.map(bubble)
-    : html`<p class="empty-note">${tr('اكتب رسالة كأنك زبون', 'Type as a customer')}</p>`;
+  const log = chat.log.length ? chat.log.map(bubble) : html`<p class="empty-note">${tr('اكتب رسالة كأنك زبون', 'Type as a customer')}</p>`;
   return html`<section class="screen botscreen">
 <div class="card">
   <div class="botscreen-head">

@@ -48,4 +48,3 @@ export function menuCategories(): Category[] {
 export function categoryProducts(catId: string): Product[] {
   return (state().products || []).filter((p) => p && p.cat === catId && !p.archived);
 }
-

@@ -159,9 +159,7 @@ describe('the customer dialogue', () => {
     const reply = say('نعم');
     const placed = S.state.orders[0];
     expect(reply).toBe(
-      '✅ تم استلام طلبكم بنجاح\n\nرقم الطلب:\n#' +
-        placed.number +
-        '\n\nسيتم بدء التحضير خلال دقائق 👨\u200D🍳\n\nشكراً لاختياركم مطعمنا ❤\uFE0F',
+      '✅ تم استلام طلبكم بنجاح\n\nرقم الطلب:\n#' + placed.number + '\n\nسيتم بدء التحضير خلال دقائق 👨\u200D🍳\n\nشكراً لاختياركم مطعمنا ❤\uFE0F',
     );
     expect(placed).toMatchObject({
       type: 'delivery',
@@ -242,11 +240,7 @@ describe('the customer dialogue', () => {
 
   it('tracks by number, by the last order, then by phone', () => {
     S.commit((s) => {
-      s.orders = [
-        order(1226, 'ontheway'),
-        order(1300, 'preparing', { customer: { name: '', phone: CHAT, address: '' } }),
-        order(1301, 'delivered'),
-      ];
+      s.orders = [order(1226, 'ontheway'), order(1300, 'preparing', { customer: { name: '', phone: CHAT, address: '' } }), order(1301, 'delivered')];
     });
     expect(say('طلبي 1226')).toBe('🚚 طلبكم في الطريق\n\nرقم الطلب:\n#1226\n\nالسائق متجه إليكم الآن.\n\nنتمنى لكم وجبة شهية ❤\uFE0F');
     expect(say('طلبي')).toBe('📦 الطلب #1300\nالحالة: قيد التحضير\nالإجمالي: 14,000 د.ع');
@@ -261,9 +255,7 @@ describe('the customer dialogue', () => {
   });
 
   it('answers location with the zones', () => {
-    expect(say('وين الموقع')).toBe(
-      '📍 بغداد، الكرادة\n\nمناطق التوصيل:\n• الكرادة - 2,000 د.ع (20-35 دقيقة)\n• المنصور - 3,000 د.ع (20-35 دقيقة)',
-    );
+    expect(say('وين الموقع')).toBe('📍 بغداد، الكرادة\n\nمناطق التوصيل:\n• الكرادة - 2,000 د.ع (20-35 دقيقة)\n• المنصور - 3,000 د.ع (20-35 دقيقة)');
   });
 
   it('answers hours open and closed', () => {
@@ -375,7 +367,9 @@ describe('owner commands', () => {
   });
 
   it('deletes a product after confirmation, archiving one that an order uses', () => {
-    expect(owner('/حذف_منتج')).toBe('🗑\uFE0F حذف منتج\n\n1. كباب لحم — 6,000 د.ع\n2. تكة دجاج — 5,000 د.ع\n3. دجاج مشوي — 9,000 د.ع\n4. چاي — 500 د.ع\n\nاكتب رقم المنتج، أو «الغاء».');
+    expect(owner('/حذف_منتج')).toBe(
+      '🗑\uFE0F حذف منتج\n\n1. كباب لحم — 6,000 د.ع\n2. تكة دجاج — 5,000 د.ع\n3. دجاج مشوي — 9,000 د.ع\n4. چاي — 500 د.ع\n\nاكتب رقم المنتج، أو «الغاء».',
+    );
     expect(owner('1')).toBe('تأكيد الحذف: «كباب لحم» — 6,000 د.ع\n\nاكتب «نعم» للحذف، أو «الغاء».');
     expect(owner('لا')).toBe('ما حذفت شي. اكتب «نعم» للحذف أو «الغاء».');
     expect(owner('اي')).toBe('🗑\uFE0F انحذف «كباب لحم» من المنيو.');
@@ -407,7 +401,9 @@ describe('owner commands', () => {
     expect(owner('/drivers')).toBe('🛵 الدريفرية\n\n✅ علي - 0770\n⏸\uFE0F حسن - 0780');
     expect(owner('/reports')).toMatch(/^📊 تقرير 7 أيام\n\nالمبيعات: /);
     expect(owner('/customers')).toMatch(/^👥 الزبائن: \d+/);
-    expect(owner('؟')).toBe('الأوامر:\n/الطلبات · /المنتجات · /إضافة_منتج · /حذف_منتج · /إحصائيات\n/open · /close · /drivers · /reports · /customers');
+    expect(owner('؟')).toBe(
+      'الأوامر:\n/الطلبات · /المنتجات · /إضافة_منتج · /حذف_منتج · /إحصائيات\n/open · /close · /drivers · /reports · /customers',
+    );
   });
 
   it('names "-" as the top seller of a week without delivered orders', () => {

@@ -2,7 +2,7 @@
 import { DIALOGUE } from './bot-dialogue';
 import { ownerCommand } from './bot-owner';
 
-export type { Chat, ChatLine, ChatMode } from './bot-dialogue';
+export type { ChatLine } from './bot-dialogue';
 
 export const BOT = {
   ...DIALOGUE,

@@ -80,10 +80,22 @@ describe('the assistant test question', () => {
 
   it.each([
     ['a start without a request id', { assistantAsk: async () => ({ ok: false }), assistantFetch: async () => ({}) }, 'ماكو مفتاح ذكاء محفوظ'],
-    ['a provider error', { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: async () => ({ status: 'err' }) }, 'الطبقة الذكية ما ردّت'],
-    ['sixteen fetches without an answer', { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: async () => ({ status: 'pending' }) }, 'الطبقة الذكية ما ردّت'],
+    [
+      'a provider error',
+      { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: async () => ({ status: 'err' }) },
+      'الطبقة الذكية ما ردّت',
+    ],
+    [
+      'sixteen fetches without an answer',
+      { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: async () => ({ status: 'pending' }) },
+      'الطبقة الذكية ما ردّت',
+    ],
     ['a failed start', { assistantAsk: async () => Promise.reject(new Error('net')), assistantFetch: async () => ({}) }, 'ما وصل رد.'],
-    ['a failed fetch', { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: async () => Promise.reject(new Error('net')) }, 'ما وصل رد.'],
+    [
+      'a failed fetch',
+      { assistantAsk: async () => ({ ok: true, req: 'x' }), assistantFetch: async () => Promise.reject(new Error('net')) },
+      'ما وصل رد.',
+    ],
   ])('%s gives its reply', async (_name, client, text) => {
     expect(await askAssistant('q', client as any, instant)).toContain(text);
   });

@@ -204,7 +204,7 @@ async function save(): Promise<void> {
     const ans = (await DB.waSave(settings)) as { ok?: boolean } | null;
     AW.busy = false;
     AW.at = 0;
-    AW.saved = ans && ans.ok ? tr('انحفظ', 'Saved') : tr('ما انحفظ', 'Not saved');
+    AW.saved = ans?.ok ? tr('انحفظ', 'Saved') : tr('ما انحفظ', 'Not saved');
     const tok = document.getElementById('watok') as HTMLInputElement | null;
     if (tok) tok.value = '';
     render();

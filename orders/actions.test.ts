@@ -150,7 +150,7 @@ describe('cancel with a reason', () => {
     }
   });
 
-  it('on the server\'s ok: cancels the stored order with the reason, closes the box, pulls and redraws', async () => {
+  it("on the server's ok: cancels the stored order with the reason, closes the box, pulls and redraws", async () => {
     field('الزبون ألغى');
     nav.cancel = true;
     nav.reason = '';
@@ -165,8 +165,16 @@ describe('cancel with a reason', () => {
   });
 
   it.each([
-    ['ar', { error: 'already_delivered', message: 'الطلب مسلّم — ما ينلغى', message_en: 'The order is delivered' }, 'ما انلغى — الطلب مسلّم — ما ينلغى'],
-    ['en', { error: 'already_delivered', message: 'الطلب مسلّم — ما ينلغى', message_en: 'The order is delivered' }, 'Could not cancel — The order is delivered'],
+    [
+      'ar',
+      { error: 'already_delivered', message: 'الطلب مسلّم — ما ينلغى', message_en: 'The order is delivered' },
+      'ما انلغى — الطلب مسلّم — ما ينلغى',
+    ],
+    [
+      'en',
+      { error: 'already_delivered', message: 'الطلب مسلّم — ما ينلغى', message_en: 'The order is delivered' },
+      'Could not cancel — The order is delivered',
+    ],
     ['ar', { ok: false }, 'ما انلغى — جرّب مرة ثانية'],
     ['en', null, 'Could not cancel — try again'],
   ] as const)('a refusal (%s, %j) keeps the order and the box: %s', async (lg, ans, text) => {

@@ -83,8 +83,6 @@ export function oset(d: Data): void {
 
 // ---------- cancel ----------
 
-export const CANCEL_REASONS: readonly string[] = ['الزبون ألغى', 'ماكو سائق', 'صنف غير متوفر', 'المطعم مغلق'];
-
 function reasonField(): string {
   const el = document.getElementById('ocreason') as HTMLInputElement | HTMLTextAreaElement | null;
   return el && typeof el.value === 'string' ? el.value.trim() : '';
@@ -104,7 +102,7 @@ export async function ocanceldo(d: Data): Promise<void> {
     toast(tr('ما انلغى — تأكد من النت', 'Could not cancel — check the connection'), 'err');
     return;
   }
-  if (!ans || ans.ok !== true) {
+  if (ans?.ok !== true) {
     const m = messageOf(ans);
     toast(tr('ما انلغى — ' + (m || 'جرّب مرة ثانية'), 'Could not cancel — ' + (m || 'try again')), 'err');
     return;
@@ -232,7 +230,7 @@ export async function odeldo(d: Data): Promise<void> {
     toast(tr('ما انحذف — تأكد من النت', 'Could not delete — check the connection'), 'err');
     return;
   }
-  if (!ans || ans.ok !== true) {
+  if (ans?.ok !== true) {
     const m = messageOf(ans);
     toast(tr('ما انحذف — ' + (m || 'جرّب مرة ثانية'), 'Could not delete — ' + (m || 'try again')), 'err');
     return;

@@ -36,20 +36,26 @@ vi.mock('leaflet', () => ({ default: h.L }));
 
 import { raw } from '../core/html';
 import { setRenderer } from '../core/render';
-import {
-  detailAfter,
-  detailClick,
-  detailView,
-  draftTotals,
-  pickInput,
-  pickList,
-  resetDetailForTests,
-  setAvailableDrivers,
-} from './detail';
+import { detailAfter, detailClick, detailView, draftTotals, pickInput, pickList, resetDetailForTests, setAvailableDrivers } from './detail';
 import { nav, resetNav } from './nav';
 
 function product(id: string, price: number, extra: Partial<Product> = {}): Product {
-  return { id, cat: 'c', name_ar: 'صنف ' + id, name_en: 'Item ' + id, desc_ar: '', desc_en: '', price, img: '', options: [], popular: false, available: true, barcode: '', prep: 0, ...extra };
+  return {
+    id,
+    cat: 'c',
+    name_ar: 'صنف ' + id,
+    name_en: 'Item ' + id,
+    desc_ar: '',
+    desc_en: '',
+    price,
+    img: '',
+    options: [],
+    popular: false,
+    available: true,
+    barcode: '',
+    prep: 0,
+    ...extra,
+  };
 }
 
 function order(extra: Partial<Order> = {}): Order {
@@ -116,15 +122,39 @@ afterEach(() => {
 describe('totals preview', () => {
   it.each([
     ['discount is capped at the subtotal', [{ unit: 1000, qty: 1 }], 2000, 5000, { subtotal: 1000, delivery: 2000, discount: 1000, total: 2000 }],
-    ['plain lines, no fee', [{ unit: 6000, qty: 2 }, { unit: 500, qty: 3 }], 0, 0, { subtotal: 13500, delivery: 0, discount: 0, total: 13500 }],
-    ['a broken price counts as 0', [{ unit: 'x', qty: 2 }, { unit: 1000, qty: 1 }], undefined, 300, { subtotal: 1000, delivery: 0, discount: 300, total: 700 }],
+    [
+      'plain lines, no fee',
+      [
+        { unit: 6000, qty: 2 },
+        { unit: 500, qty: 3 },
+      ],
+      0,
+      0,
+      { subtotal: 13500, delivery: 0, discount: 0, total: 13500 },
+    ],
+    [
+      'a broken price counts as 0',
+      [
+        { unit: 'x', qty: 2 },
+        { unit: 1000, qty: 1 },
+      ],
+      undefined,
+      300,
+      { subtotal: 1000, delivery: 0, discount: 300, total: 700 },
+    ],
   ])('%s', (_name, lines, fee, discount, want) => {
     const draft = (lines as any[]).map((l, i) => ({ pid: 'p' + i, name_ar: '', name_en: '', note: '', ...l }));
     expect(draftTotals(draft, { delivery_fee: fee as number, discount: discount as number })).toEqual(want);
   });
 
   it('shows Delivery and Discount only when they are not 0, and Discount with a minus', () => {
-    h.state.orders = [order({ delivery_fee: 2000, discount: 5000, items: [{ pid: 'tea', name_ar: 'چاي', name_en: 'Tea', qty: 2, unit: 500, options: [], note: '' }] })];
+    h.state.orders = [
+      order({
+        delivery_fee: 2000,
+        discount: 5000,
+        items: [{ pid: 'tea', name_ar: 'چاي', name_en: 'Tea', qty: 2, unit: 500, options: [], note: '' }],
+      }),
+    ];
     nav.draft = undefined;
     draw();
     const rows = all('.ototals > div').map((r) => r.querySelector('dt')!.textContent + ' ' + r.querySelector('dd')!.textContent);
@@ -216,8 +246,22 @@ describe('draft actions', () => {
     nav.reason = 'x';
     nav.del = true;
     click('oclose');
-    expect({ open: nav.open, draft: nav.draft, pick: nav.pick, pickOpen: nav.pickOpen, cancel: nav.cancel, reason: nav.reason, del: nav.del }).toEqual({
-      open: '', draft: undefined, pick: '', pickOpen: false, cancel: false, reason: undefined, del: false,
+    expect({
+      open: nav.open,
+      draft: nav.draft,
+      pick: nav.pick,
+      pickOpen: nav.pickOpen,
+      cancel: nav.cancel,
+      reason: nav.reason,
+      del: nav.del,
+    }).toEqual({
+      open: '',
+      draft: undefined,
+      pick: '',
+      pickOpen: false,
+      cancel: false,
+      reason: undefined,
+      del: false,
     });
   });
 });
@@ -274,7 +318,7 @@ describe('what the detail shows', () => {
     expect(q('[href^="tel:"]')!.getAttribute('href')).toBe('tel:0770"onclick="x');
   });
 
-  it('the driver select offers only free drivers (and the order\'s own) and says how many are hidden', () => {
+  it("the driver select offers only free drivers (and the order's own) and says how many are hidden", () => {
     h.state.orders = [order({ driver: 'd2', driver_taken_at: '2026-12-22T18:05:00.000Z' })];
     setAvailableDrivers(() => []);
     draw();

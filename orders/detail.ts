@@ -134,8 +134,7 @@ export function pickList(products: readonly Product[] | undefined, pick: string)
 
 // ---------- markup ----------
 
-const lineName = (l: { name_ar?: string; name_en?: string }): string =>
-  lang() === 'en' ? l.name_en || l.name_ar || '' : l.name_ar || '';
+const lineName = (l: { name_ar?: string; name_en?: string }): string => (lang() === 'en' ? l.name_en || l.name_ar || '' : l.name_ar || '');
 
 const productName = (p: Product): string => (lang() === 'en' ? p.name_en || p.name_ar : p.name_ar);
 
@@ -235,7 +234,8 @@ function cancelBox(o: Order): SafeHtml {
   return html`<div class="card ocancel-box" id="od-cancel">
 <h3 class="card-title">${tr('سبب الإلغاء', 'Reason for canceling')}</h3>
 <div class="ochips">${REASONS.map(
-    (r) => html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}" lang="ar">${r}</button>`,
+    (r) =>
+      html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}" lang="ar">${r}</button>`,
   )}</div>
 <input id="ocreason" type="text" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}" aria-label="${tr('سبب الإلغاء', 'Reason for canceling')}">
 <div class="obtn-row">
@@ -253,15 +253,17 @@ function endControls(o: Order, locked: boolean): SafeHtml {
           : tr('الطلب ملغي — ما ينحذف، ينؤرشف', 'Delivered or canceled — cannot be deleted, archive instead')
       }</p>`
     : html`<button type="button" class="btn btn--ghost odel" data-act="odelopen" data-id="${o.id}">🗑${tr('حذف الطلب', 'Delete order')}</button>
-${nav.del
-  ? html`<div class="card odel-confirm" role="alert">
+${
+  nav.del
+    ? html`<div class="card odel-confirm" role="alert">
 <p>${tr('حذف الطلب نهائياً؟ ما يرجع.', 'Delete this order for good? It cannot be undone.')}</p>
 <div class="obtn-row">
 <button type="button" class="btn btn--primary" data-act="odeldo" data-id="${o.id}">${tr('نعم، احذفه', 'Yes, delete')}</button>
 <button type="button" class="btn" data-act="odeloff">${tr('لا، رجّع', 'No, go back')}</button>
 </div>
 </div>`
-  : ''}`;
+    : ''
+}`;
   return html`<div class="oend">
 <button type="button" class="btn" data-act="oinv" data-id="${o.id}">🧾 ${tr('فاتورة للطباعة', 'Printable invoice')}</button>
 ${locked ? '' : html`<button type="button" class="btn ocancel" data-act="ocancelopen" data-id="${o.id}">✖${tr('إلغاء الطلب', 'Cancel order')}</button>`}
@@ -313,10 +315,12 @@ ${o.cancel_reason ? html`<p class="ocancel-reason">${tr('سبب الإلغاء',
 <p class="ocust-name"><b>${custName(o)}</b></p>
 <p class="ocust-phone"><bdi dir="ltr">${ltr(phone)}</bdi>${phone ? html` <a class="btn btn--small" href="${safeUrl('tel:' + phone.replace(/\s+/g, ''))}">${tr('اتصال', 'Call')}</a>` : ''}</p>
 <p class="ocust-addr">${c.address || tr('بدون عنوان', 'No address')}</p>
-${where
-  ? html`<div id="omap" class="omap" data-id="${o.id}" data-morph="keep" data-key="${o.id + '@' + where.lat + ',' + where.lng}" role="img" aria-label="${tr('موقع الزبون على الخريطة', "The customer's location on the map")}"></div>
+${
+  where
+    ? html`<div id="omap" class="omap" data-id="${o.id}" data-morph="keep" data-key="${o.id + '@' + where.lat + ',' + where.lng}" role="img" aria-label="${tr('موقع الزبون على الخريطة', "The customer's location on the map")}"></div>
 <a class="omap-link" href="${safeUrl('https://www.google.com/maps?q=' + where.lat + ',' + where.lng)}" target="_blank" rel="noopener noreferrer">${tr('افتح بالخريطة', 'Open in maps')}</a>`
-  : ''}
+    : ''
+}
 </div>
 ${itemsCard(o, lines, locked)}
 ${totalsCard(o, lines, locked)}
@@ -439,8 +443,8 @@ export async function saveDraft(id: string, el?: HTMLElement | null): Promise<vo
     return;
   }
   savingId = '';
-  if (!ans || ans.ok !== true) {
-    const code = String((ans && ans.error) || 'error');
+  if (ans?.ok !== true) {
+    const code = String(ans?.error || 'error');
     const pair = SAVE_REFUSALS[code] ?? ['ما انحفظ — جرّب مرة ثانية', 'Could not save — try again'];
     toast(tr(pair[0], pair[1]), 'err');
     render();
@@ -513,7 +517,7 @@ export const DETAIL_ACTIONS = {
 
 /** The detail's click entry; true when the action is one of the detail's own. */
 export function detailClick(act: string, data: Record<string, string>, el?: HTMLElement): boolean {
-  if (!Object.prototype.hasOwnProperty.call(DETAIL_ACTIONS, act)) return false;
+  if (!Object.hasOwn(DETAIL_ACTIONS, act)) return false;
   const result = (DETAIL_ACTIONS as Record<string, (d: Record<string, string>, el?: HTMLElement) => unknown>)[act](data, el);
   if (result instanceof Promise) {
     result.catch((e) => toast(DB.friendly(e instanceof Error ? e.message : String(e)), 'err'));

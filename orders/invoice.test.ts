@@ -14,14 +14,22 @@ import { invoice, invoiceDoc, PRINT_DELAY_MS } from './invoice';
 
 function order(extra: Partial<Order> = {}): Order {
   return {
-    id: 'o1', number: 1226, status: 'received', type: 'delivery',
+    id: 'o1',
+    number: 1226,
+    status: 'received',
+    type: 'delivery',
     customer: { name: 'زينب', phone: '0770 123 4567', address: 'الكرادة 62' },
     items: [
       { pid: 'k', name_ar: 'كباب', name_en: 'Kebab', qty: 2, unit: 6000, options: [], note: '' },
       { pid: 't', name_ar: 'چاي', name_en: '', qty: 3, unit: 500, options: [], note: '' },
     ],
-    subtotal: 13500, delivery_fee: 2000, discount: 1000, total: 14500,
-    payment: { method: 'cash', status: 'pending' }, history: [], created_at: '2026-12-22T18:04:05.000Z',
+    subtotal: 13500,
+    delivery_fee: 2000,
+    discount: 1000,
+    total: 14500,
+    payment: { method: 'cash', status: 'pending' },
+    history: [],
+    created_at: '2026-12-22T18:04:05.000Z',
     note: 'بدون بصل',
     ...extra,
   } as Order;

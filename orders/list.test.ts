@@ -113,12 +113,18 @@ describe('base list', () => {
     ['nobody', []],
     ['', ['a', 'b', 'c', 'd', 'e']],
   ])('query %j finds %j', (q, ids) => {
-    const found = baseList(orders, q, 'all', NOW, 'ar').map((o) => o.id).sort();
+    const found = baseList(orders, q, 'all', NOW, 'ar')
+      .map((o) => o.id)
+      .sort();
     expect(found).toEqual(ids.slice().sort());
   });
 
   it('finds the English display name of a nameless customer in English', () => {
-    expect(baseList(orders, 'WhatsApp customer', 'all', NOW, 'en').map((o) => o.id).sort()).toEqual(['d', 'e']);
+    expect(
+      baseList(orders, 'WhatsApp customer', 'all', NOW, 'en')
+        .map((o) => o.id)
+        .sort(),
+    ).toEqual(['d', 'e']);
   });
 
   it.each([
@@ -137,7 +143,11 @@ describe('base list', () => {
       order({ id: '169h', created_at: local(2026, 12, 15, 9, 0) }),
       order({ id: 'bad-date', created_at: 'not a time' }),
     ];
-    expect(baseList(list, '', day, NOW).map((o) => o.id).sort()).toEqual(ids.slice().sort());
+    expect(
+      baseList(list, '', day, NOW)
+        .map((o) => o.id)
+        .sort(),
+    ).toEqual(ids.slice().sort());
   });
 
   it('a search never reaches outside the day window', () => {
@@ -243,16 +253,13 @@ describe('cards', () => {
     ];
   });
 
-  it.each(Object.entries(NEXT_STEP).map(([st, step]) => [st, step!.ar] as const))(
-    'a %s card offers %s',
-    (status, label) => {
-      setOrders([order({ id: 'o', status: status as Order['status'], driver: 'd1' })]);
-      nav.day = 'all';
-      const btn = mount().querySelector('[data-act="onext"]')!;
-      expect(btn.textContent).toBe(label);
-      expect(btn.getAttribute('data-id')).toBe('o');
-    },
-  );
+  it.each(Object.entries(NEXT_STEP).map(([st, step]) => [st, step!.ar] as const))('a %s card offers %s', (status, label) => {
+    setOrders([order({ id: 'o', status: status as Order['status'], driver: 'd1' })]);
+    nav.day = 'all';
+    const btn = mount().querySelector('[data-act="onext"]')!;
+    expect(btn.textContent).toBe(label);
+    expect(btn.getAttribute('data-id')).toBe('o');
+  });
 
   it.each(['delivered', 'cancelled'])('a %s card has no next step and no driver select', (status) => {
     setOrders([order({ id: 'o', status: status as Order['status'] })]);
@@ -283,7 +290,10 @@ describe('cards', () => {
     expect(card.querySelector('.ocard-money')!.textContent).toBe('12,000 د.ع كاش');
     // Only active drivers are offered; the order's own is selected.
     const options = [...card.querySelectorAll('select[data-act="dassign"] option')].map((o) => [o.getAttribute('value'), o.textContent]);
-    expect(options).toEqual([['', 'تعيين سائق'], ['d1', 'Hassan']]);
+    expect(options).toEqual([
+      ['', 'تعيين سائق'],
+      ['d1', 'Hassan'],
+    ]);
     expect((card.querySelector('select') as HTMLSelectElement).value).toBe('d1');
     expect(card.querySelector('[data-act="onext"]')!.classList.contains('is-hot')).toBe(true);
     // The WhatsApp links sit inside noop wrappers so a tap does not open the order.
@@ -317,7 +327,14 @@ describe('cards', () => {
     ]);
     const app = mount();
     expect(app.querySelector('.ocard')).toBeNull();
-    expect([...app.querySelectorAll('[role="columnheader"]')].map((h) => h.textContent)).toEqual(['رقم', 'الوقت', 'الأصناف', 'الحالة', 'السائق', 'المبلغ']);
+    expect([...app.querySelectorAll('[role="columnheader"]')].map((h) => h.textContent)).toEqual([
+      'رقم',
+      'الوقت',
+      'الأصناف',
+      'الحالة',
+      'السائق',
+      'المبلغ',
+    ]);
     const rows = [...app.querySelectorAll('.orow[role="row"]')];
     expect(rows.map((r) => [...r.querySelectorAll('[role="cell"]')].map((td) => td.textContent))).toEqual([
       ['#5', '09:07', '2× كباب', 'جديد', '—', '12,000 د.ع'],
@@ -400,9 +417,12 @@ describe('list actions', () => {
 
   it.each([
     ['succeeds', async () => 3],
-    ['fails', async () => {
-      throw new Error('offline');
-    }],
+    [
+      'fails',
+      async () => {
+        throw new Error('offline');
+      },
+    ],
   ])('the test-orders chip flips the flag, pulls, and redraws when the pull %s', async (_label, pull) => {
     DB.pullOrders = vi.fn(pull);
     await LIST_ACTIONS.otest();

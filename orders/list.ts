@@ -99,13 +99,7 @@ function inWindow(o: Order, day: DayWindow, now: number): boolean {
 }
 
 /** The orders before the status filter: search, day window, newest first. */
-export function baseList(
-  orders: readonly Order[] | undefined,
-  q: string,
-  day: DayWindow,
-  now: number,
-  language: Lang = lang(),
-): Order[] {
+export function baseList(orders: readonly Order[] | undefined, q: string, day: DayWindow, now: number, language: Lang = lang()): Order[] {
   let list = (Array.isArray(orders) ? orders : []).filter((o) => o && typeof o === 'object');
   const query = (q || '').trim();
   if (query) {
@@ -190,12 +184,12 @@ export function countdownLine(o: Order, now: number = platform.clock.now()): Saf
 export function driverName(id: unknown): string {
   const text = typeof id === 'string' ? id : '';
   const d = (S.state?.drivers || []).find((x) => x && x.id === text);
-  return d && d.name ? d.name : text;
+  return d?.name ? d.name : text;
 }
 
 /** The card's driver select: "Assign a driver", then every active driver, the order's own selected. */
 export function driverSelect(o: Order): SafeHtml {
-  const drivers = (S.state?.drivers || []).filter((d) => d && d.active);
+  const drivers = (S.state?.drivers || []).filter((d) => d?.active);
   const current = o.driver || '';
   return html`<select class="odrv" data-act="dassign" data-id="${o.id}" aria-label="${tr('تعيين سائق', 'Assign a driver')}">
 <option value=""${current ? '' : html` selected`}>${tr('تعيين سائق', 'Assign a driver')}</option>
@@ -278,8 +272,8 @@ function statusChips(counts: Counts, st: StatusFilter): SafeHtml {
     const on = id === st;
     return html`<button type="button" class="ochip${on ? ' is-on' : ''}${hot ? ' is-hot' : ''}" data-act="ofil" data-st="${id}" aria-pressed="${on ? 'true' : 'false'}">${label}<span class="ochip-n">${n}</span></button>`;
   };
-  return html`<div class="ochips" role="group" aria-label="${tr('الحالة', 'Status')}">${chip('all', tr('الكل', 'All'), counts.all, false)}${STATUSES.map((s) =>
-    chip(s, statusName(s), counts[s], s === 'new' && counts.new > 0),
+  return html`<div class="ochips" role="group" aria-label="${tr('الحالة', 'Status')}">${chip('all', tr('الكل', 'All'), counts.all, false)}${STATUSES.map(
+    (s) => chip(s, statusName(s), counts[s], s === 'new' && counts.new > 0),
   )}</div>`;
 }
 

@@ -14,7 +14,13 @@ import { ratings, resetRatingsForTests } from './ratings';
 const LOADING = '<div class="card" id="orate">Loading…</div>';
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const card = () => document.getElementById('orate')!;
-const lines = (sel: string) => Array.from(card().querySelectorAll(sel)).map((e) => e.textContent!.replace(/[\u2066\u2069]/g, '').replace(/\s+/g, ' ').trim());
+const lines = (sel: string) =>
+  Array.from(card().querySelectorAll(sel)).map((e) =>
+    e
+      .textContent!.replace(/[\u2066\u2069]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  );
 
 const ANSWER = {
   ok: true,

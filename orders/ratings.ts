@@ -40,7 +40,10 @@ export function ratingsCard(ans: unknown): SafeHtml {
   const a = obj(ans);
   const all = obj(a.all);
   const n = count(all.count);
-  const food = n !== 0 ? html`<b dir="ltr">${ltr('★ ' + text(all.food ?? 0) + ' / 5')}</b>` : html`<span class="muted">${tr('ماكو تقييم بعد', 'No ratings yet')}</span>`;
+  const food =
+    n !== 0
+      ? html`<b dir="ltr">${ltr('★ ' + text(all.food ?? 0) + ' / 5')}</b>`
+      : html`<span class="muted">${tr('ماكو تقييم بعد', 'No ratings yet')}</span>`;
   const drivers = list(a.drivers);
   const recent = list(a.recent).slice(0, RECENT_MAX);
   const driverRows = drivers.map(
@@ -49,7 +52,16 @@ export function ratingsCard(ans: unknown): SafeHtml {
   );
   const recentRows = recent.map((r) => {
     const line =
-      '#' + text(r.order_number) + ' — ' + tr('أكل', 'food') + ' ' + text(r.food) + ' · ' + tr('كابتن', 'captain') + ' ' + text(r.driver) +
+      '#' +
+      text(r.order_number) +
+      ' — ' +
+      tr('أكل', 'food') +
+      ' ' +
+      text(r.food) +
+      ' · ' +
+      tr('كابتن', 'captain') +
+      ' ' +
+      text(r.driver) +
       (text(r.note) ? ' · ' + text(r.note) : '');
     return html`<li class="rate-recent">${line}</li>`;
   });

@@ -32,10 +32,20 @@ import { login } from '../console/access';
 import { invoiceDoc } from './invoice';
 
 const ORDER = {
-  id: 'o1', number: 7, status: 'received', type: 'pickup',
+  id: 'o1',
+  number: 7,
+  status: 'received',
+  type: 'pickup',
   customer: { name: 'Zahra', phone: '0770', address: '' },
-  items: [], subtotal: 0, delivery_fee: 0, discount: 0, total: 0,
-  payment: { method: 'cash', status: 'pending' }, history: [], created_at: '2026-12-22T18:04:05.000Z', note: '',
+  items: [],
+  subtotal: 0,
+  delivery_fee: 0,
+  discount: 0,
+  total: 0,
+  payment: { method: 'cash', status: 'pending' },
+  history: [],
+  created_at: '2026-12-22T18:04:05.000Z',
+  note: '',
 } as unknown as Order;
 
 const text = (markup: string) => new DOMParser().parseFromString(markup, 'text/html').body.textContent!.replace(/\s+/g, ' ');

@@ -17,7 +17,7 @@ const STATUS_NAMES: Record<OrderStatus, readonly [string, string]> = {
 };
 
 export function isStatus(v: unknown): v is OrderStatus {
-  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(STATUS_NAMES, v);
+  return typeof v === 'string' && Object.hasOwn(STATUS_NAMES, v);
 }
 
 /** The workspace's name of a status; a status it does not know is shown by its own id. */

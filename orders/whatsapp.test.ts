@@ -13,10 +13,20 @@ import { waButtons, waDigits, waLinks } from './whatsapp';
 
 function order(extra: Partial<Order> = {}): Order {
   return {
-    id: 'o1', number: 1226, status: 'ontheway', type: 'delivery', driver: 'd1',
+    id: 'o1',
+    number: 1226,
+    status: 'ontheway',
+    type: 'delivery',
+    driver: 'd1',
     customer: { name: 'زينب', phone: '0770 123 4567', address: 'الكرادة 62' },
-    items: [], subtotal: 10000, delivery_fee: 2000, discount: 0, total: 12000,
-    payment: { method: 'cash', status: 'pending' }, history: [], created_at: '2026-12-22T18:00:00.000Z',
+    items: [],
+    subtotal: 10000,
+    delivery_fee: 2000,
+    discount: 0,
+    total: 12000,
+    payment: { method: 'cash', status: 'pending' },
+    history: [],
+    created_at: '2026-12-22T18:00:00.000Z',
     ...extra,
   } as Order;
 }

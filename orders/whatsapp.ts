@@ -37,16 +37,32 @@ function driverOf(o: Order) {
 export function driverText(o: Order): string {
   const c = o.customer || ({} as Order['customer']);
   return (
-    tr('طلب ', 'Order ') + '#' + o.number + ' — ' + (c.address || tr('بدون عنوان', 'No address')) + ' — ' +
-    fmtMoney(o.total) + ' — ' + statusName(o.status) + tr(' — جوال الزبون ', ' — customer phone ') + (c.phone || '')
+    tr('طلب ', 'Order ') +
+    '#' +
+    o.number +
+    ' — ' +
+    (c.address || tr('بدون عنوان', 'No address')) +
+    ' — ' +
+    fmtMoney(o.total) +
+    ' — ' +
+    statusName(o.status) +
+    tr(' — جوال الزبون ', ' — customer phone ') +
+    (c.phone || '')
   );
 }
 
 /** Text for the customer: number, status, total and delivery fee. */
 export function customerText(o: Order): string {
   return (
-    tr('طلبك ', 'Your order ') + '#' + o.number + tr(' — الحالة: ', ' — status: ') + statusName(o.status) +
-    tr(' — المبلغ ', ' — total ') + fmtMoney(o.total) + tr(' — التوصيل ', ' — delivery ') + fmtMoney(o.delivery_fee || 0)
+    tr('طلبك ', 'Your order ') +
+    '#' +
+    o.number +
+    tr(' — الحالة: ', ' — status: ') +
+    statusName(o.status) +
+    tr(' — المبلغ ', ' — total ') +
+    fmtMoney(o.total) +
+    tr(' — التوصيل ', ' — delivery ') +
+    fmtMoney(o.delivery_fee || 0)
   );
 }
 

@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 
 describe('the orders workspace in the frame', () => {
-  it('takes its own actions and the detail\'s, and declines the rest', () => {
+  it("takes its own actions and the detail's, and declines the rest", () => {
     expect(AO.click('oday', { day: 'week' }, document.body)).toBe(true);
     expect(nav.day).toBe('week');
     expect(AO.click('oclose', {}, document.body)).toBe(true);
@@ -107,7 +107,7 @@ describe('the orders workspace in the frame', () => {
     expect(partsEditing()).toBe(editing);
   });
 
-  it('the search field refreshes the list in place through the page\'s input handler', () => {
+  it("the search field refreshes the list in place through the page's input handler", () => {
     A.tab = 'orders';
     document.body.innerHTML = `<div id="app">${String(A.render())}</div>`;
     const input = document.getElementById('osearch') as HTMLInputElement;

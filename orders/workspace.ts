@@ -38,7 +38,7 @@ function after(): void {
 
 /** True when `act` is one of the workspace's actions (which it then runs). */
 function click(act: string, data: ActData, el: HTMLElement): boolean {
-  if (Object.prototype.hasOwnProperty.call(ACTIONS, act)) {
+  if (Object.hasOwn(ACTIONS, act)) {
     reportLater(ACTIONS[act](data, el));
     return true;
   }

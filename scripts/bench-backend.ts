@@ -31,7 +31,13 @@ const CATALOGUE = {
 };
 const orderPayload = (over: Record<string, unknown>) => ({
   customer: { name: 'زبون', phone: '07701112222', address: 'الكرادة، شارع 62', lat: 33.3, lng: 44.42 },
-  kind: 'delivery', delivery_fee: 2000, discount: 0, payment: { method: 'cash' }, note: '', source: 'app', ...over,
+  kind: 'delivery',
+  delivery_fee: 2000,
+  discount: 0,
+  payment: { method: 'cash' },
+  note: '',
+  source: 'app',
+  ...over,
 });
 
 const OWNER = { email: 'bench@varzan.test', password: 'bench-pass-123' };
@@ -83,29 +89,41 @@ const BULK = [
 async function bench(server: RunningServer): Promise<Figures> {
   const db: Db = server.db;
   const anon = { apikey: server.anonKey, Authorization: `Bearer ${server.anonKey}`, 'Content-Type': 'application/json' };
-  const s = await fetch(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: anon, body: JSON.stringify(OWNER) }).then((r) => r.json());
+  const s = await fetch(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: anon, body: JSON.stringify(OWNER) }).then((r) =>
+    r.json(),
+  );
   const owner = { ...anon, Authorization: `Bearer ${s.access_token}` };
   const ownerClaims = JSON.parse(Buffer.from(s.access_token.split('.')[1], 'base64url').toString()) as Claims;
   const anonClaims = { role: 'anon', exp: 0 } as Claims;
-  const body = (i: number, tag: string) => JSON.stringify({ p: orderPayload({ id: `bench-${tag}-${i}`, items: ITEMS, subtotal: 9000, total: 11000 }) });
+  const body = (i: number, tag: string) =>
+    JSON.stringify({ p: orderPayload({ id: `bench-${tag}-${i}`, items: ITEMS, subtotal: 9000, total: 11000 }) });
   const req = { method: 'POST', path: '/rest/v1/rpc/place_order' };
 
   // place_order: 500 through HTTP, 500 directly; together the 1000 orders the pulls read
-  const placeHttp = await time(500, (i) => fetch(`${server.url}/rest/v1/rpc/place_order`, { method: 'POST', headers: anon, body: body(i, 'h') }).then((r) => r.json()));
-  const placeSql = await time(500, (i) => asRole(db, anonClaims, req, (q) => q.query('select public.place_order($1::jsonb) as r', [JSON.parse(body(i, 's')).p])));
+  const placeHttp = await time(500, (i) =>
+    fetch(`${server.url}/rest/v1/rpc/place_order`, { method: 'POST', headers: anon, body: body(i, 'h') }).then((r) => r.json()),
+  );
+  const placeSql = await time(500, (i) =>
+    asRole(db, anonClaims, req, (q) => q.query('select public.place_order($1::jsonb) as r', [JSON.parse(body(i, 's')).p])),
+  );
 
   const cat = await loadCatalog(db);
   const fullSql = buildSelect(cat, 'orders', parseQuery(new URLSearchParams(FULL)));
   const fullOldSql = buildSelectPerRow(cat, 'orders', parseQuery(new URLSearchParams(FULL)));
-  const asOwner = (b: { sql: string; params: unknown[] }) => asRole(db, ownerClaims, { method: 'GET', path: '/rest/v1/orders' }, (q) => q.query(b.sql, b.params), true);
+  const asOwner = (b: { sql: string; params: unknown[] }) =>
+    asRole(db, ownerClaims, { method: 'GET', path: '/rest/v1/orders' }, (q) => q.query(b.sql, b.params), true);
   const pull = async (): Promise<[[number, number], [number, number]]> => {
     // warm up; the first try may meet a kept-alive socket the server closed while the bulk insert ran
-    await fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text())
+    await fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner })
+      .then((r) => r.text())
       .catch(() => fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text()));
     const http = await time(15, () => fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text()));
     const direct = await time(15, () => asOwner(fullSql));
     const oldDirect = await time(5, () => asOwner(fullOldSql));
-    return [[http, direct], [NaN, oldDirect]];
+    return [
+      [http, direct],
+      [NaN, oldDirect],
+    ];
   };
   const [full, fullOld] = await pull();
   for (const stmt of BULK) await db.query(stmt);
@@ -118,7 +136,9 @@ async function bench(server: RunningServer): Promise<Figures> {
   const deltaQs = `select=*,order_items(*)&updated_at=gt.${encodeURIComponent(cursor)}&order=updated_at.asc&limit=200`;
   const deltaSql = buildSelect(cat, 'orders', parseQuery(new URLSearchParams(deltaQs)));
   const deltaHttp = await time(50, () => fetch(`${server.url}/rest/v1/orders?${deltaQs}`, { headers: owner }).then((r) => r.text()));
-  const deltaDirect = await time(50, () => asRole(db, ownerClaims, { method: 'GET', path: '/rest/v1/orders' }, (q) => q.query(deltaSql.sql, deltaSql.params), true));
+  const deltaDirect = await time(50, () =>
+    asRole(db, ownerClaims, { method: 'GET', path: '/rest/v1/orders' }, (q) => q.query(deltaSql.sql, deltaSql.params), true),
+  );
 
   // a change reaching a subscriber: the owner's socket (row re-read as the owner) vs. LISTEN itself
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=1.0.0`);
@@ -130,7 +150,14 @@ async function bench(server: RunningServer): Promise<Figures> {
     if (m.event === 'postgres_changes' && m.payload.data.table === 'pricing') waiting?.(m);
   });
   const joined = new Promise((ok) => (waiting = ok));
-  ws.send(JSON.stringify({ topic: 'realtime:bench', event: 'phx_join', ref: '1', payload: { config: { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'pricing' }] }, access_token: s.access_token } }));
+  ws.send(
+    JSON.stringify({
+      topic: 'realtime:bench',
+      event: 'phx_join',
+      ref: '1',
+      payload: { config: { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'pricing' }] }, access_token: s.access_token },
+    }),
+  );
   await joined;
   const changeWs = await time(50, async (i) => {
     const got = new Promise((ok) => (waiting = ok));
@@ -165,7 +192,17 @@ async function run(engine: 'pglite' | 'postgres'): Promise<Figures | string> {
       await admin.end();
       databaseUrl = c.urlFor('bench');
     }
-    const server = await startServer({ dataDir, databaseUrl, ownerEmail: OWNER.email, ownerPassword: OWNER.password, daily: false, log: (m: string) => { if (process.env.BENCH_LOG) console.error(m); }, seed: CATALOGUE });
+    const server = await startServer({
+      dataDir,
+      databaseUrl,
+      ownerEmail: OWNER.email,
+      ownerPassword: OWNER.password,
+      daily: false,
+      log: (m: string) => {
+        if (process.env.BENCH_LOG) console.error(m);
+      },
+      seed: CATALOGUE,
+    });
     try {
       return await bench(server);
     } finally {
@@ -194,7 +231,7 @@ async function main(): Promise<void> {
   row('delta pull (50 changed orders)', 'delta');
   row('change to a WebSocket subscriber', 'change');
   console.log('direct = the same SQL on the database in one transaction as the same role; for the change, LISTEN on the notice channel');
-  console.log('the full pull is the console\'s request (newest 1000 orders with their lines); target: server at most 50 ms');
+  console.log("the full pull is the console's request (newest 1000 orders with their lines); target: server at most 50 ms");
   if (typeof pgs === 'string') console.log(`PostgreSQL ${pgs}`);
 }
 

@@ -76,9 +76,24 @@ class Customer {
     const a = await this.rpc('place_order', {
       p: {
         id,
-        customer: { name: `زبون ${i}`, phone: `0770${String(1000000 + i).padStart(7, '0')}`, address: `الكرادة، زقاق ${1 + (i % 60)}`, lat: 33.3068, lng: 44.4215, area: 'Karrada Dakhil' },
-        kind: 'delivery', items, subtotal, delivery_fee: fee, discount: 0, total: subtotal + fee,
-        payment: { method: 'cash' }, note: '', source: 'app', zone: { id: zone.id },
+        customer: {
+          name: `زبون ${i}`,
+          phone: `0770${String(1000000 + i).padStart(7, '0')}`,
+          address: `الكرادة، زقاق ${1 + (i % 60)}`,
+          lat: 33.3068,
+          lng: 44.4215,
+          area: 'Karrada Dakhil',
+        },
+        kind: 'delivery',
+        items,
+        subtotal,
+        delivery_fee: fee,
+        discount: 0,
+        total: subtotal + fee,
+        payment: { method: 'cash' },
+        note: '',
+        source: 'app',
+        zone: { id: zone.id },
         device: `00000000-0000-4000-a000-${String(i).padStart(12, '0')}`,
       },
     });
@@ -141,12 +156,21 @@ const REDRAW_PROBE = (mode: 'morph' | 'replace') => `(() => {
 })()`;
 
 /** A fresh device: sign in, set the PIN, wait for the console. */
-async function openConsole(browser: Browser, app: RunningApp, blockSocket: boolean, mode?: 'morph' | 'replace', width = 1280): Promise<{ ctx: BrowserContext; page: Page }> {
+async function openConsole(
+  browser: Browser,
+  app: RunningApp,
+  blockSocket: boolean,
+  mode?: 'morph' | 'replace',
+  width = 1280,
+): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await browser.newContext({ viewport: { width, height: 800 } });
   await ctx.addInitScript(PROBE);
   if (mode) await ctx.addInitScript(REDRAW_PROBE(mode));
   const page = await ctx.newPage();
-  if (mode) page.on('console', (m) => { if (m.text().startsWith('parts:')) console.log(`    ${mode} ${m.text()}`); });
+  if (mode)
+    page.on('console', (m) => {
+      if (m.text().startsWith('parts:')) console.log(`    ${mode} ${m.text()}`);
+    });
   // Refused at once, the channel never joins and keeps retrying; only the poll brings orders.
   if (blockSocket) await page.routeWebSocket(/realtime/, (ws) => ws.close());
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -178,19 +202,25 @@ async function redraw(page: Page, tab: string): Promise<[number, number]> {
   const sel = `[data-act="atab"][data-t="${tab}"]`;
   await page.click(sel);
   await page.waitForSelector(`.nav-tab[aria-current="page"][data-t="${tab}"]`);
-  const t = await page.evaluate(({ sel, runs }) => {
-    const script: number[] = [];
-    const total: number[] = [];
-    for (let i = 0; i < runs + 3; i++) {
-      const t0 = performance.now();
-      (document.querySelector(sel) as HTMLElement).click();
-      const t1 = performance.now();
-      void document.body.offsetHeight;
-      const t2 = performance.now();
-      if (i >= 3) { script.push(t1 - t0); total.push(t2 - t0); } // three warm-up redraws
-    }
-    return { script, total };
-  }, { sel, runs: REDRAWS });
+  const t = await page.evaluate(
+    ({ sel, runs }) => {
+      const script: number[] = [];
+      const total: number[] = [];
+      for (let i = 0; i < runs + 3; i++) {
+        const t0 = performance.now();
+        (document.querySelector(sel) as HTMLElement).click();
+        const t1 = performance.now();
+        void document.body.offsetHeight;
+        const t2 = performance.now();
+        if (i >= 3) {
+          script.push(t1 - t0);
+          total.push(t2 - t0);
+        } // three warm-up redraws
+      }
+      return { script, total };
+    },
+    { sel, runs: REDRAWS },
+  );
   return [median(t.script), median(t.total)];
 }
 
@@ -251,7 +281,10 @@ async function ordersAll(page: Page, n: number, width: number): Promise<void> {
   await page.click('[data-act="atab"][data-t="orders"]');
   await page.click('[data-act="oday"][data-day="all"]');
   await page.click('[data-act="ofil"][data-st="all"]');
-  await page.waitForFunction((n) => document.querySelector('[data-act="ofil"][data-st="all"] .ochip-n')?.textContent === String(n), n, { timeout: 60_000, polling: 200 });
+  await page.waitForFunction((n) => document.querySelector('[data-act="ofil"][data-st="all"] .ochip-n')?.textContent === String(n), n, {
+    timeout: 60_000,
+    polling: 200,
+  });
 }
 
 /**
@@ -321,7 +354,9 @@ async function redrawSection(browser: Browser, customer: Customer): Promise<stri
     }
     const nodesOf = (xs: RedrawLog[]) => median(xs.map((r) => r.nodes));
     const msOf = (xs: RedrawLog[]) => median(xs.map((r) => r.ms));
-    out.push(`one order arrives, list of 100 cards:   replace ${nodesOf(arrive.replace)} nodes, ${msOf(arrive.replace).toFixed(1)} ms · morph ${nodesOf(arrive.morph)} nodes, ${msOf(arrive.morph).toFixed(1)} ms`);
+    out.push(
+      `one order arrives, list of 100 cards:   replace ${nodesOf(arrive.replace)} nodes, ${msOf(arrive.replace).toFixed(1)} ms · morph ${nodesOf(arrive.morph)} nodes, ${msOf(arrive.morph).toFixed(1)} ms`,
+    );
 
     // 2. 300 orders: the tab switch against the floor.
     for (let i = 103; i < 300; i++) await c.place();
@@ -330,7 +365,9 @@ async function redrawSection(browser: Browser, customer: Customer): Promise<stri
       const figs = [];
       for (const p of pages) figs.push(await tabSwitch(p));
       const kind = width < 900 ? 'cards' : 'table';
-      out.push(`tab switch to Orders, 300 ${kind}:  replace ${figs[0][0].toFixed(1)} ms · morph ${figs[1][0].toFixed(1)} ms · clone floor ${figs[1][1].toFixed(1)} ms (morph ×${(figs[1][0] / figs[1][1]).toFixed(2)})`);
+      out.push(
+        `tab switch to Orders, 300 ${kind}:  replace ${figs[0][0].toFixed(1)} ms · morph ${figs[1][0].toFixed(1)} ms · clone floor ${figs[1][1].toFixed(1)} ms (morph ×${(figs[1][0] / figs[1][1]).toFixed(2)})`,
+      );
     }
 
     // 3. 1000 orders under "All": the tab switch, then one order's status changed on the server.
@@ -340,12 +377,20 @@ async function redrawSection(browser: Browser, customer: Customer): Promise<stri
       const figs = [];
       for (const p of pages) figs.push(await tabSwitch(p, 8));
       const kind = width < 900 ? 'cards' : 'table';
-      out.push(`tab switch to Orders, 1000 ${kind}: replace ${figs[0][0].toFixed(1)} ms · morph ${figs[1][0].toFixed(1)} ms · clone floor ${figs[1][1].toFixed(1)} ms (morph ×${(figs[1][0] / figs[1][1]).toFixed(2)})`);
+      out.push(
+        `tab switch to Orders, 1000 ${kind}: replace ${figs[0][0].toFixed(1)} ms · morph ${figs[1][0].toFixed(1)} ms · clone floor ${figs[1][1].toFixed(1)} ms (morph ×${(figs[1][0] / figs[1][1]).toFixed(2)})`,
+      );
     }
     for (const width of [390, 1280]) {
       await Promise.all(pages.map((p) => ordersAll(p, 1000, width)));
       const from = width < 900 ? 5 : 10;
-      const ids = await pages[1].evaluate((from) => Array.from(document.querySelectorAll('#olist [data-act="oopen"]')).slice(from, from + 3).map((e) => e.getAttribute('data-id')!), from);
+      const ids = await pages[1].evaluate(
+        (from) =>
+          Array.from(document.querySelectorAll('#olist [data-act="oopen"]'))
+            .slice(from, from + 3)
+            .map((e) => e.getAttribute('data-id')!),
+        from,
+      );
       const step: Record<string, RedrawLog[]> = {};
       for (const id of ids) {
         await Promise.all(pages.map(clearLog));
@@ -354,7 +399,9 @@ async function redrawSection(browser: Browser, customer: Customer): Promise<stri
         modes.forEach((m, i) => (step[m] = (step[m] || []).concat(logs[i].filter((r) => r.nodes > 0))));
       }
       const kind = width < 900 ? 'cards' : 'table';
-      out.push(`status change, 1000 ${kind} under All: replace ${nodesOf(step.replace)} nodes, ${msOf(step.replace).toFixed(1)} ms · morph ${nodesOf(step.morph)} nodes, ${msOf(step.morph).toFixed(1)} ms`);
+      out.push(
+        `status change, 1000 ${kind} under All: replace ${nodesOf(step.replace)} nodes, ${msOf(step.replace).toFixed(1)} ms · morph ${nodesOf(step.morph)} nodes, ${msOf(step.morph).toFixed(1)} ms`,
+      );
     }
     for (const x of copies) await x.ctx.close();
   } finally {
@@ -378,7 +425,8 @@ async function main(): Promise<void> {
   }
   const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   const rows: string[][] = [];
-  const row = (what: string, n: number, med: number, p95?: number) => rows.push([what, String(n), med.toFixed(1), p95 === undefined ? '' : p95.toFixed(1)]);
+  const row = (what: string, n: number, med: number, p95?: number) =>
+    rows.push([what, String(n), med.toFixed(1), p95 === undefined ? '' : p95.toFixed(1)]);
   try {
     const customer = new Customer(app);
     await customer.loadMenu();
@@ -399,7 +447,10 @@ async function main(): Promise<void> {
     for (let n = 2 * ARRIVALS; n < BULK; n++) await customer.place();
     console.log(`placed ${BULK - 2 * ARRIVALS} more orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     const { ctx, page } = await openConsole(browser, app, false);
-    await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('varz.cache.orders') || '{"v":[]}').v || []).length >= n, BULK, { timeout: 60_000, polling: 500 });
+    await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('varz.cache.orders') || '{"v":[]}').v || []).length >= n, BULK, {
+      timeout: 60_000,
+      polling: 500,
+    });
     const [homeScript, homeTotal] = await redraw(page, 'home');
     row('render, Home, 1000 orders', REDRAWS, homeScript);
     row('  with layout', REDRAWS, homeTotal);
@@ -425,7 +476,9 @@ async function main(): Promise<void> {
     const head = ['', 'n', 'median ms', 'p95 ms'];
     const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     for (const r of [head, ...rows]) console.log(r.map((c, i) => (i ? c.padStart(w[i]) : c.padEnd(w[i]))).join('  '));
-    console.log(`saved copy "varzan.v1" after start: ${bytes} bytes (${(bytes / 1024).toFixed(1)} KB); read cache of 1000 orders: ${(cacheBytes / 1024).toFixed(0)} KB`);
+    console.log(
+      `saved copy "varzan.v1" after start: ${bytes} bytes (${(bytes / 1024).toFixed(1)} KB); read cache of 1000 orders: ${(cacheBytes / 1024).toFixed(0)} KB`,
+    );
     console.log('redraw: replacing the markup wholesale (old) against the morph (now); median redraw time and DOM nodes changed');
     for (const f of redrawFigures) console.log('  ' + f);
   } finally {

@@ -33,12 +33,31 @@ function bulkOrders(products: any[], n = 1000): any[] {
     });
     const subtotal = items.reduce((a, it) => a + it.unit * it.qty, 0);
     return {
-      id: `ord-${5000 + i}-bench`, number: 5000 + i, user_id: '', source: 'app', eta: created,
+      id: `ord-${5000 + i}-bench`,
+      number: 5000 + i,
+      user_id: '',
+      source: 'app',
+      eta: created,
       customer: { name: `زبون ${i}`, phone: '9647700000000', address: 'بغداد، الكرادة، شارع 62، قرب الجامع', lat: 33.3, lng: 44.4 },
-      type: i % 4 ? 'delivery' : 'pickup', items, subtotal, delivery_fee: 2000, discount: 0, total: subtotal + 2000, coupon: '',
-      payment: { method: 'cash', status: 'pending' }, status: i % 3 ? 'new' : 'delivered', driver: '', driver_taken_at: '',
-      status_at: created, updated_at: created, edited_at: '', note: '', settled: false, is_test: false,
-      history: [{ status: 'new', at: created }], created_at: created,
+      type: i % 4 ? 'delivery' : 'pickup',
+      items,
+      subtotal,
+      delivery_fee: 2000,
+      discount: 0,
+      total: subtotal + 2000,
+      coupon: '',
+      payment: { method: 'cash', status: 'pending' },
+      status: i % 3 ? 'new' : 'delivered',
+      driver: '',
+      driver_taken_at: '',
+      status_at: created,
+      updated_at: created,
+      edited_at: '',
+      note: '',
+      settled: false,
+      is_test: false,
+      history: [{ status: 'new', at: created }],
+      created_at: created,
     };
   });
 }
@@ -70,16 +89,22 @@ for (let i = 0; i < 15; i++) {
   saveMs.push(t1 - t0);
   longest.push(Math.max(...slices));
 }
-const wholeMs = median(Array.from({ length: 15 }, () => {
-  const t0 = performance.now();
-  JSON.stringify(S.state);
-  return performance.now() - t0;
-}));
+const wholeMs = median(
+  Array.from({ length: 15 }, () => {
+    const t0 = performance.now();
+    JSON.stringify(S.state);
+    return performance.now() - t0;
+  }),
+);
 
 // the start-up read: parse, check and merge of that file into a state without orders
 const readMs: number[] = [];
 for (let i = 0; i < 9; i++) {
-  const fresh = createRestaurantFile({ state: { ...S.state, orders: [] } as any, commit: (fn: any) => fn(S.state), commitQuiet: (fn: any) => fn({ ...S.state, orders: [] }) });
+  const fresh = createRestaurantFile({
+    state: { ...S.state, orders: [] } as any,
+    commit: (fn: any) => fn(S.state),
+    commitQuiet: (fn: any) => fn({ ...S.state, orders: [] }),
+  });
   const t0 = performance.now();
   await fresh.hydrate(false);
   readMs.push(performance.now() - t0);
@@ -152,7 +177,14 @@ try {
   await shellReady(page);
 
   // the file with 1000 orders, read back into the state at the next start
-  const snapshot = { app: 'varzan', schema: 1, saved_at: new Date().toISOString(), cursors: {}, pending: [], state: { orders: bulkOrders(S.state.products), products: S.state.products } };
+  const snapshot = {
+    app: 'varzan',
+    schema: 1,
+    saved_at: new Date().toISOString(),
+    cursors: {},
+    pending: [],
+    state: { orders: bulkOrders(S.state.products), products: S.state.products },
+  };
   await page.evaluate(async (text) => {
     const dir = await (navigator.storage as any).getDirectory();
     const w = await (await dir.getFileHandle('varzan-db.json', { create: true })).createWritable();
@@ -170,12 +202,12 @@ try {
 
   const runs: Array<{ save: number; gap: number; idleGap: number }> = [];
   for (let i = 0; i < 9; i++) {
-    runs.push(
-      (await page.evaluate(SAVE_PROBE)) as { save: number; gap: number; idleGap: number },
-    );
+    runs.push((await page.evaluate(SAVE_PROBE)) as { save: number; gap: number; idleGap: number });
   }
   console.log(`  one save, Chromium, "save now" (median)  ${ms(median(runs.map((r) => r.save)))}`);
-  console.log(`  longest frame gap during that save       ${ms(median(runs.map((r) => r.gap)))}  (idle page: ${ms(median(runs.map((r) => r.idleGap)))})`);
+  console.log(
+    `  longest frame gap during that save       ${ms(median(runs.map((r) => r.gap)))}  (idle page: ${ms(median(runs.map((r) => r.idleGap)))})`,
+  );
 
   // first painted console: online through the worker, then with the network gone
   const fcp = async (): Promise<number> => {
@@ -192,7 +224,9 @@ try {
   front.mode = 'pass';
   await ctx.setOffline(false);
   for (let i = 0; i < 7; i++) online.push(await fcp());
-  console.log(`  navigation → first painted console       online ${ms(median(online))} · offline from the worker ${ms(median(offline))} (ratio ${(median(offline) / median(online)).toFixed(2)})`);
+  console.log(
+    `  navigation → first painted console       online ${ms(median(online))} · offline from the worker ${ms(median(offline))} (ratio ${(median(offline) / median(online)).toFixed(2)})`,
+  );
   await ctx.close();
 } finally {
   await front.close();

@@ -40,10 +40,17 @@ async function post(app: RunningApp, token: string, path: string, body: unknown,
 
 /** Drivers up to `total` (the seed has two), each signed in once with a position near the restaurant. */
 async function fillDrivers(app: RunningApp, token: string, total: number): Promise<void> {
-  const have = (await (await fetch(`${app.backend}/rest/v1/drivers?select=id`, { headers: { apikey: app.anonKey, Authorization: `Bearer ${token}` } })).json()) as unknown[];
+  const have = (await (
+    await fetch(`${app.backend}/rest/v1/drivers?select=id`, { headers: { apikey: app.anonKey, Authorization: `Bearer ${token}` } })
+  ).json()) as unknown[];
   const rows = Array.from({ length: Math.max(0, total - have.length) }, (_, i) => ({
-    id: `d-bench-${have.length + i}`, name: `سائق ${have.length + i}`, phone: `0771${String(2000000 + have.length + i).padStart(7, '0')}`,
-    vehicle: 'دراجة', ctype: 'fixed', cval: 1500, active: true,
+    id: `d-bench-${have.length + i}`,
+    name: `سائق ${have.length + i}`,
+    phone: `0771${String(2000000 + have.length + i).padStart(7, '0')}`,
+    vehicle: 'دراجة',
+    ctype: 'fixed',
+    cval: 1500,
+    active: true,
   }));
   if (rows.length) await post(app, token, '/rest/v1/drivers?on_conflict=id', rows, 'resolution=merge-duplicates,return=minimal');
   for (const [i, d] of rows.entries()) {
@@ -66,7 +73,10 @@ async function homeRedraw(page: Page): Promise<{ script: number; total: number; 
       const t1 = performance.now();
       void document.body.offsetHeight;
       const t2 = performance.now();
-      if (i >= 3) { script.push(t1 - t0); total.push(t2 - t0); }
+      if (i >= 3) {
+        script.push(t1 - t0);
+        total.push(t2 - t0);
+      }
     }
     const app = document.getElementById('app')!;
     for (let i = 0; i < runs + 3; i++) {
@@ -126,7 +136,9 @@ try {
   const page = await ctx.newPage();
   await page.goto(app.url);
   await signInRobustly(page, app);
-  await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('varz.cache.orders') || '{"v":[]}').v || []).length >= n, ORDERS, { timeout: 60000 });
+  await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('varz.cache.orders') || '{"v":[]}').v || []).length >= n, ORDERS, {
+    timeout: 60000,
+  });
   await page.click('.nav [data-act="atab"][data-t="home"]');
   await page.waitForSelector('.hupdated');
   const home = await homeRedraw(page);

@@ -34,11 +34,9 @@ try {
     await page.fill('#pn', name);
     const t0 = performance.now();
     await page.click('[data-act="psave"]');
-    await page.waitForFunction(
-      ([pid, n]) => document.querySelector(`tr[data-pid="${pid}"] .mcell-name b`)?.textContent === n,
-      [id, name] as const,
-      { polling: 'raf' },
-    );
+    await page.waitForFunction(([pid, n]) => document.querySelector(`tr[data-pid="${pid}"] .mcell-name b`)?.textContent === n, [id, name] as const, {
+      polling: 'raf',
+    });
     times.push(performance.now() - t0);
     const [row] = await ownerRest(page, app, `/rest/v1/products?select=name_ar&id=eq.${encodeURIComponent(id)}`);
     if (row?.name_ar !== name) throw new Error(`server row of ${id} does not carry the new name`);
@@ -68,14 +66,30 @@ try {
   const smooth = await tenPhotos(true, 0);
   const noisy = await tenPhotos(false, 10);
 
-  console.log('psave → server row → back in the console: median %s ms (min %s, max %s, 20 saves)',
-    median(times).toFixed(0), Math.min(...times).toFixed(0), Math.max(...times).toFixed(0));
+  console.log(
+    'psave → server row → back in the console: median %s ms (min %s, max %s, 20 saves)',
+    median(times).toFixed(0),
+    Math.min(...times).toFixed(0),
+    Math.max(...times).toFixed(0),
+  );
   console.log('saved copy "varzan.v1" with the menu from the server: %d bytes', seedBytes);
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  console.log('saved copy after ten smooth 800×600 photos: %d bytes (photos %d–%d chars, %d in all)%s', smooth.bytes,
-    Math.min(...smooth.photos), Math.max(...smooth.photos), sum(smooth.photos), smooth.pictureless ? ' — storage refused it: saved without pictures' : '');
-  console.log('then ten more, pure noise (JPEG worst case): %d bytes (photos %d–%d chars, %d in all)%s', noisy.bytes,
-    Math.min(...noisy.photos), Math.max(...noisy.photos), sum(noisy.photos), noisy.pictureless ? ' — storage refused it: saved without pictures' : '');
+  console.log(
+    'saved copy after ten smooth 800×600 photos: %d bytes (photos %d–%d chars, %d in all)%s',
+    smooth.bytes,
+    Math.min(...smooth.photos),
+    Math.max(...smooth.photos),
+    sum(smooth.photos),
+    smooth.pictureless ? ' — storage refused it: saved without pictures' : '',
+  );
+  console.log(
+    'then ten more, pure noise (JPEG worst case): %d bytes (photos %d–%d chars, %d in all)%s',
+    noisy.bytes,
+    Math.min(...noisy.photos),
+    Math.max(...noisy.photos),
+    sum(noisy.photos),
+    noisy.pictureless ? ' — storage refused it: saved without pictures' : '',
+  );
   await ctx.close();
 } finally {
   await browser.close();

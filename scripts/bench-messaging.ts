@@ -10,7 +10,13 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 const win = new Window({ url: 'http://127.0.0.1/' });
-Object.assign(globalThis, { window: win, document: win.document, localStorage: win.localStorage, sessionStorage: win.sessionStorage, navigator: win.navigator });
+Object.assign(globalThis, {
+  window: win,
+  document: win.document,
+  localStorage: win.localStorage,
+  sessionStorage: win.sessionStorage,
+  navigator: win.navigator,
+});
 
 const { S } = await import('../core/store');
 const { BOT } = await import('../messaging/bot');
@@ -23,7 +29,25 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 // ---------- the bot ----------
 localStorage.clear();
 S.init();
-const conversation = ['مرحبا', 'منيو', '1', '1', '2', 'تأكيد', '1', '1', 'شارع 62', 'الغاء', 'عروض', 'الموقع', 'اتصال', 'الدوام', 'طلبي 1001', 'كباب', 'شنو هذا'];
+const conversation = [
+  'مرحبا',
+  'منيو',
+  '1',
+  '1',
+  '2',
+  'تأكيد',
+  '1',
+  '1',
+  'شارع 62',
+  'الغاء',
+  'عروض',
+  'الموقع',
+  'اتصال',
+  'الدوام',
+  'طلبي 1001',
+  'كباب',
+  'شنو هذا',
+];
 const perMessage: number[] = [];
 for (let round = 0; round < 30; round++) {
   const chat = 'bench' + round;
@@ -60,9 +84,17 @@ await migrate(db, { seed: false });
 await db.query(`update public.wa_settings set enabled = true, phone_number_id = '1055' where id = 'main'`);
 await db.query(`insert into public.wa_secrets (id, token) values ('main', 'tok') on conflict (id) do update set token = excluded.token`);
 const queue = (n: number) =>
-  db.query(`insert into public.wa_messages (phone, direction, body, status) select '96477000' || g, 'out', 'رسالة ' || g, 'queued' from generate_series(1, $1) g`, [n]);
+  db.query(
+    `insert into public.wa_messages (phone, direction, body, status) select '96477000' || g, 'out', 'رسالة ' || g, 'queued' from generate_series(1, $1) g`,
+    [n],
+  );
 const counts = async () =>
-  Object.fromEntries((await db.query<{ status: string; n: number }>(`select status, count(*)::int as n from public.wa_messages group by status`)).rows.map((r) => [r.status, r.n]));
+  Object.fromEntries(
+    (await db.query<{ status: string; n: number }>(`select status, count(*)::int as n from public.wa_messages group by status`)).rows.map((r) => [
+      r.status,
+      r.n,
+    ]),
+  );
 
 await queue(500);
 const sender = startWhatsappSender({ db, apiBase: base, intervalMs: 10, batch: 50, retryBaseMs: 50, maxAttempts: 5 });

@@ -77,12 +77,17 @@ async function main(): Promise<void> {
       await page.reload();
       await page.waitForSelector('.frame nav');
       await page.click('[data-t="orders"]');
-      await page.waitForFunction((n) => document.querySelector('[data-act="ofil"][data-st="all"] .ochip-n')?.textContent === String(n), count, { timeout: 60000 });
+      await page.waitForFunction((n) => document.querySelector('[data-act="ofil"][data-st="all"] .ochip-n')?.textContent === String(n), count, {
+        timeout: 60000,
+      });
     };
     const figures: string[] = [];
     const measure = async (label: string, day: string, count: number) => {
       await page.click(`[data-act="oday"][data-day="${day}"]`);
-      for (const [width, kind] of [[390, 'cards'], [1280, 'table']] as const) {
+      for (const [width, kind] of [
+        [390, 'cards'],
+        [1280, 'table'],
+      ] as const) {
         await page.setViewportSize({ width, height: 900 });
         await page.click('[data-act="ofil"][data-st="all"]');
         await page.waitForSelector(kind === 'cards' ? '#olist .ocard' : '#olist .otable');
@@ -96,7 +101,10 @@ async function main(): Promise<void> {
     await place(app, 700);
     await load(1000);
     await measure('All', 'all', 1000);
-    for (const [width, kind] of [[390, 'cards'], [1280, 'table']] as const) {
+    for (const [width, kind] of [
+      [390, 'cards'],
+      [1280, 'table'],
+    ] as const) {
       await page.setViewportSize({ width, height: 900 });
       await page.click('[data-act="ofil"][data-st="all"]');
       figures.push(`search keystroke at 1000 orders, ${kind}: ${ms(await keystrokes(page))}`);
@@ -131,7 +139,9 @@ async function main(): Promise<void> {
       })`)) as number;
       waits.push(took);
     }
-    figures.push(`Accept to confirmed on screen, median of ${waits.length}: ${ms(median(waits))} (min ${ms(Math.min(...waits))}, max ${ms(Math.max(...waits))})`);
+    figures.push(
+      `Accept to confirmed on screen, median of ${waits.length}: ${ms(median(waits))} (min ${ms(Math.min(...waits))}, max ${ms(Math.max(...waits))})`,
+    );
     if (server.length) figures.push(`  of which the order_set_status request itself, median: ${ms(median(server))}`);
     for (const f of figures) console.log(f);
   } finally {

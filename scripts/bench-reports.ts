@@ -24,7 +24,13 @@ export async function load(url, ctx, next) {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const win = new Window({ url: 'http://127.0.0.1/' });
-Object.assign(globalThis, { window: win, document: win.document, localStorage: win.localStorage, sessionStorage: win.sessionStorage, navigator: win.navigator });
+Object.assign(globalThis, {
+  window: win,
+  document: win.document,
+  localStorage: win.localStorage,
+  sessionStorage: win.sessionStorage,
+  navigator: win.navigator,
+});
 
 const { S } = await import('../core/store');
 const { raw } = await import('../core/html');
@@ -63,13 +69,25 @@ S.state.orders = Array.from({ length: ORDERS }, (_, i) => {
   });
   const subtotal = items.reduce((a, it) => a + it.unit * it.qty, 0);
   return {
-    id: `ord-${3000 + i}-b`, number: 3000 + i, customer: { name: i % 50 ? `زبون ${i}` : 'TEST', phone: '9647700000000', address: '' },
-    type: i % 4 ? 'delivery' : 'pickup', items, subtotal, delivery_fee: 2000, discount: 0, total: subtotal + 2000,
-    payment: { method: 'cash', status: 'pending' }, status: statuses[i % statuses.length],
-    history: [{ status: 'new', at: created }], created_at: created,
+    id: `ord-${3000 + i}-b`,
+    number: 3000 + i,
+    customer: { name: i % 50 ? `زبون ${i}` : 'TEST', phone: '9647700000000', address: '' },
+    type: i % 4 ? 'delivery' : 'pickup',
+    items,
+    subtotal,
+    delivery_fee: 2000,
+    discount: 0,
+    total: subtotal + 2000,
+    payment: { method: 'cash', status: 'pending' },
+    status: statuses[i % statuses.length],
+    history: [{ status: 'new', at: created }],
+    created_at: created,
   } as any;
 });
-S.state.customers = Array.from({ length: 2000 }, (_, i) => ({ id: 'c' + i, joined: new Date(now - i * 3600000 * 12).toISOString().slice(0, 10) })) as any;
+S.state.customers = Array.from({ length: 2000 }, (_, i) => ({
+  id: 'c' + i,
+  joined: new Date(now - i * 3600000 * 12).toISOString().slice(0, 10),
+})) as any;
 
 const app = document.createElement('div');
 document.body.appendChild(app);

@@ -8,7 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
 const win = new Window({ url: 'http://127.0.0.1/' });
-Object.assign(globalThis, { window: win, document: win.document, localStorage: win.localStorage, sessionStorage: win.sessionStorage, navigator: win.navigator });
+Object.assign(globalThis, {
+  window: win,
+  document: win.document,
+  localStorage: win.localStorage,
+  sessionStorage: win.sessionStorage,
+  navigator: win.navigator,
+});
 
 const { S } = await import('../core/store');
 
@@ -44,10 +50,19 @@ S.state.orders = Array.from({ length: 1000 }, (_, i) => {
   });
   const subtotal = items.reduce((a, it) => a + it.unit * it.qty, 0);
   return {
-    id: `ord-${2000 + i}-x`, number: 2000 + i, customer: { name: `زبون ${i}`, phone: '9647700000000', address: '' },
-    type: i % 4 ? 'delivery' : 'pickup', items, subtotal, delivery_fee: 2000, discount: 0, total: subtotal + 2000,
-    payment: { method: 'cash', status: 'pending' }, status: i % 3 ? 'new' : 'delivered',
-    history: [{ status: 'new', at: created }], created_at: created,
+    id: `ord-${2000 + i}-x`,
+    number: 2000 + i,
+    customer: { name: `زبون ${i}`, phone: '9647700000000', address: '' },
+    type: i % 4 ? 'delivery' : 'pickup',
+    items,
+    subtotal,
+    delivery_fee: 2000,
+    discount: 0,
+    total: subtotal + 2000,
+    payment: { method: 'cash', status: 'pending' },
+    status: i % 3 ? 'new' : 'delivered',
+    history: [{ status: 'new', at: created }],
+    created_at: created,
   } as any;
 });
 const reportsMs = time(() => S.reports(30), 100);
@@ -64,7 +79,16 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const run = (file: string) => spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit' }).status ?? 1;
 if (!process.argv.includes('--core')) {
   let status = 0;
-  for (const file of ['bench-backend.ts', 'bench-messaging.ts', 'build.ts', 'bench-orders.ts', 'bench-console.ts', 'bench-reports.ts', 'bench-home-drivers.ts', 'bench-device.ts']) {
+  for (const file of [
+    'bench-backend.ts',
+    'bench-messaging.ts',
+    'build.ts',
+    'bench-orders.ts',
+    'bench-console.ts',
+    'bench-reports.ts',
+    'bench-home-drivers.ts',
+    'bench-device.ts',
+  ]) {
     if (!existsSync(path.join(here, file))) continue;
     console.log('');
     status = run(file) || status;

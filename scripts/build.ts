@@ -16,7 +16,11 @@ import { shareQr } from './share-qr';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PLACEHOLDER = '__VARZAN_BUILD_ID__';
 
-export interface BuildResult { id: string; dir: string; bytes: number }
+export interface BuildResult {
+  id: string;
+  dir: string;
+  bytes: number;
+}
 
 /** Reads the deployment's configuration file with the environment's backend overrides applied. */
 export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<Record<string, any>> {
@@ -77,9 +81,7 @@ export async function buildPage(outDir = path.join(root, 'dist'), env: NodeJS.Pr
   ]);
   if (css.includes('</style')) throw new Error('shell/styles.css must not contain </style');
   const script = `BUILD_ID="${PLACEHOLDER}";VARZ_APP="admin";\n` + inlineSafe(js);
-  const page = template
-    .replace('/*VARZAN_STYLE*/', () => css)
-    .replace('/*VARZAN_SCRIPT*/', () => script);
+  const page = template.replace('/*VARZAN_STYLE*/', () => css).replace('/*VARZAN_SCRIPT*/', () => script);
   const id = createHash('sha256').update(page).digest('hex').slice(0, 12);
   const finalPage = page.split(PLACEHOLDER).join(id);
   await mkdir(outDir, { recursive: true });
@@ -101,6 +103,9 @@ export async function builtId(outDir = path.join(root, 'dist')): Promise<string 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   buildPage().then(
     (r) => console.log(`built ${path.relative(process.cwd(), r.dir) || '.'}/index.html (${(r.bytes / 1024).toFixed(0)} KB), build ${r.id}`),
-    (e) => { console.error(`build failed: ${e.message}`); process.exit(1); },
+    (e) => {
+      console.error(`build failed: ${e.message}`);
+      process.exit(1);
+    },
   );
 }

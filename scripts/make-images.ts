@@ -380,7 +380,12 @@ const PAINTER = String.raw`
 })();
 `;
 
-interface Painted { name: string; webp: Buffer; quality: number; png: Buffer }
+interface Painted {
+  name: string;
+  webp: Buffer;
+  quality: number;
+  png: Buffer;
+}
 
 function decode(dataUrl: string, mime: string): Buffer {
   const head = `data:${mime};base64,`;

@@ -5,7 +5,7 @@
 // otherwise the command opens the database itself and holds the folder meanwhile.
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { DataFolderBusy, lockDataFolder, lockHolder, type LockInfo } from '../backend/src/datalock';
+import { DataFolderBusy, type DataLock, lockDataFolder, lockHolder, type LockInfo } from '../backend/src/datalock';
 import { openDb } from '../backend/src/db';
 import { loadSecret, makeKeys } from '../backend/src/keys';
 import { migrate } from '../backend/src/migrate';
@@ -37,7 +37,9 @@ async function viaServer(dataDir: string, holder: LockInfo, email: string, passw
       signal: AbortSignal.timeout(15_000),
     });
   } catch (e) {
-    fail(`the data folder ${dataDir} is in use by ${who} at ${holder.url}, which did not answer (${(e as Error).message}); stop it and run this again`);
+    fail(
+      `the data folder ${dataDir} is in use by ${who} at ${holder.url}, which did not answer (${(e as Error).message}); stop it and run this again`,
+    );
   }
   const body = (await res.json().catch(() => ({}))) as { message?: string };
   if (!res.ok) fail(`could not change the owner through ${who}: ${body.message ?? `HTTP ${res.status}`}`);
@@ -47,7 +49,7 @@ async function viaServer(dataDir: string, holder: LockInfo, email: string, passw
 async function direct(databaseUrl: string | undefined, dataDir: string, email: string, password: string): Promise<void> {
   // With the embedded database the folder is held for the whole change, so that a server
   // started meanwhile refuses instead of opening a second copy of it.
-  let lock;
+  let lock: DataLock | undefined;
   try {
     lock = databaseUrl ? undefined : lockDataFolder(dataDir, 'owner command');
   } catch (e) {

@@ -20,16 +20,15 @@ afterAll(() => {
 });
 
 describe('share QR', () => {
-  it.each([
-    'https://order.example.test/',
-    'https://order.example.test/menu?table=12&lang=ar#top',
-    'http://127.0.0.1:8787/مطعم',
-  ])('encodes %s exactly, as a PNG of the stated size', async (url) => {
-    const png = await qrDataUrl(url);
-    expect(png.startsWith('data:image/png;base64,')).toBe(true);
-    expect(PNG.sync.read(Buffer.from(png.split(',')[1], 'base64')).width).toBe(QR_PIXELS);
-    expect(decode(png)).toBe(url);
-  });
+  it.each(['https://order.example.test/', 'https://order.example.test/menu?table=12&lang=ar#top', 'http://127.0.0.1:8787/مطعم'])(
+    'encodes %s exactly, as a PNG of the stated size',
+    async (url) => {
+      const png = await qrDataUrl(url);
+      expect(png.startsWith('data:image/png;base64,')).toBe(true);
+      expect(PNG.sync.read(Buffer.from(png.split(',')[1], 'base64')).width).toBe(QR_PIXELS);
+      expect(decode(png)).toBe(url);
+    },
+  );
 
   it('makes no picture when no public link is configured', async () => {
     expect(await shareQr({ restaurant: { public_url: '' } })).toBe('');

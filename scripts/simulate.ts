@@ -88,7 +88,11 @@ export function iraqiPhone(r: ReturnType<typeof rng>): string {
 class Api {
   token?: string;
   refresh?: string;
-  constructor(private url: string, private key: string, private signal?: AbortSignal) {}
+  constructor(
+    private url: string,
+    private key: string,
+    private signal?: AbortSignal,
+  ) {}
 
   async call<T = any>(path: string, init: { method?: string; body?: unknown; prefer?: string } = {}): Promise<T> {
     const headers: Record<string, string> = {
@@ -187,7 +191,15 @@ export async function simulate(opts: SimulateOptions): Promise<SimulateResult> {
       const pickup = r.chance(opts.pickupShare ?? 0.25);
       const lines = Array.from({ length: r.int(1, 3) }, () => {
         const p = r.pick(products);
-        return { pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty: r.int(1, 3), unit: p.price, options: [], note: r.chance(0.2) ? r.pick(ITEM_NOTES) : '' };
+        return {
+          pid: p.id,
+          name_ar: p.name_ar,
+          name_en: p.name_en,
+          qty: r.int(1, 3),
+          unit: p.price,
+          options: [],
+          note: r.chance(0.2) ? r.pick(ITEM_NOTES) : '',
+        };
       });
       // the server refuses orders below its minimum (2000 by default): a small basket takes more
       while (lines.reduce((s, l) => s + l.unit * l.qty, 0) < MIN_ORDER && lines[0].qty < 99) lines[0].qty++;
@@ -202,7 +214,14 @@ export async function simulate(opts: SimulateOptions): Promise<SimulateResult> {
         id: `ord-sim-${Date.now().toString(36)}-${i}-${Math.floor(r.next() * 1e6).toString(36)}`,
         customer: pickup
           ? { name: opts.test ? `test ${name}` : name, phone }
-          : { name: opts.test ? `test ${name}` : name, phone, address: `${area.ar}، محلة ${r.int(900, 999)}، زقاق ${r.int(1, 60)}، دار ${r.int(1, 120)}`, lat, lng, area: area.en },
+          : {
+              name: opts.test ? `test ${name}` : name,
+              phone,
+              address: `${area.ar}، محلة ${r.int(900, 999)}، زقاق ${r.int(1, 60)}، دار ${r.int(1, 120)}`,
+              lat,
+              lng,
+              area: area.en,
+            },
         kind: pickup ? 'pickup' : 'delivery',
         items: lines,
         subtotal,
@@ -306,8 +325,9 @@ export async function simulate(opts: SimulateOptions): Promise<SimulateResult> {
     }
     await guest.rpc('driver_logout', { p_token: token }).catch(() => {});
   };
-  const drivers = Object.entries(codes).slice(0, wanted).map(([phone, code]) =>
-    driver(phone, code).catch((e) => result.failures.push(`driver ${phone}: ${(e as Error).message}`)));
+  const drivers = Object.entries(codes)
+    .slice(0, wanted)
+    .map(([phone, code]) => driver(phone, code).catch((e) => result.failures.push(`driver ${phone}: ${(e as Error).message}`)));
 
   // customers follow their orders and rate them once delivered
   const follow = (async () => {
@@ -319,7 +339,15 @@ export async function simulate(opts: SimulateOptions): Promise<SimulateResult> {
         if (t.status !== 'delivered') continue;
         open.delete(id);
         result.delivered.push(id);
-        const a = await guest.rpc('rate_order', { p_order: id, p_phone: o.phone, p_food: r.int(3, 5), p_driver: o.kind === 'delivery' ? r.int(3, 5) : null, p_note: r.chance(0.3) ? 'تسلم إيدكم' : '' }).catch(() => null);
+        const a = await guest
+          .rpc('rate_order', {
+            p_order: id,
+            p_phone: o.phone,
+            p_food: r.int(3, 5),
+            p_driver: o.kind === 'delivery' ? r.int(3, 5) : null,
+            p_note: r.chance(0.3) ? 'تسلم إيدكم' : '',
+          })
+          .catch(() => null);
         if (a?.ok) result.rated.push(id);
       }
       // without a kitchen nobody moves the orders: the customers stop following once all are placed
@@ -393,14 +421,16 @@ async function cli(): Promise<void> {
   let key = arg('key') ?? process.env.VARZAN_KEY;
   if (!key) {
     // the running server tells its own publishable key
-    const cfg = await fetch(`${url}/varzan-backend.json`).then((r) => r.json()).catch(() => null);
+    const cfg = await fetch(`${url}/varzan-backend.json`)
+      .then((r) => r.json())
+      .catch(() => null);
     key = cfg?.key;
   }
   if (!key) throw new Error(`no publishable key: pass --key or start the server at ${url}`);
   const kitchen = args.has('kitchen');
   const ownerEmail = arg('owner-email') ?? process.env.OWNER_EMAIL;
   const ownerPassword = arg('owner-password') ?? process.env.OWNER_PASSWORD;
-  if (kitchen && !(ownerEmail && ownerPassword)) throw new Error('--kitchen needs the owner\'s sign-in: --owner-email and --owner-password');
+  if (kitchen && !(ownerEmail && ownerPassword)) throw new Error("--kitchen needs the owner's sign-in: --owner-email and --owner-password");
   if (!kitchen) console.log('nobody plays the kitchen: accept the orders in the console (or pass --kitchen); Ctrl-C stops');
   const controller = new AbortController();
   process.on('SIGINT', () => controller.abort());

@@ -17,8 +17,15 @@ const fake = vi.hoisted(() => {
     isOwner: () => true,
   };
   const DB: any = {
-    role: 'owner', online: true, busy: false, err: '', writeErr: '', sessionLost: false, authDead: false,
-    boot: async () => true, friendly: (t: string) => t,
+    role: 'owner',
+    online: true,
+    busy: false,
+    err: '',
+    writeErr: '',
+    sessionLost: false,
+    authDead: false,
+    boot: async () => true,
+    friendly: (t: string) => t,
   };
   return { S, DB, bar: { n: 0 }, osq: { n: 0 } };
 });
@@ -27,7 +34,12 @@ vi.mock('../core/store', () => ({ S: fake.S }));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../core/image-fill', () => ({ installImageFill: () => {} }));
 vi.mock('../sync/cache', () => ({
-  FC: { bar: () => { fake.bar.n++; throw new Error('badge broke'); } },
+  FC: {
+    bar: () => {
+      fake.bar.n++;
+      throw new Error('badge broke');
+    },
+  },
   setBadgeHiddenProbe: () => {},
   setTypedEmailSource: () => {},
 }));
@@ -112,7 +124,12 @@ describe('render', () => {
   });
 
   it('runs the status bar and survives a failing cache badge and assistant hook', () => {
-    registerPrefixed('aa', { click: () => false, after: () => { throw new Error('assistant broke'); } });
+    registerPrefixed('aa', {
+      click: () => false,
+      after: () => {
+        throw new Error('assistant broke');
+      },
+    });
     expect(() => renderPage()).not.toThrow();
     expect(fake.osq.n).toBe(1);
     expect(fake.bar.n).toBe(1);
@@ -133,7 +150,8 @@ describe('click dispatch', () => {
 
   it('a text area or an element inside a control is dispatched with the data map and the element', () => {
     const spy = vi.spyOn(A, 'click').mockReturnValue(true);
-    document.body.innerHTML = '<div id="app"><textarea data-act="bq" data-id="7"></textarea><button data-act="pedit" data-id="p1" data-v="x"><b id="inner">edit</b></button></div>';
+    document.body.innerHTML =
+      '<div id="app"><textarea data-act="bq" data-id="7"></textarea><button data-act="pedit" data-id="p1" data-v="x"><b id="inner">edit</b></button></div>';
     click(document.querySelector('textarea')!);
     click(document.getElementById('inner')!);
     expect(spy.mock.calls.map((c) => [c[0], c[1]])).toEqual([
@@ -152,7 +170,15 @@ describe('click dispatch', () => {
     ['atab', null, false, true],
   ] as const)('%s: prefixed module %s answering %s → frame called %s', (act, prefix, answer, frameCalled) => {
     const mod = vi.fn(() => answer);
-    for (const p of ['dy', 'wa', 'aa'] as const) registerPrefixed(p, { click: p === prefix ? mod : () => { throw new Error('wrong module'); } });
+    for (const p of ['dy', 'wa', 'aa'] as const)
+      registerPrefixed(p, {
+        click:
+          p === prefix
+            ? mod
+            : () => {
+                throw new Error('wrong module');
+              },
+      });
     const frame = vi.spyOn(A, 'click').mockReturnValue(true);
     document.body.innerHTML = `<div id="app"><button data-act="${act}">x</button></div>`;
     click(document.querySelector('button')!);
@@ -184,7 +210,9 @@ describe('click dispatch', () => {
   it('navigation a handler changes later records nothing; a failing snapshot still dispatches', async () => {
     let finish: () => void = () => {};
     vi.spyOn(A, 'click').mockImplementation(() => {
-      new Promise<void>((r) => (finish = r)).then(() => { A.tab = 'drivers'; });
+      new Promise<void>((r) => (finish = r)).then(() => {
+        A.tab = 'drivers';
+      });
       return true;
     });
     const push = vi.spyOn(A, 'navPush');
@@ -195,7 +223,9 @@ describe('click dispatch', () => {
     expect(A.tab).toBe('drivers');
     expect(push).not.toHaveBeenCalled();
 
-    vi.spyOn(A, 'snap').mockImplementation(() => { throw new Error('snap broke'); });
+    vi.spyOn(A, 'snap').mockImplementation(() => {
+      throw new Error('snap broke');
+    });
     click(document.querySelector('button')!);
     expect(A.click).toHaveBeenCalledTimes(2);
     expect(push).not.toHaveBeenCalled();
@@ -233,15 +263,13 @@ describe('isEditing', () => {
     expect(editingNow()).toBe(editing);
   });
 
-  it.each([
-    ['<div class="modal"></div>'],
-    ['<div data-modal></div>'],
-    ['<div class="dialog"></div>'],
-    ['<section role="dialog"></section>'],
-  ])('an open %s counts as editing', (markup) => {
-    document.body.innerHTML = markup;
-    expect(editingNow()).toBe(true);
-  });
+  it.each([['<div class="modal"></div>'], ['<div data-modal></div>'], ['<div class="dialog"></div>'], ['<section role="dialog"></section>']])(
+    'an open %s counts as editing',
+    (markup) => {
+      document.body.innerHTML = markup;
+      expect(editingNow()).toBe(true);
+    },
+  );
 
   it('a module form counts as editing; a module probe that throws counts as not editing', () => {
     let open = false;
@@ -251,7 +279,13 @@ describe('isEditing', () => {
     open = true;
     expect(editingNow()).toBe(true);
     resetFrameForTests();
-    registerNavPart('ao', { snap: () => ({}), restore: () => {}, editing: () => { throw new Error('x'); } });
+    registerNavPart('ao', {
+      snap: () => ({}),
+      restore: () => {},
+      editing: () => {
+        throw new Error('x');
+      },
+    });
     expect(editingNow()).toBe(false);
   });
 });

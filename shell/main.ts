@@ -175,7 +175,7 @@ export function dispatchClick(ev: Event): void {
   }
 
   const mod = prefixedFor(act);
-  if (!(mod && mod.click(act, data, el))) A.click(act, data, el);
+  if (!mod?.click(act, data, el)) A.click(act, data, el);
 
   if (before === undefined || act === 'aback') return;
   try {
@@ -196,7 +196,7 @@ let layoutObserver: ResizeObserver | null = null;
 const observed = { bar: null as Element | null, nav: null as Element | null };
 
 function setVar(name: string, el: Element | null): void {
-  const h = el && el.isConnected ? Math.ceil(el.getBoundingClientRect().height) : 0;
+  const h = el?.isConnected ? Math.ceil(el.getBoundingClientRect().height) : 0;
   const value = h + 'px';
   const root = document.documentElement;
   if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
@@ -213,7 +213,10 @@ export function trackLayout(): void {
         setVar('--nav-h', observed.nav);
       });
     }
-    for (const [key, el] of [['bar', bar], ['nav', nav]] as const) {
+    for (const [key, el] of [
+      ['bar', bar],
+      ['nav', nav],
+    ] as const) {
       if (observed[key] === el) continue;
       if (observed[key]) layoutObserver?.unobserve(observed[key]!);
       observed[key] = el;

@@ -21,7 +21,13 @@ const fake = vi.hoisted(() => {
     isOwner: () => true,
   };
   const DB: any = {
-    role: 'owner', online: true, busy: false, err: '', writeErr: '', sessionLost: false, authDead: false,
+    role: 'owner',
+    online: true,
+    busy: false,
+    err: '',
+    writeErr: '',
+    sessionLost: false,
+    authDead: false,
     boot: async () => void order.push('boot'),
     friendly: (t: string) => t,
   };
@@ -31,7 +37,12 @@ const fake = vi.hoisted(() => {
 vi.mock('../core/store', () => ({ S: fake.S }));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../core/image-fill', () => ({ installImageFill: () => {} }));
-vi.mock('../sync/cache', () => ({ FC: { bar: () => {} }, setBadgeHiddenProbe: () => {}, setTypedEmailSource: () => {}, registerCacheSlot: () => {} }));
+vi.mock('../sync/cache', () => ({
+  FC: { bar: () => {} },
+  setBadgeHiddenProbe: () => {},
+  setTypedEmailSource: () => {},
+  registerCacheSlot: () => {},
+}));
 vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => {}, setUnlockedProbe: () => {} }));
 // this test plugs in its own small editor under the product actions' names
 vi.mock('../console/menu', () => ({ installMenuScreens: () => {} }));
@@ -58,8 +69,15 @@ beforeAll(() => {
         : html`<section><button id="open" data-act="pnew">new</button><span data-auto="${Date.now() - 55_000}"><b>?</b></span></section>`,
   });
   registerActions({
-    pnew: () => { editorOpen = true; A.edit = 'new'; fake.order.push('pnew'); },
-    pcancel: () => { editorOpen = false; A.edit = ''; },
+    pnew: () => {
+      editorOpen = true;
+      A.edit = 'new';
+      fake.order.push('pnew');
+    },
+    pcancel: () => {
+      editorOpen = false;
+      A.edit = '';
+    },
   });
   document.body.innerHTML = '<div id="app"></div><div id="toasts"></div>';
   start();

@@ -32,7 +32,7 @@ export async function assistantOwnerSave(
     p_banned: orText(banned),
     p_key: orEmpty(key),
   })) as ServerAnswer | null;
-  if (ans && ans.ok && servings !== undefined && servings !== null) {
+  if (ans?.ok && servings !== undefined && servings !== null) {
     await rpc('owner_assistant_set_servings', { p_servings: servings });
   }
   return ans;

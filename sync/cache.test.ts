@@ -254,9 +254,7 @@ describe('connection status and card', () => {
     Object.assign(h.DB, { role: 'owner', online: true, email: 'owner@example.com', err: 'JWT expired' });
     const box = dom(card());
     expect(box.querySelector('h3')!.textContent).toBe(title);
-    expect(box.querySelector('.dbcard-status')!.textContent).toBe(
-      'متصل بقاعدة البيانات (مالك) — owner@example.comfriendly:JWT expired',
-    );
+    expect(box.querySelector('.dbcard-status')!.textContent).toBe('متصل بقاعدة البيانات (مالك) — owner@example.comfriendly:JWT expired');
     expect([...box.querySelectorAll('button')].map((b) => [b.dataset.act, b.textContent])).toEqual([
       ['dbsync', labels[0]],
       ['dbseed', labels[1]],

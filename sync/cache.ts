@@ -14,8 +14,6 @@ import { friendly } from './transport';
 
 export const CACHE_PREFIX = 'varz.cache.';
 export type CacheKind = 'orders' | 'products' | 'drivers' | 'customers';
-export const CACHE_KINDS: readonly CacheKind[] = ['orders', 'products', 'drivers', 'customers'];
-
 export interface CacheEntry {
   at: number;
   v: unknown[];
@@ -107,7 +105,7 @@ export const FC = {
     };
     try {
       const o = FC.get('orders');
-      if (o && o.v.length && S.state) {
+      if (o?.v.length && S.state) {
         S.state.orders = o.v as Order[];
         use(o);
       }
@@ -116,7 +114,7 @@ export const FC = {
     }
     try {
       const d = FC.get('drivers');
-      if (d && d.v.length && slots.drivers) {
+      if (d?.v.length && slots.drivers) {
         slots.drivers.fill(d.v);
         use(d);
       }
@@ -125,7 +123,7 @@ export const FC = {
     }
     try {
       const p = FC.get('products');
-      if (p && p.v.length && S.state) {
+      if (p?.v.length && S.state) {
         S.state.products = p.v as Product[];
         use(p);
       }

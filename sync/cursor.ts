@@ -79,7 +79,10 @@ export const localLedger: SyncLedger = {
   },
   dropPending(ops) {
     const gone = (p: PendingOp) => ops.some((q) => q.op === p.op && q.id === p.id && q.st === p.st);
-    write(PENDING_KEY, localLedger.pendingOps().filter((p) => !gone(p)));
+    write(
+      PENDING_KEY,
+      localLedger.pendingOps().filter((p) => !gone(p)),
+    );
   },
 };
 

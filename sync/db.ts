@@ -53,8 +53,6 @@ import { OSQ } from './status-queue';
 import { backend, friendly } from './transport';
 import { waConvs, waGet, waMsgs, waQueue, waReply, waSave, waTemplates } from './whatsapp';
 
-export type { PauseFlag, Role } from './status';
-
 const OPERATIONS = {
   // ---- request and session ----
   raw,
@@ -123,7 +121,7 @@ const OPERATIONS = {
 /** The status fields and the operations on one object: the status record itself, so a field set here is the one every layer reads. */
 export const DB: typeof NET & typeof OPERATIONS = Object.assign(NET, OPERATIONS);
 
-export type DBClient = typeof DB;
+type DBClient = typeof DB;
 
 let installed = false;
 

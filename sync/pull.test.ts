@@ -159,7 +159,7 @@ describe('order pulls', () => {
     const b = ordersServer(rows, (c) => {
       if (!c.path.startsWith('/rest/v1/rpc/panel_stats')) return null;
       panelCalls++;
-      return panelCalls === 1 ? panelHeld.then(() => ({ body: [{ orders: 1 }] })) as unknown as Reply : null;
+      return panelCalls === 1 ? (panelHeld.then(() => ({ body: [{ orders: 1 }] })) as unknown as Reply) : null;
     });
     const first = copy.pull.pullOrders();
     while (panelCalls === 0) await vi.advanceTimersByTimeAsync(0);
@@ -279,7 +279,12 @@ describe('order pulls', () => {
     );
     await copy.pull.pullOrders();
     await vi.advanceTimersByTimeAsync(0);
-    expect(copy.cursor.LEDGER().pendingOps().map((p) => [p.id, p.st])).toEqual([['o3', 'cancelled']]);
+    expect(
+      copy.cursor
+        .LEDGER()
+        .pendingOps()
+        .map((p) => [p.id, p.st]),
+    ).toEqual([['o3', 'cancelled']]);
     expect(b.to('/rest/v1/rpc/order_set_status').map((c) => c.body)).toEqual([
       { p_order: 'o1', p_status: 'received' },
       { p_order: 'o2', p_status: 'received' },
@@ -307,13 +312,16 @@ describe('order pulls', () => {
     copy.DB.email = 'owner@x.iq';
     copy.cursor.advanceCopyCursor('orders', row(5).updated_at as string);
     const old = row(2); // changed before this copy's cursor: the delta does not bring it back
-    const b = ordersServer([old], (c) =>
-      c.path.startsWith('/rest/v1/rpc/order_set_status') ? { body: { ok: true, status: 'received' } } : null,
-    );
+    const b = ordersServer([old], (c) => (c.path.startsWith('/rest/v1/rpc/order_set_status') ? { body: { ok: true, status: 'received' } } : null));
     copy.OSQ.setStatus('o2', 'received');
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(b.to('/rest/v1/orders').map((c) => c.path).some((p) => p.includes('&id=eq.o2&limit=1'))).toBe(true);
+    expect(
+      b
+        .to('/rest/v1/orders')
+        .map((c) => c.path)
+        .some((p) => p.includes('&id=eq.o2&limit=1')),
+    ).toBe(true);
     expect(b.to('/rest/v1/rpc/order_set_status').map((c) => c.body)).toEqual([{ p_order: 'o2', p_status: 'received' }]);
     expect(copy.S.order('o2')?.status).toBe('received');
   });
@@ -342,25 +350,60 @@ describe('menu', () => {
     expect(n).toBe(2);
     expect(local().products).toEqual(before);
     expect(local().zones).toEqual(zonesBefore);
-    expect(local().categories).toEqual([{ id: 'c1', name_ar: 'مشاوي', name_en: 'مشاوي', emoji: '\u25AB\uFE0F', icon: 'plate', sort: 0, active: true }]);
+    expect(local().categories).toEqual([
+      { id: 'c1', name_ar: 'مشاوي', name_en: 'مشاوي', emoji: '\u25AB\uFE0F', icon: 'plate', sort: 0, active: true },
+    ]);
     expect(local().offers[0]).toMatchObject({ title_en: 'عرض', img: '', active: true, sort: 0 });
   });
 
   it.each([
-    ['picture, options, prep and barcode from the server', { img: 'srv.jpg', options: [{ id: 'g' }], prep: 7, barcode: '111' }, { img: 'srv.jpg', options: [{ id: 'g' }], prep: 7, barcode: '111' }],
-    ['else from the local product with the same id', { img: '', options: [], prep: null, barcode: null }, { img: 'local.jpg', options: [{ id: 'lg' }], prep: 30, barcode: '999' }],
+    [
+      'picture, options, prep and barcode from the server',
+      { img: 'srv.jpg', options: [{ id: 'g' }], prep: 7, barcode: '111' },
+      { img: 'srv.jpg', options: [{ id: 'g' }], prep: 7, barcode: '111' },
+    ],
+    [
+      'else from the local product with the same id',
+      { img: '', options: [], prep: null, barcode: null },
+      { img: 'local.jpg', options: [{ id: 'lg' }], prep: 30, barcode: '999' },
+    ],
   ])('product fields: %s', (_name, server, expected) => {
     copy.S.commitQuiet((s) => {
       s.products = [{ ...s.products[0], id: 'p1', img: 'local.jpg', options: [{ id: 'lg' }] as never, prep: 30, barcode: '999' }];
     });
     copy.pull.applyMenu({ products: [{ id: 'p1', cat: 'c', name_ar: 'منشف لحم', desc_ar: 'منشيف', price: 9000, ...server }] });
-    expect(local().products[0]).toMatchObject({ ...expected, name_ar: 'منسف لحم', desc_ar: 'منسف', name_en: 'منسف لحم', desc_en: '', available: true, popular: false, sort: 0 });
+    expect(local().products[0]).toMatchObject({
+      ...expected,
+      name_ar: 'منسف لحم',
+      desc_ar: 'منسف',
+      name_en: 'منسف لحم',
+      desc_en: '',
+      available: true,
+      popular: false,
+      sort: 0,
+    });
   });
 
   it('a new product without those fields gets an empty picture and options, 15 minutes and no barcode', () => {
     copy.pull.applyMenu({ products: [{ id: 'new', cat: 'c', name_ar: 'جديد', price: 1, available: false, popular: true, archived: true }] });
     expect(local().products).toEqual([
-      { id: 'new', cat: 'c', name_ar: 'جديد', desc_ar: undefined, name_en: 'جديد', desc_en: '', price: 1, available: false, archived: true, popular: true, sort: 0, img: '', options: [], prep: 15, barcode: '' },
+      {
+        id: 'new',
+        cat: 'c',
+        name_ar: 'جديد',
+        desc_ar: undefined,
+        name_en: 'جديد',
+        desc_en: '',
+        price: 1,
+        available: false,
+        archived: true,
+        popular: true,
+        sort: 0,
+        img: '',
+        options: [],
+        prep: 15,
+        barcode: '',
+      },
     ]);
   });
 
@@ -466,7 +509,7 @@ describe('drivers, pause flag, customer', () => {
     expect(copy.pull.pausedView()).toEqual(expected);
   });
 
-  it('loads this device\'s customer into the state and the sign-in fields', async () => {
+  it("loads this device's customer into the state and the sign-in fields", async () => {
     const b = serve(() => ({ body: { found: true, name: 'Sara', phone: '07701112222', addresses: [{ text: 'old' }, { text: 'Karrada 5' }] } }));
     const ans = await copy.pull.loadCustomer();
     expect(ans).toMatchObject({ name: 'Sara' });
@@ -507,7 +550,9 @@ describe('keeping fresh', () => {
   });
 
   it('polls every 10 s for the owner, and does nothing while a text field has focus', async () => {
-    const b = ordersServer([row(1)], (c) => (c.path.startsWith('/rest/v1/drivers') ? { body: [] } : c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null));
+    const b = ordersServer([row(1)], (c) =>
+      c.path.startsWith('/rest/v1/drivers') ? { body: [] } : c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null,
+    );
     copy.pull.startPoll();
     await vi.advanceTimersByTimeAsync(10000);
     expect(b.to('/rest/v1/orders')).toHaveLength(1);

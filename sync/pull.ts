@@ -213,9 +213,7 @@ export async function pullOrders(): Promise<number> {
   let rows: Row[] | null = null;
   if (cursor) {
     try {
-      rows = await fetchRows(
-        `${ORDER_SELECT}&updated_at=gt.${encodeURIComponent(cursor)}&order=updated_at.asc&limit=${DELTA_LIMIT}`,
-      );
+      rows = await fetchRows(`${ORDER_SELECT}&updated_at=gt.${encodeURIComponent(cursor)}&order=updated_at.asc&limit=${DELTA_LIMIT}`);
     } catch {
       rows = null; // any failure of the delta becomes a full pull
     }
@@ -412,9 +410,7 @@ export async function pullMenu(): Promise<number> {
   DB.lastSync = platform.clock.now();
   const current = menuPrints(S.state);
   const pushed = DB.lastPushed;
-  const keep = new Set(
-    Object.keys(current).filter((k) => current[k] !== before[k] || (pushed[k] !== undefined && current[k] !== pushed[k])),
-  );
+  const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || (pushed[k] !== undefined && current[k] !== pushed[k])));
   const taken = new Set<string>();
   const n = applyMenu(ans, keep, taken);
   const after = menuPrints(S.state);
@@ -470,9 +466,7 @@ export async function pullPaused(): Promise<boolean> {
   return true;
 }
 
-export type PausedView =
-  | { known: false; why: 'session' | 'net' | 'unknown' }
-  | { known: true; value: boolean; reason: string };
+export type PausedView = { known: false; why: 'session' | 'net' | 'unknown' } | { known: true; value: boolean; reason: string };
 
 /** The pause flag as screens should show it: unknown (and why) unless it was read over a working link. */
 export function pausedView(): PausedView {

@@ -177,7 +177,7 @@ describe('debounced push', () => {
     await vi.advanceTimersByTimeAsync(900);
     const pushed = b.to('/rest/v1/products')[0].body as Array<{ id: string }>;
     expect(pushed.some((p) => p.id === 'gone')).toBe(false);
-    expect(await copy.push.saveProductRow(copy.S.state.products[0])).toEqual({ id: 'gone' });
+    expect(await copy.DB.saveProductRow(copy.S.state.products[0])).toEqual({ id: 'gone' });
     const direct = b.to('/rest/v1/products?on_conflict=id')[0];
     expect(direct.headers.Prefer).toBe('resolution=merge-duplicates,return=representation');
     expect((direct.body as Array<{ id: string; archived: boolean }>)[0]).toMatchObject({ id: 'gone', archived: true });
@@ -224,13 +224,32 @@ describe('row layouts', () => {
     s.coupons = [{ code: 'X', active: false } as never];
     s.products = [{ id: 'a', name_ar: 'أ', archived: true } as never, { id: 'b', name_ar: 'ب' } as never];
     expect(copy.push.cols('categories', s)).toEqual([{ id: 'c', name_ar: 'ق', name_en: '', icon: '🔥', sort: 0, active: true }]);
-    expect(copy.push.cols('zones', s)).toEqual([{ id: 'z', name_ar: 'م', name_en: '', fee: 0, eta_min: 30, eta_max: 45, min_order: 0, active: true, sort: 0 }]);
-    expect(copy.push.cols('offers', s)).toEqual([{ id: 'f', title_ar: 'ع', title_en: '', sub_ar: '', sub_en: '', code: '', img: null, active: true, sort: 0 }]);
-    expect(copy.push.cols('coupons', s)).toEqual([{ code: 'X', type: 'percent', value: 0, used: 0, max_uses: 0, min_order: 0, active: false, starts_at: null, ends_at: null }]);
-    expect(JSON.parse(JSON.stringify(copy.push.cols('products', s)))).toEqual([
-      { id: 'b', cat: null, name_ar: 'ب', name_en: '', desc_ar: '', desc_en: '', price: 0, img: null, options: [], available: true, popular: false, sort: 0 },
+    expect(copy.push.cols('zones', s)).toEqual([
+      { id: 'z', name_ar: 'م', name_en: '', fee: 0, eta_min: 30, eta_max: 45, min_order: 0, active: true, sort: 0 },
     ]);
-    expect(copy.push.productRow({ id: 'a', archived: true } as never)).toMatchObject({ name_ar: '', sort: 0, archived: true });
+    expect(copy.push.cols('offers', s)).toEqual([
+      { id: 'f', title_ar: 'ع', title_en: '', sub_ar: '', sub_en: '', code: '', img: null, active: true, sort: 0 },
+    ]);
+    expect(copy.push.cols('coupons', s)).toEqual([
+      { code: 'X', type: 'percent', value: 0, used: 0, max_uses: 0, min_order: 0, active: false, starts_at: null, ends_at: null },
+    ]);
+    expect(JSON.parse(JSON.stringify(copy.push.cols('products', s)))).toEqual([
+      {
+        id: 'b',
+        cat: null,
+        name_ar: 'ب',
+        name_en: '',
+        desc_ar: '',
+        desc_en: '',
+        price: 0,
+        img: null,
+        options: [],
+        available: true,
+        popular: false,
+        sort: 0,
+      },
+    ]);
+    expect(copy.DB.productRow({ id: 'a', archived: true } as never)).toMatchObject({ name_ar: '', sort: 0, archived: true });
   });
 });
 
@@ -264,7 +283,7 @@ describe('status changes', () => {
     return o;
   }
 
-  it('the store\'s status change of an owner applies locally, then asks the server; a refusal warns and pulls', async () => {
+  it("the store's status change of an owner applies locally, then asks the server; a refusal warns and pulls", async () => {
     seedOrder();
     const b = serve((c) => (c.path.includes('order_set_status') ? { body: { error: 'bad_transition', message: 'already later' } } : { body: [] }));
     copy.S.setStatus('o1', 'received');
@@ -293,7 +312,7 @@ describe('status changes', () => {
     expect(copy.OSQ.list()).toEqual([]);
   });
 
-  it('for a guest the store\'s status change stays local', async () => {
+  it("for a guest the store's status change stays local", async () => {
     seedOrder();
     const b = serve(() => ({ body: { ok: true } }));
     copy.DB.role = 'guest';
@@ -305,7 +324,11 @@ describe('status changes', () => {
 
   it('a placed order is sent with place_order, without its number', async () => {
     const b = serve(() => ({ body: { ok: true } }));
-    const o = { ...seedOrder(), type: 'pickup', items: [{ pid: 'p', name_ar: 'أ', name_en: 'A', qty: 1, unit: 5, options: undefined, note: undefined }] } as unknown as Order;
+    const o = {
+      ...seedOrder(),
+      type: 'pickup',
+      items: [{ pid: 'p', name_ar: 'أ', name_en: 'A', qty: 1, unit: 5, options: undefined, note: undefined }],
+    } as unknown as Order;
     expect(await copy.push.pushOrder(o)).toEqual({ ok: true });
     const p = (b.calls[0].body as { p: Record<string, unknown> }).p;
     expect(p).toMatchObject({ id: 'o1', kind: 'pickup', source: 'app', items: [{ pid: 'p', options: [], note: '' }] });
@@ -315,7 +338,7 @@ describe('status changes', () => {
     expect(copy.DB.online).toBe(false);
   });
 
-  it('an accepted order takes the server\'s number and amounts; a refusal is told and marked', async () => {
+  it("an accepted order takes the server's number and amounts; a refusal is told and marked", async () => {
     const o = seedOrder();
     serve(() => ({ body: { ok: true, id: 'o1', number: 1207, subtotal: 4000, delivery_fee: 2000, extra_fee: 0, discount: 0, tax: 0, total: 6000 } }));
     await copy.push.pushOrder(o);
@@ -351,15 +374,15 @@ describe('direct operations', () => {
     ['deleteDriver', (c) => c.push.deleteDriver('d1', '0770'), 'false'],
     ['setOrderDriver', (c) => c.push.setOrderDriver('o', 'd'), 'throws'],
     ['ownerLive', (c) => c.push.ownerLive(), 'throws'],
-    ['assistantOwnerSave', (c) => c.push.assistantOwnerSave(true, 'i', 'b', 'k', 3), 'throws'],
+    ['assistantOwnerSave', (c) => c.DB.assistantOwnerSave(true, 'i', 'b', 'k', 3), 'throws'],
     ['setPaused', (c) => c.push.setPaused(true, 'r'), 'throws'],
     ['reportsList', (c) => c.push.reportsList(), 'throws'],
-    ['waSave', (c) => c.push.waSave({ enabled: true }), 'throws'],
-    ['waQueue', (c) => c.push.waQueue('0770 111', 'hello', 'o1'), 'false'],
-    ['waReply', (c) => c.push.waReply('0770', 'hello'), 'throws'],
-    ['saveProductRow', (c) => c.push.saveProductRow({ id: 'p' } as never), 'throws'],
-    ['setProductAvailable', (c) => c.push.setProductAvailable('p', false), 'throws'],
-    ['deleteProductRow', (c) => c.push.deleteProductRow('p'), 'throws'],
+    ['waSave', (c) => c.DB.waSave({ enabled: true }), 'throws'],
+    ['waQueue', (c) => c.DB.waQueue('0770 111', 'hello', 'o1'), 'false'],
+    ['waReply', (c) => c.DB.waReply('0770', 'hello'), 'throws'],
+    ['saveProductRow', (c) => c.DB.saveProductRow({ id: 'p' } as never), 'throws'],
+    ['setProductAvailable', (c) => c.DB.setProductAvailable('p', false), 'throws'],
+    ['deleteProductRow', (c) => c.DB.deleteProductRow('p'), 'throws'],
   ];
 
   it.each(cases)('%s on a failing backend: %s', async (_name, run, style) => {
@@ -388,12 +411,12 @@ describe('direct operations', () => {
     expect(copy.DB.err).toBe('not_found');
   });
 
-  it('waQueue sends the phone\'s digits and refuses an empty phone or body without a request', async () => {
+  it("waQueue sends the phone's digits and refuses an empty phone or body without a request", async () => {
     const b = serve(() => ({ status: 201, text: '' }));
-    expect(await copy.push.waQueue('+964 770-111', 'طلبك #5', 'o5')).toBe(true);
+    expect(await copy.DB.waQueue('+964 770-111', 'طلبك #5', 'o5')).toBe(true);
     expect(b.calls[0].body).toEqual([{ phone: '964770111', direction: 'out', body: 'طلبك #5', kind: 'order', order_id: 'o5', status: 'queued' }]);
-    expect(await copy.push.waQueue('no digits', 'x')).toBe(false);
-    expect(await copy.push.waQueue('0770', '')).toBe(false);
+    expect(await copy.DB.waQueue('no digits', 'x')).toBe(false);
+    expect(await copy.DB.waQueue('0770', '')).toBe(false);
     expect(b.calls).toHaveLength(1);
   });
 
@@ -407,21 +430,21 @@ describe('direct operations', () => {
 
   it('setProductAvailable throws no_row when the server changed nothing', async () => {
     serve(() => ({ body: [] }));
-    await expect(copy.push.setProductAvailable('missing', true)).rejects.toThrow('no_row');
+    await expect(copy.DB.setProductAvailable('missing', true)).rejects.toThrow('no_row');
   });
 
   it('assistantOwnerSave sends the servings only after an ok; waSave sends a token only through its function', async () => {
     const b = serve((c) => ({ body: c.path.includes('owner_assistant_save') ? { ok: true, has_key: true } : null }));
-    expect(await copy.push.assistantOwnerSave(1, undefined, 'x', '', 4)).toEqual({ ok: true, has_key: true });
+    expect(await copy.DB.assistantOwnerSave(1, undefined, 'x', '', 4)).toEqual({ ok: true, has_key: true });
     expect(b.calls[0].body).toEqual({ p_enabled: false, p_instructions: '', p_banned: 'x', p_key: null });
     expect(b.calls[1]).toMatchObject({ path: '/rest/v1/rpc/owner_assistant_set_servings', body: { p_servings: 4 } });
     b.calls.length = 0;
-    await copy.push.waSave({ enabled: true, phone_number_id: '1', token: 'secret' });
+    await copy.DB.waSave({ enabled: true, phone_number_id: '1', token: 'secret' });
     expect(b.calls[0].body).toMatchObject({ enabled: true, phone_number_id: '1', waba_id: '', has_token: true });
     expect(JSON.stringify(b.calls[0].body)).not.toContain('secret');
     expect(b.calls[1]).toMatchObject({ path: '/rest/v1/rpc/owner_wa_set_token', body: { p_token: 'secret' } });
     b.calls.length = 0;
-    await copy.push.waSave({ enabled: false });
+    await copy.DB.waSave({ enabled: false });
     expect(b.calls).toHaveLength(1);
     expect(b.calls[0].body).not.toHaveProperty('has_token');
   });

@@ -16,12 +16,8 @@ import { api, rpc } from './session';
 import { clearBaseline, NET as DB, withApplying, wrote } from './status';
 import { errText } from './transport';
 
-// Moved to files of their own; kept reachable here for the callers of the push layer.
-export { clearBaseline, withApplying } from './status';
-export { cols, driverRow, productRow, PUSH_TABLES, type PushTable } from './rows';
-export { assistantOwnerGet, assistantOwnerSave } from './assistant';
-export { deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
-export { waConvs, waGet, waMsgs, waQueue, waReply, waSave, waTemplates, type WaSettings } from './whatsapp';
+// Moved to a file of its own; the tests read the rows the push would send through here.
+export { cols } from './rows';
 
 export const PUSH_DELAY_MS = 900;
 export const PUSH_RETRY_MS = 30000;
@@ -133,6 +129,7 @@ export function writeFailed(e: unknown): void {
 }
 
 /** Test seam: drops the pending timers and the warning mark. */
+/** @public test seam, reached through the module object */
 export function resetPushForTests(): void {
   if (pushTimer) platform.timers.clearTimeout(pushTimer);
   if (retryTimer) platform.timers.clearTimeout(retryTimer);

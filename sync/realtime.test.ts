@@ -136,7 +136,15 @@ describe('connecting and joining', () => {
   it('waits for the publishable key the server hands out before opening the socket', async () => {
     h.cfg.key = '';
     let deliver!: () => void;
-    h.ensureConfig.mockImplementationOnce(() => new Promise<void>((r) => { deliver = () => { h.cfg.key = 'pk-late'; r(); }; }));
+    h.ensureConfig.mockImplementationOnce(
+      () =>
+        new Promise<void>((r) => {
+          deliver = () => {
+            h.cfg.key = 'pk-late';
+            r();
+          };
+        }),
+    );
     try {
       RT.start();
       await vi.advanceTimersByTimeAsync(800);
@@ -169,9 +177,11 @@ describe('connecting and joining', () => {
           config: {
             broadcast: { self: false },
             presence: { key: '' },
-            postgres_changes: ['orders', 'order_items', 'products', 'categories', 'settings', 'drivers', 'pricing'].map(
-              (table) => ({ event: '*', schema: 'public', table }),
-            ),
+            postgres_changes: ['orders', 'order_items', 'products', 'categories', 'settings', 'drivers', 'pricing'].map((table) => ({
+              event: '*',
+              schema: 'public',
+              table,
+            })),
           },
           access_token: 'pk-anon',
         },
@@ -292,12 +302,16 @@ describe('batching notices into pulls', () => {
     ['settings and pricing', [pg('settings'), bc('pricing')], { orders: 0, drivers: 0, paused: 1, menu: 0 }],
     ['products and categories', [pg('products'), pg('categories')], { orders: 0, drivers: 0, paused: 0, menu: 1 }],
     ['a broadcast without a table', [bc()], { orders: 1, drivers: 1, paused: 1, menu: 1 }],
-    ['a change naming its table only in the record', [
-      { topic: 'realtime:public', event: 'postgres_changes', payload: { data: { record: { table: 'drivers' } } } },
-    ], { orders: 0, drivers: 1, paused: 0, menu: 0 }],
-    ['a broadcast of another event', [
-      { topic: 'realtime:public', event: 'broadcast', payload: { event: 'typing', payload: { t: 'orders' } } },
-    ], { orders: 0, drivers: 0, paused: 0, menu: 0 }],
+    [
+      'a change naming its table only in the record',
+      [{ topic: 'realtime:public', event: 'postgres_changes', payload: { data: { record: { table: 'drivers' } } } }],
+      { orders: 0, drivers: 1, paused: 0, menu: 0 },
+    ],
+    [
+      'a broadcast of another event',
+      [{ topic: 'realtime:public', event: 'broadcast', payload: { event: 'typing', payload: { t: 'orders' } } }],
+      { orders: 0, drivers: 0, paused: 0, menu: 0 },
+    ],
   ])('%s', async (_name, frames, want) => {
     const ws = await connected();
     for (const f of frames) ws.push(f);

@@ -23,7 +23,7 @@ export const LONG_ABSENCE_MS = 8000;
 
 /** Delay before reconnect attempt n (1-based): 640, 1024, 1638.4, then 2500 ms. */
 export function backoffMs(attempt: number): number {
-  return Math.min(2500, 400 * Math.pow(1.6, Math.min(attempt, 4)));
+  return Math.min(2500, 400 * 1.6 ** Math.min(attempt, 4));
 }
 
 interface Frame {

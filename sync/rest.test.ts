@@ -136,9 +136,7 @@ function onceTokens() {
 
 describe('raw', () => {
   it('sends the backend headers and reads JSON, text and empty answers', async () => {
-    const b = serve((c) =>
-      c.path === '/json' ? { body: { a: 1 } } : c.path === '/text' ? { text: 'plain words' } : { status: 204, text: '' },
-    );
+    const b = serve((c) => (c.path === '/json' ? { body: { a: 1 } } : c.path === '/text' ? { text: 'plain words' } : { status: 204, text: '' }));
     expect(await copy.rest.raw('/json', { method: 'POST', body: { x: 1 }, prefer: 'return=minimal' })).toEqual({ a: 1 });
     expect(await copy.rest.raw('/text')).toBe('plain words');
     expect(await copy.rest.raw('/empty')).toBeNull();
@@ -256,9 +254,24 @@ describe('session layer', () => {
   });
 
   it.each([
-    ['HTTP 400 ends the session at once', [{ status: 400, body: { error: 'invalid_grant', error_description: 'Invalid Refresh Token: Already Used' } }], true, false, 'Invalid Refresh Token: Already Used'],
+    [
+      'HTTP 400 ends the session at once',
+      [{ status: 400, body: { error: 'invalid_grant', error_description: 'Invalid Refresh Token: Already Used' } }],
+      true,
+      false,
+      'Invalid Refresh Token: Already Used',
+    ],
     ['a single HTTP 500 only marks the session lost', [{ status: 500, body: {} }], false, true, 'HTTP 500'],
-    ['HTTP 500 twice in a row also ends it, keeping the stored session', [{ status: 500, body: {} }, { status: 500, body: { msg: 'down' } }], true, true, 'down'],
+    [
+      'HTTP 500 twice in a row also ends it, keeping the stored session',
+      [
+        { status: 500, body: {} },
+        { status: 500, body: { msg: 'down' } },
+      ],
+      true,
+      true,
+      'down',
+    ],
     ['"revoked" in a 403 is a dead token', [{ status: 403, body: { message: 'token revoked' } }], true, false, 'token revoked'],
   ])('%s', async (_name, replies, dead, keepsStored, err) => {
     withSession(copy);
@@ -297,7 +310,7 @@ describe('two copies on one device', () => {
   it.each([
     ['without platform locks', false],
     ['with platform locks', true],
-  ])('%s the second copy waits for the first copy\'s refresh and adopts its session without calling the backend', async (_name, withLocks) => {
+  ])("%s the second copy waits for the first copy's refresh and adopts its session without calling the backend", async (_name, withLocks) => {
     const [sa, sb] = sharedStorage(2);
     const shared = withLocks ? fakeLocks().locks : null;
     const a = await copyWith(sa, shared);
@@ -417,7 +430,12 @@ describe('sign-in, sign-out and start-up', () => {
     copy.storage.set('varz.cache.orders', JSON.stringify({ at: 1, v: [{ id: 'x' }] }));
     expect(await copy.rest.signIn('owner@example.com', 'pw')).toBe(true);
     expect(b.calls[0].body).toEqual({ email: 'owner@example.com', password: 'pw' });
-    expect(JSON.parse(copy.storage.get(copy.rest.SESSION_KEY)!)).toEqual({ access_token: 'A1', refresh_token: 'R1', at: T0, email: 'owner@example.com' });
+    expect(JSON.parse(copy.storage.get(copy.rest.SESSION_KEY)!)).toEqual({
+      access_token: 'A1',
+      refresh_token: 'R1',
+      at: T0,
+      email: 'owner@example.com',
+    });
     expect(copy.DB).toMatchObject({ role: 'owner', email: 'owner@example.com', online: true, sessionLost: false, authDead: false });
     expect(b.to('/rest/v1/orders')).toHaveLength(1);
     expect(b.to('/rest/v1/drivers')).toHaveLength(1);
@@ -455,7 +473,9 @@ describe('sign-in, sign-out and start-up', () => {
 
   it('boots with a stored session: refresh, menu, orders, drivers, pause flag, customer; then the poll', async () => {
     copy.storage.set(copy.rest.SESSION_KEY, sessionText('A1', 'R1', T0 - 1000));
-    const b = serve((c) => quietPulls(c) ?? (c.path.startsWith('/auth/') ? { body: { access_token: 'A2', refresh_token: 'R2' } } : { status: 404, body: {} }));
+    const b = serve(
+      (c) => quietPulls(c) ?? (c.path.startsWith('/auth/') ? { body: { access_token: 'A2', refresh_token: 'R2' } } : { status: 404, body: {} }),
+    );
     expect(await copy.rest.boot()).toBe(true);
     const order = b.calls.map((c) => c.path.split('?')[0]);
     expect(order.slice(0, 6)).toEqual([
@@ -482,7 +502,7 @@ describe('sign-in, sign-out and start-up', () => {
     const b = serve((c) =>
       c.path.startsWith('/auth/')
         ? { status: 400, body: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' } }
-        : quietPulls(c) ?? { status: 404, body: {} },
+        : (quietPulls(c) ?? { status: 404, body: {} }),
     );
     await copy.rest.boot();
     expect(copy.DB).toMatchObject({ authDead: true, sessionLost: true });
@@ -495,7 +515,7 @@ describe('sign-in, sign-out and start-up', () => {
 
   it('boots offline: not online, and retries every 12 s until the backend answers', async () => {
     let up = false;
-    const b = serve((c) => (up ? quietPulls(c) ?? { body: {} } : 'offline'));
+    const b = serve((c) => (up ? (quietPulls(c) ?? { body: {} }) : 'offline'));
     expect(await copy.rest.boot()).toBe(false);
     expect(copy.DB.online).toBe(false);
     expect(copy.DB.err).toBe('ماكو اتصال بالسيرفر');

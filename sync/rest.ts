@@ -11,6 +11,7 @@ export * from './sign-in';
 export * from './boot';
 
 /** Test seam: forgets everything the request and session layer holds in memory. */
+/** @public test seam, reached through the module object */
 export function resetSessionForTests(): void {
   resetSessionStateForTests();
   resetTransportForTests();

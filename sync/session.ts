@@ -120,7 +120,7 @@ const wait = (ms: number) => new Promise<void>((r) => later(r, ms));
 
 /** Buys a new access token, one refresh per copy at a time; every caller meanwhile shares its outcome. */
 export function refresh(): Promise<boolean> {
-  if (!session || !session.refresh_token || DB.authDead) return Promise.resolve(false);
+  if (!session?.refresh_token || DB.authDead) return Promise.resolve(false);
   if (inflight) return inflight;
   if (now() - lastAttempt < REFRESH_SPACING_MS) return Promise.resolve(false);
   let mine = '';

@@ -546,7 +546,12 @@ describe('the pending notice', () => {
 
   it.each([
     ['ar', 'ما تغيّرت حالة الطلب #44 · راجع الحالة الحالية وحاول من جديد', 'إخفاء', 'محفوظ على الجهاز — ينرسل لما يرجع الاتصال (1)'],
-    ['en', 'Order status did not change #44 · Check the current status and try again', 'Dismiss', 'Saved on this device; sends when the connection returns (1)'],
+    [
+      'en',
+      'Order status did not change #44 · Check the current status and try again',
+      'Dismiss',
+      'Saved on this device; sends when the connection returns (1)',
+    ],
   ] as const)('lists refused steps with a Dismiss that removes them (%s)', async (language, failedText, dismiss, pendingText) => {
     h.state.ui.lang = language;
     order('o1', 44, 'new');

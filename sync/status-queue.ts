@@ -73,7 +73,7 @@ export function readEntry(key: string): QueueEntry | null {
 
 /** Writes an entry; an empty one (none, or no steps left) removes the key. Answers whether it was kept. */
 export function writeEntry(key: string, entry: QueueEntry | null): boolean {
-  if (!entry || !entry.steps.length) {
+  if (!entry?.steps.length) {
     platform.storage.remove(key);
     return platform.storage.get(key) === null;
   }
@@ -87,7 +87,7 @@ export function listEntries(sc: string): QueueEntry[] {
   for (const k of platform.storage.keys()) {
     if (!k.startsWith(sc)) continue;
     const e = readEntry(k);
-    if (e && e.steps.length) out.push(e);
+    if (e?.steps.length) out.push(e);
   }
   return out.sort((a, b) => a.at - b.at);
 }
@@ -103,10 +103,16 @@ function findOrder(id: string): Order | undefined {
 export function driverNotice(order: Order): void {
   try {
     const driver = (S.state?.drivers || []).find((d) => d && d.id === order.driver);
-    if (!driver || !driver.phone) return;
+    if (!driver?.phone) return;
     const text =
-      'طلب #' + order.number + ' — ' + (order.customer?.address || '') + ' — ' + fmtNum(order.total) +
-      ' د.ع — جوال الزبون ' + (order.customer?.phone || '');
+      'طلب #' +
+      order.number +
+      ' — ' +
+      (order.customer?.address || '') +
+      ' — ' +
+      fmtNum(order.total) +
+      ' د.ع — جوال الزبون ' +
+      (order.customer?.phone || '');
     void Promise.resolve(waQueue(driver.phone, text, order.id)).catch(() => undefined);
   } catch {
     // a notice that cannot be queued is dropped
@@ -146,7 +152,7 @@ export function setStatus(orderId: string, target: OrderStatus): void {
   }
   const key = entryKey(sc, order.id);
   const current = readEntry(key);
-  if (current && current.steps.length && !current.failed) {
+  if (current?.steps.length && !current.failed) {
     ownerStatusBar();
     return;
   }
@@ -180,7 +186,13 @@ async function fetchThenSet(orderId: string, target: OrderStatus): Promise<void>
     await pullOrders();
     order = findOrder(orderId) ?? (await fetchOrder(orderId));
   } catch {
-    toast(tr('ما وصلنا للطلب على السيرفر — تأكد من الاتصال وجرّب مرة ثانية', 'Could not load this order from the server — check the connection and try again'), 'err');
+    toast(
+      tr(
+        'ما وصلنا للطلب على السيرفر — تأكد من الاتصال وجرّب مرة ثانية',
+        'Could not load this order from the server — check the connection and try again',
+      ),
+      'err',
+    );
     render();
     return;
   }
@@ -202,7 +214,9 @@ export function adoptPending(): number {
   if (!sc) return 0;
   let ops: PendingOp[];
   try {
-    ops = LEDGER().pendingOps().filter((p) => p && p.op === 'status');
+    ops = LEDGER()
+      .pendingOps()
+      .filter((p) => p && p.op === 'status');
   } catch {
     return 0;
   }
@@ -214,7 +228,7 @@ export function adoptPending(): number {
     const order = findOrder(op.id);
     const current = readEntry(key);
     let steps: OrderStatus[];
-    if (current && current.steps.length && !current.failed) {
+    if (current?.steps.length && !current.failed) {
       const last = pos(current.steps[current.steps.length - 1]);
       steps = to > last ? [...current.steps, ...STATUS_PATH.slice(last + 1, to + 1)] : current.steps;
     } else {
@@ -379,13 +393,17 @@ export function noticeLines(entries: readonly QueueEntry[]): Array<{ text: strin
   const lines: Array<{ text: string; dismiss?: string }> = [];
   const pending = entries.filter((e) => !e.failed).length;
   if (pending) {
-    lines.push({ text: tr('محفوظ على الجهاز — ينرسل لما يرجع الاتصال', 'Saved on this device; sends when the connection returns') + ' (' + pending + ')' });
+    lines.push({
+      text: tr('محفوظ على الجهاز — ينرسل لما يرجع الاتصال', 'Saved on this device; sends when the connection returns') + ' (' + pending + ')',
+    });
   }
   for (const e of entries) {
     if (!e.failed) continue;
     lines.push({
       text:
-        tr('ما تغيّرت حالة الطلب #', 'Order status did not change #') + e.number + ' · ' +
+        tr('ما تغيّرت حالة الطلب #', 'Order status did not change #') +
+        e.number +
+        ' · ' +
         tr('راجع الحالة الحالية وحاول من جديد', 'Check the current status and try again'),
       dismiss: e.id,
     });
@@ -437,7 +455,7 @@ export function ownerStatusBar(): void {
   const firstButton = document.querySelector('[data-act="oset"]');
   const anchor = document.querySelector('[data-status-buttons]') || firstButton?.parentElement || null;
   old?.remove();
-  if (anchor && anchor.parentNode) {
+  if (anchor?.parentNode) {
     anchor.parentNode.insertBefore(bar, anchor);
     return;
   }

@@ -35,7 +35,7 @@ export const NET = {
   settingsPulled: false,
 };
 
-export type NetStatus = typeof NET;
+type NetStatus = typeof NET;
 
 /** Runs fn with pushes suppressed (server data being applied); nests safely. */
 export function withApplying<T>(fn: () => T): T {

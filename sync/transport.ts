@@ -185,7 +185,8 @@ export async function send(path: string, o: SendOptions, timeoutMs: number): Pro
 /** A raw error text as the owner should read it. */
 export function friendly(rawText: unknown): string {
   const s = String(rawText ?? '');
-  if (/rate limit|too many|429/i.test(s)) return tr('محاولات كثيرة على القاعدة — انتظر دقيقة وجرّب', 'Too many attempts — wait a minute and try again');
+  if (/rate limit|too many|429/i.test(s))
+    return tr('محاولات كثيرة على القاعدة — انتظر دقيقة وجرّب', 'Too many attempts — wait a minute and try again');
   if (/jwt|token|expired|session/i.test(s)) return tr('الجلسة انتهت، سجّل دخول من جديد', 'The session ended — sign in again');
   if (/invalid|credential|password/i.test(s)) return tr('البريد أو كلمة السر غلط', 'Wrong email or password');
   if (/fetch|network|offline/i.test(s)) return tr('ماكو اتصال — تأكد من النت', 'No connection — check your internet');

@@ -31,7 +31,7 @@ export function fakeBackend(handler: (c: Call) => Reply | Promise<Reply>): FakeB
   const announcements: Call[] = [];
   const fetch = async (url: string, init: RequestInit = {}) => {
     const headers = { ...((init.headers as Record<string, string>) || {}) };
-    let body: unknown = undefined;
+    let body: unknown;
     if (typeof init.body === 'string') {
       try {
         body = JSON.parse(init.body);

@@ -158,7 +158,12 @@ export function startAssistant(opts: AssistantOptions): {
         return { ok: false, text: '' };
       }
       const parts = body?.candidates?.[0]?.content?.parts;
-      const text = Array.isArray(parts) ? parts.map((p: any) => (typeof p?.text === 'string' ? p.text : '')).join('').trim() : '';
+      const text = Array.isArray(parts)
+        ? parts
+            .map((p: any) => (typeof p?.text === 'string' ? p.text : ''))
+            .join('')
+            .trim()
+        : '';
       if (!text) return { ok: false, text: '' };
       return { ok: true, text: text.slice(0, 4000) };
     } catch (e) {
@@ -223,10 +228,12 @@ export function startAssistant(opts: AssistantOptions): {
 
   const timer = setInterval(() => void tick(), opts.intervalMs ?? 5000);
   timer.unref();
-  const unlisten = db.listen('varzan_assistant', () => void tick()).catch((e) => {
-    log(`assistant: cannot listen for questions: ${(e as Error)?.message ?? e}`);
-    return async () => undefined;
-  });
+  const unlisten = db
+    .listen('varzan_assistant', () => void tick())
+    .catch((e) => {
+      log(`assistant: cannot listen for questions: ${(e as Error)?.message ?? e}`);
+      return async () => undefined;
+    });
   return {
     answer,
     tick,

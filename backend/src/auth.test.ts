@@ -75,7 +75,10 @@ forEachServer('auth', (ctx) => {
       const banned = await refresh(ctx, s.refresh_token);
       expect(banned.status).toBe(400);
       expect(banned.body).toEqual({ code: 400, error_code: 'user_banned', msg: 'User is banned' });
-      const versioned = await call(ctx, '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: s.refresh_token }, headers: { ...ctx.anon, 'X-Supabase-Api-Version': '2024-01-01' } });
+      const versioned = await call(ctx, '/auth/v1/token?grant_type=refresh_token', {
+        body: { refresh_token: s.refresh_token },
+        headers: { ...ctx.anon, 'X-Supabase-Api-Version': '2024-01-01' },
+      });
       expect(versioned.body).toEqual({ code: 'user_banned', message: 'User is banned' });
     } finally {
       await ctx.server.db.query(`update auth.users set banned_until = now() - interval '1 second' where email = $1`, [OWNER.email]);
@@ -103,7 +106,10 @@ forEachServer('auth', (ctx) => {
 
   it.each(['local', 'global'])('logout (%s) ends the session: 204, then the refresh token is dead', async (scope) => {
     const s = (await signIn(ctx, { email: OWNER.email, password: OWNER.password })).body;
-    const out = await call(ctx, `/auth/v1/logout?scope=${scope}`, { method: 'POST', headers: { apikey: ctx.server.anonKey, Authorization: `Bearer ${s.access_token}` } });
+    const out = await call(ctx, `/auth/v1/logout?scope=${scope}`, {
+      method: 'POST',
+      headers: { apikey: ctx.server.anonKey, Authorization: `Bearer ${s.access_token}` },
+    });
     expect(out.status).toBe(204);
     expect(out.text).toBe('');
     const r = await refresh(ctx, s.refresh_token);
@@ -125,7 +131,10 @@ forEachServer('auth', (ctx) => {
     await setOwner(ctx.server.db, OWNER.email, OWNER.password, true);
   });
 
-  it.each([['not-an-email', 'long-enough-1'], ['a@b.iq', 'short']])('refuses owner credentials %s / %s', async (email, password) => {
+  it.each([
+    ['not-an-email', 'long-enough-1'],
+    ['a@b.iq', 'short'],
+  ])('refuses owner credentials %s / %s', async (email, password) => {
     const { setOwner } = await import('./users');
     await expect(setOwner(ctx.server.db, email, password)).rejects.toThrow();
   });
@@ -138,23 +147,33 @@ forEachServer('auth', (ctx) => {
   });
 });
 
-forEachServer('auth rate limit', (ctx) => {
-  it('answers 429 once the password attempts of one address are used up, even with the right password', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await signIn(ctx, { email: `x${i}@varzan.test`, password: 'wrong-pass' })).status);
-    expect(statuses).toEqual([400, 400, 400, 400]);
-    const r = await signIn(ctx, { email: OWNER.email, password: OWNER.password });
-    expect(r.status).toBe(429);
-    expect(r.body).toMatchObject({ error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
-  });
-}, { passwordLimit: { max: 4, windowMs: 3_600_000 } }, ['pglite']);
+forEachServer(
+  'auth rate limit',
+  (ctx) => {
+    it('answers 429 once the password attempts of one address are used up, even with the right password', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await signIn(ctx, { email: `x${i}@varzan.test`, password: 'wrong-pass' })).status);
+      expect(statuses).toEqual([400, 400, 400, 400]);
+      const r = await signIn(ctx, { email: OWNER.email, password: OWNER.password });
+      expect(r.status).toBe(429);
+      expect(r.body).toMatchObject({ error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+    });
+  },
+  { passwordLimit: { max: 4, windowMs: 3_600_000 } },
+  ['pglite'],
+);
 
-forEachServer('auth failure limit', (ctx) => {
-  it('locks one account after repeated wrong passwords from one address, not the others', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await signIn(ctx, { email: OWNER.email, password: `wrong-${i}` })).status);
-    expect(statuses).toEqual([400, 400, 400, 429]);
-    expect((await signIn(ctx, { email: OWNER.email, password: OWNER.password })).status).toBe(429);
-    expect((await signIn(ctx, { email: 'other@varzan.test', password: 'whatever-1' })).status).toBe(400);
-  });
-}, { passwordLimit: { max: 100, windowMs: 3_600_000, failures: 3 } }, ['pglite']);
+forEachServer(
+  'auth failure limit',
+  (ctx) => {
+    it('locks one account after repeated wrong passwords from one address, not the others', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await signIn(ctx, { email: OWNER.email, password: `wrong-${i}` })).status);
+      expect(statuses).toEqual([400, 400, 400, 429]);
+      expect((await signIn(ctx, { email: OWNER.email, password: OWNER.password })).status).toBe(429);
+      expect((await signIn(ctx, { email: 'other@varzan.test', password: 'whatever-1' })).status).toBe(400);
+    });
+  },
+  { passwordLimit: { max: 100, windowMs: 3_600_000, failures: 3 } },
+  ['pglite'],
+);

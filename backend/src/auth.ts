@@ -24,7 +24,11 @@ export interface AuthOptions {
 const TOKEN_FORM = /^[A-Za-z0-9_-]{16,128}$/;
 
 export class AuthError extends HttpError {
-  constructor(status: number, public code: string, message: string) {
+  constructor(
+    status: number,
+    public code: string,
+    message: string,
+  ) {
     super(status, { code, message });
   }
 }
@@ -60,14 +64,25 @@ export class Auth {
       if (path === '/user' && method === 'GET') return await this.user(req, res);
       if (path === '/logout' && method === 'POST') return await this.logout(req, res, url);
       if (path === '/settings' && method === 'GET') {
-        return sendJson(res, 200, { external: { email: true, phone: false }, disable_signup: true, mailer_autoconfirm: false, phone_autoconfirm: false, sms_provider: '' });
+        return sendJson(res, 200, {
+          external: { email: true, phone: false },
+          disable_signup: true,
+          mailer_autoconfirm: false,
+          phone_autoconfirm: false,
+          sms_provider: '',
+        });
       }
       if (path === '/health' && method === 'GET') return sendJson(res, 200, { name: 'auth', description: 'local auth' });
       throw new AuthError(404, 'not_found', 'Not found');
     } catch (e) {
       let err: AuthError;
       if (e instanceof AuthError) err = e;
-      else if (e instanceof HttpError) err = new AuthError(e.status, e.status === 413 ? 'request_too_large' : 'validation_failed', e.status === 400 ? 'Could not parse request body as JSON' : e.message);
+      else if (e instanceof HttpError)
+        err = new AuthError(
+          e.status,
+          e.status === 413 ? 'request_too_large' : 'validation_failed',
+          e.status === 400 ? 'Could not parse request body as JSON' : e.message,
+        );
       else err = new AuthError(500, 'unexpected_failure', 'Unexpected failure');
       const headers: Record<string, string> = { 'x-sb-error-code': err.code };
       if (versioned) {
@@ -113,10 +128,11 @@ export class Auth {
       throw new AuthError(400, 'user_banned', 'User is banned');
     }
     const out = await this.opts.db.tx(async (q) => {
-      const s = await q.query<{ id: string }>(
-        'insert into auth.sessions (user_id, user_agent, ip) values ($1::uuid, $2, $3) returning id',
-        [user.id, String(req.headers['user-agent'] ?? '').slice(0, 300), ip],
-      );
+      const s = await q.query<{ id: string }>('insert into auth.sessions (user_id, user_agent, ip) values ($1::uuid, $2, $3) returning id', [
+        user.id,
+        String(req.headers['user-agent'] ?? '').slice(0, 300),
+        ip,
+      ]);
       await q.query('update auth.users set last_sign_in_at = now() where id = $1::uuid', [user.id]);
       const token = await this.newRefreshToken(q, user.id, s.rows[0].id, null);
       return { sessionId: s.rows[0].id, token };
@@ -128,10 +144,13 @@ export class Auth {
   private async newRefreshToken(q: Queryable, userId: string, sessionId: string, parentHash: string | null): Promise<string> {
     const id = String((await q.query<{ id: unknown }>(`select nextval('auth.refresh_tokens_id_seq') as id`)).rows[0].id);
     const token = this.tokenFor(sessionId, id);
-    await q.query(
-      'insert into auth.refresh_tokens (id, token, user_id, session_id, parent) values ($1::bigint, $2, $3::uuid, $4::uuid, $5)',
-      [id, sha256(token), userId, sessionId, parentHash],
-    );
+    await q.query('insert into auth.refresh_tokens (id, token, user_id, session_id, parent) values ($1::bigint, $2, $3::uuid, $4::uuid, $5)', [
+      id,
+      sha256(token),
+      userId,
+      sessionId,
+      parentHash,
+    ]);
     return token;
   }
 
@@ -141,7 +160,16 @@ export class Auth {
     if (!TOKEN_FORM.test(token)) throw new AuthError(400, 'validation_failed', 'Refresh token is not valid');
     const hash = sha256(token);
     const out = await this.opts.db.tx(async (q) => {
-      const r = await q.query<{ id: unknown; revoked: boolean; updated_at: string; user_id: string; session_id: string; not_after: string | null; banned: boolean; gone: boolean }>(
+      const r = await q.query<{
+        id: unknown;
+        revoked: boolean;
+        updated_at: string;
+        user_id: string;
+        session_id: string;
+        not_after: string | null;
+        banned: boolean;
+        gone: boolean;
+      }>(
         `select t.id, t.revoked, t.updated_at, t.user_id, t.session_id, s.not_after,
                 coalesce(u.banned_until > now(), false) as banned, u.id is null as gone
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
@@ -233,13 +261,20 @@ export class Auth {
       claims = await this.opts.jwt.verify(token);
     } catch (e) {
       const expired = e instanceof JwtError && e.expired;
-      throw new AuthError(403, 'bad_jwt', expired ? 'invalid JWT: unable to parse or verify signature, token has expired' : 'invalid JWT: unable to parse or verify signature');
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        expired ? 'invalid JWT: unable to parse or verify signature, token has expired' : 'invalid JWT: unable to parse or verify signature',
+      );
     }
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
     const sid = typeof claims.session_id === 'string' ? claims.session_id : '';
-    const s = await this.opts.db.query('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [sid || '00000000-0000-0000-0000-000000000000', claims.sub]);
+    const s = await this.opts.db.query('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [
+      sid || '00000000-0000-0000-0000-000000000000',
+      claims.sub,
+    ]);
     if (!s.rows.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return claims;
   }

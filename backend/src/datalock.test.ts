@@ -19,7 +19,8 @@ afterEach(() => {
 
 /** The pid of a process that has ended. */
 const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
-const lockOf = (pid: number, host = hostname()) => JSON.stringify({ pid, host, command: 'server', started: '2026-01-01T00:00:00.000Z', token: 'old' });
+const lockOf = (pid: number, host = hostname()) =>
+  JSON.stringify({ pid, host, command: 'server', started: '2026-01-01T00:00:00.000Z', token: 'old' });
 
 describe('data folder lock', () => {
   it.each([

@@ -30,7 +30,10 @@ export interface DataLock {
 }
 
 export class DataFolderBusy extends Error {
-  constructor(public dataDir: string, public holder: LockInfo) {
+  constructor(
+    public dataDir: string,
+    public holder: LockInfo,
+  ) {
     super(busyText(dataDir, holder));
   }
 }
@@ -38,11 +41,15 @@ export class DataFolderBusy extends Error {
 function busyText(dataDir: string, h: LockInfo): string {
   const where = h.url ? ` at ${h.url}` : '';
   if (h.host !== hostname()) {
-    return `the data folder ${dataDir} is in use by the Varzan ${h.command} of process ${h.pid} on the machine ${h.host} (since ${h.started}); ` +
-      `stop it first, or, if that process is gone, remove ${join(dataDir, LOCK_FILE)}`;
+    return (
+      `the data folder ${dataDir} is in use by the Varzan ${h.command} of process ${h.pid} on the machine ${h.host} (since ${h.started}); ` +
+      `stop it first, or, if that process is gone, remove ${join(dataDir, LOCK_FILE)}`
+    );
   }
-  return `the data folder ${dataDir} is in use by the Varzan ${h.command} running as process ${h.pid}${where} (since ${h.started}); ` +
-    'stop it first, or use another DATA_DIR';
+  return (
+    `the data folder ${dataDir} is in use by the Varzan ${h.command} running as process ${h.pid}${where} (since ${h.started}); ` +
+    'stop it first, or use another DATA_DIR'
+  );
 }
 
 /** Locks held by this process, by lock path. */
@@ -114,7 +121,13 @@ function writeTemp(path: string, info: LockInfo): string {
 export function lockDataFolder(dataDir: string, command: string): DataLock {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, LOCK_FILE);
-  const info: LockInfo = { pid: process.pid, host: hostname(), command, started: new Date().toISOString(), token: randomBytes(9).toString('base64url') };
+  const info: LockInfo = {
+    pid: process.pid,
+    host: hostname(),
+    command,
+    started: new Date().toISOString(),
+    token: randomBytes(9).toString('base64url'),
+  };
   for (let attempt = 0; ; attempt++) {
     // the lock appears whole or not at all: written aside, then linked into place (fails when one is there)
     const tmp = writeTemp(path, info);

@@ -44,7 +44,7 @@ async function openPglite(dataDir?: string): Promise<Db> {
   // runs them all and the last statement's rows are the answer, as with node-postgres.
   type Runner = { query<R>(sql: string, params?: any[]): Promise<{ rows: R[] }>; exec(sql: string): Promise<{ rows: any[] }[]> };
   const run = async <R>(via: Runner, sql: string, params?: unknown[]) => {
-    if (params && params.length) return { rows: (await via.query<R>(sql, params as any[])).rows };
+    if (params?.length) return { rows: (await via.query<R>(sql, params as any[])).rows };
     const all = await via.exec(sql);
     return { rows: (all.length ? all[all.length - 1].rows : []) as R[] };
   };
@@ -53,9 +53,7 @@ async function openPglite(dataDir?: string): Promise<Db> {
     engine: 'pglite',
     query: q,
     async tx(fn) {
-      return lite.transaction(async (t) =>
-        fn({ query: <R>(sql: string, params?: unknown[]) => run<R>(t, sql, params) }),
-      );
+      return lite.transaction(async (t) => fn({ query: <R>(sql: string, params?: unknown[]) => run<R>(t, sql, params) }));
     },
     async listen(channel, cb) {
       const unsub = await lite.listen(channel, cb);
@@ -72,7 +70,7 @@ async function openPglite(dataDir?: string): Promise<Db> {
 // node-postgres answers a text of several statements with one result per statement.
 function lastRows<R>(r: pg.QueryResult | pg.QueryResult[]): R[] {
   const last = Array.isArray(r) ? r[r.length - 1] : r;
-  return ((last && last.rows) || []) as R[];
+  return (last?.rows || []) as R[];
 }
 
 async function openPostgres(databaseUrl: string, poolSize: number): Promise<Db> {

@@ -23,10 +23,11 @@ function startChild(env: Record<string, string>): Promise<{ child: ChildProcess;
   });
 }
 
-const killed = (child: ChildProcess) => new Promise<void>((ok) => {
-  child.once('exit', () => ok());
-  child.kill('SIGKILL');
-});
+const killed = (child: ChildProcess) =>
+  new Promise<void>((ok) => {
+    child.once('exit', () => ok());
+    child.kill('SIGKILL');
+  });
 
 describe('durability on the embedded default', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'varzan-crash-'));
@@ -36,16 +37,28 @@ describe('durability on the embedded default', () => {
     let srv = await startChild({ DATA_DIR: dataDir });
     const h = { apikey: srv.anonKey, Authorization: `Bearer ${srv.anonKey}`, 'Content-Type': 'application/json' };
     // the catalogue goes in through the server's own engine, so nothing else opens the folder
-    const ownerTok = await fetch(`${srv.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: h, body: JSON.stringify({ email: 'owner@varzan.test', password: 'owner-pass-123' }) }).then((r) => r.json());
+    const ownerTok = await fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: h,
+      body: JSON.stringify({ email: 'owner@varzan.test', password: 'owner-pass-123' }),
+    }).then((r) => r.json());
     const oh = { ...h, Authorization: `Bearer ${ownerTok.access_token}`, Prefer: 'resolution=merge-duplicates,missing=default,return=minimal' };
     for (const t of ['categories', 'products']) {
-      const r = await fetch(`${srv.url}/rest/v1/${t}`, { method: 'POST', headers: oh, body: JSON.stringify((FIXTURE as any)[t].map(({ test, ...row }: any) => row)) });
+      const r = await fetch(`${srv.url}/rest/v1/${t}`, {
+        method: 'POST',
+        headers: oh,
+        body: JSON.stringify((FIXTURE as any)[t].map(({ test, ...row }: any) => row)),
+      });
       expect(r.status).toBe(201);
     }
     const acked: string[] = [];
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 20; i++) {
-        const r = await fetch(`${srv.url}/rest/v1/rpc/place_order`, { method: 'POST', headers: h, body: JSON.stringify({ p: orderPayload({ id: `crash-${round}-${i}` }) }) });
+        const r = await fetch(`${srv.url}/rest/v1/rpc/place_order`, {
+          method: 'POST',
+          headers: h,
+          body: JSON.stringify({ p: orderPayload({ id: `crash-${round}-${i}` }) }),
+        });
         const a = await r.json();
         expect(a.ok).toBe(true);
         acked.push(a.id);

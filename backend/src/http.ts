@@ -2,7 +2,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class HttpError extends Error {
-  constructor(public status: number, public body: Record<string, unknown>, public headers: Record<string, string> = {}) {
+  constructor(
+    public status: number,
+    public body: Record<string, unknown>,
+    public headers: Record<string, string> = {},
+  ) {
     super(String(body.message ?? body.msg ?? status));
   }
 }
@@ -37,7 +41,8 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   }
 }
 
-const ALLOW_HEADERS = 'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, accept, range, x-upsert, cache-control';
+const ALLOW_HEADERS =
+  'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, accept, range, x-upsert, cache-control';
 const EXPOSE_HEADERS = 'Content-Range, Location, Preference-Applied, X-Supabase-Api-Version, x-sb-error-code';
 
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -51,7 +56,10 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
 export function preflight(req: IncomingMessage, res: ServerResponse): void {
   const asked = String(req.headers['access-control-request-headers'] ?? '');
   // echo what the browser asks for (header names only), on top of the usual list
-  const extra = asked.split(',').map((h) => h.trim().toLowerCase()).filter((h) => /^[a-z0-9-]{1,64}$/.test(h));
+  const extra = asked
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => /^[a-z0-9-]{1,64}$/.test(h));
   const allow = [...new Set([...ALLOW_HEADERS.split(', '), ...extra])].join(', ');
   res.writeHead(204, {
     ...corsHeaders(req),

@@ -13,14 +13,20 @@ export interface Claims {
 }
 
 export class JwtError extends Error {
-  constructor(public expired: boolean, message: string) {
+  constructor(
+    public expired: boolean,
+    message: string,
+  ) {
     super(message);
   }
 }
 
 export class Jwt {
   private key: Uint8Array;
-  constructor(secret: string, public issuer: string) {
+  constructor(
+    secret: string,
+    public issuer: string,
+  ) {
     this.key = new TextEncoder().encode(secret);
   }
 

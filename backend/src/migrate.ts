@@ -108,10 +108,10 @@ async function adoptLegacy(q: Queryable, files: SqlFile[]): Promise<void> {
     await q.query('delete from public.schema_migrations where name = $1', [name]);
     const file = target && files.find((f) => f.name === target);
     if (file) {
-      await q.query(
-        `insert into public.schema_migrations (name, checksum, kind) values ($1, $2, 'versioned') on conflict (name) do nothing`,
-        [file.name, file.checksum],
-      );
+      await q.query(`insert into public.schema_migrations (name, checksum, kind) values ($1, $2, 'versioned') on conflict (name) do nothing`, [
+        file.name,
+        file.checksum,
+      ]);
     }
   }
 }
@@ -184,9 +184,7 @@ export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<{ appl
   }
   if (opts.seed !== false) {
     const seed = opts.seed ?? seedCatalogueJson();
-    const r = await db.query<{ r: { error?: string; message_en?: string } }>('select public.seed_catalogue($1::jsonb) as r', [
-      JSON.stringify(seed),
-    ]);
+    const r = await db.query<{ r: { error?: string; message_en?: string } }>('select public.seed_catalogue($1::jsonb) as r', [JSON.stringify(seed)]);
     const answer = r.rows[0]?.r;
     if (answer?.error) throw new MigrationError(`seeding failed: ${answer.message_en ?? answer.error}`);
   }

@@ -1,7 +1,10 @@
 // A fixed-size sliding window of attempts per key (client address, e-mail).
 export class RateLimiter {
   private hits = new Map<string, number[]>();
-  constructor(public max: number, public windowMs: number) {}
+  constructor(
+    public max: number,
+    public windowMs: number,
+  ) {}
 
   /** Records an attempt; false when the key already used up its window. */
   take(key: string, now = Date.now()): boolean {

@@ -23,7 +23,10 @@ forEachServer('realtime', (ctx) => {
   /** Joins realtime:public as the console does; answers the binding ids by table. */
   const consoleJoin = async (c: PhxClient, token = ctx.server.anonKey) => {
     const bindings = TABLES.map((table) => ({ event: '*', schema: 'public', table }));
-    const ref = c.send('realtime:public', 'phx_join', { config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: bindings }, access_token: token });
+    const ref = c.send('realtime:public', 'phx_join', {
+      config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: bindings },
+      access_token: token,
+    });
     const reply = await c.reply(ref);
     expect(reply.payload.status).toBe('ok');
     const ids: Record<string, number> = {};
@@ -40,7 +43,10 @@ forEachServer('realtime', (ctx) => {
     await consoleJoin(c);
     const sys = await c.next((m) => m.event === 'system');
     expect(sys.payload).toMatchObject({ extension: 'postgres_changes', status: 'ok', channel: 'public' });
-    const second = c.send('realtime:sync', 'phx_join', { config: { broadcast: { self: false, ack: false }, presence: { key: '' }, postgres_changes: [] }, access_token: ctx.server.anonKey });
+    const second = c.send('realtime:sync', 'phx_join', {
+      config: { broadcast: { self: false, ack: false }, presence: { key: '' }, postgres_changes: [] },
+      access_token: ctx.server.anonKey,
+    });
     expect((await c.reply(second)).payload).toEqual({ status: 'ok', response: { postgres_changes: [] } });
     const hb = c.send('phoenix', 'heartbeat', {});
     expect((await c.reply(hb)).payload).toEqual({ status: 'ok', response: {} });
@@ -48,7 +54,8 @@ forEachServer('realtime', (ctx) => {
 
   it('caps the channels of one connection: the join past the cap gets an error reply, a re-join or a join after a leave does not', async () => {
     const c = await client();
-    const join = (topic: string) => c.reply(c.send(topic, 'phx_join', { config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: [] } }));
+    const join = (topic: string) =>
+      c.reply(c.send(topic, 'phx_join', { config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: [] } }));
     for (let i = 0; i < 100; i++) expect((await join(`realtime:room${i}`)).payload.status).toBe('ok');
     const over = await join('realtime:one-too-many');
     expect(over.event).toBe('phx_reply');
@@ -91,7 +98,10 @@ forEachServer('realtime', (ctx) => {
     await ctx.server.db.query('delete from public.owners where user_id = $1::uuid', [id]);
     const s = await call(ctx, '/auth/v1/token?grant_type=password', { body: { email: 'stranger@varzan.test', password: 'stranger-pass-1' } });
     const c = await client('1.0.0');
-    const ref = c.send('realtime:x', 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'orders' }] }, access_token: s.body.access_token });
+    const ref = c.send('realtime:x', 'phx_join', {
+      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'orders' }] },
+      access_token: s.body.access_token,
+    });
     expect((await c.reply(ref)).payload.status).toBe('ok');
     const watcher = await client();
     const wref = watcher.send('realtime:x', 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'orders' }] } });
@@ -118,7 +128,20 @@ forEachServer('realtime', (ctx) => {
 
   it('filters by column, on an owner subscription', async () => {
     const own = await client('2.0.0');
-    const ref = own.send('realtime:f', 'phx_join', { config: { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'pricing', filter: 'id=eq.1' }, { event: 'UPDATE', schema: 'public', table: 'pricing', filter: 'id=eq.2' }] }, access_token: ownerToken }, '9');
+    const ref = own.send(
+      'realtime:f',
+      'phx_join',
+      {
+        config: {
+          postgres_changes: [
+            { event: 'UPDATE', schema: 'public', table: 'pricing', filter: 'id=eq.1' },
+            { event: 'UPDATE', schema: 'public', table: 'pricing', filter: 'id=eq.2' },
+          ],
+        },
+        access_token: ownerToken,
+      },
+      '9',
+    );
     const reply = await own.reply(ref);
     const [one, two] = reply.payload.response.postgres_changes;
     expect(one.filter).toBe('id=eq.1');

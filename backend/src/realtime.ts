@@ -107,7 +107,9 @@ export class Realtime {
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
     const refuse = (status: number, message: string) => {
       const body = JSON.stringify({ error: message });
-      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
     };
     const key = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
     if (!key) return refuse(401, 'No API key found in request');
@@ -170,7 +172,13 @@ export class Realtime {
         } catch {
           // a token that does not verify ends the channel rather than keeping the old rights
           conn.channels.delete(f.topic);
-          this.sendTo(conn, { join_ref: ch.joinRef, ref: null, topic: f.topic, event: 'system', payload: { extension: 'system', status: 'error', message: 'Invalid JWT', channel: f.topic.replace(/^realtime:/, '') } });
+          this.sendTo(conn, {
+            join_ref: ch.joinRef,
+            ref: null,
+            topic: f.topic,
+            event: 'system',
+            payload: { extension: 'system', status: 'error', message: 'Invalid JWT', channel: f.topic.replace(/^realtime:/, '') },
+          });
           this.sendTo(conn, { join_ref: ch.joinRef, ref: null, topic: f.topic, event: 'phx_close', payload: {} });
         }
         return;
@@ -256,7 +264,11 @@ export class Realtime {
       if (!cat.tables.get(table)!.columns.has(col)) return `Invalid column for filter ${col}`;
       const op = m[2] as (typeof FILTER_OPS)[number];
       let value: string | string[] = m[3];
-      if (op === 'in') value = m[3].replace(/^\(|\)$/g, '').split(',').map((s) => s.trim().replace(/^"|"$/g, ''));
+      if (op === 'in')
+        value = m[3]
+          .replace(/^\(|\)$/g, '')
+          .split(',')
+          .map((s) => s.trim().replace(/^"|"$/g, ''));
       out.filter = { col, op, value };
     }
     return out;
@@ -310,7 +322,9 @@ export class Realtime {
       }
       let ids = t.ids;
       const bindings = t.ch.bindings.filter((b) => ids.includes(b.id));
-      ids = bindings.filter((b) => !b.filter || (record ? matches(b.filter, record) : n.type === 'DELETE' ? matches(b.filter, keyRecord) : false)).map((b) => b.id);
+      ids = bindings
+        .filter((b) => !b.filter || (record ? matches(b.filter, record) : n.type === 'DELETE' ? matches(b.filter, keyRecord) : false))
+        .map((b) => b.id);
       if (!ids.length) continue;
       const data: Record<string, unknown> = {
         schema: 'public',
@@ -363,9 +377,10 @@ export class Realtime {
   async broadcastApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     try {
       const token = bearer(req);
-      if (token) await this.opts.jwt.verify(token).catch(() => {
-        throw new HttpError(401, { message: 'Invalid JWT' });
-      });
+      if (token)
+        await this.opts.jwt.verify(token).catch(() => {
+          throw new HttpError(401, { message: 'Invalid JWT' });
+        });
       const one = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)\/?$/.exec(url.pathname);
       if (one) {
         if (url.searchParams.get('private') === 'true') throw new HttpError(403, { message: 'Private channels are not available on this server' });

@@ -48,8 +48,14 @@ export function catalogueJson(src: CatalogueSource) {
     zones: src.zones.map((z, i) => ({ ...z, sort: z.sort ?? i })),
     // the demonstration drivers are the server's test drivers
     drivers: src.drivers.map((d) => ({
-      id: d.id, name: d.name, phone: d.phone, vehicle: d.vehicle, ctype: d.ctype, cval: d.cval,
-      active: d.active !== false, test: d.test ?? true,
+      id: d.id,
+      name: d.name,
+      phone: d.phone,
+      vehicle: d.vehicle,
+      ctype: d.ctype,
+      cval: d.cval,
+      active: d.active !== false,
+      test: d.test ?? true,
     })),
     ...(src.settings ? { settings: src.settings } : {}),
     ...(src.hours ? { hours: src.hours } : {}),

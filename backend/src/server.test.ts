@@ -25,44 +25,52 @@ writeFileSync(join(dist, 'app-update.json'), '{"version":1}');
 mkdirSync(join(dist, 'img'));
 writeFileSync(join(dist, 'img', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
 
-forEachServer('page and files', (ctx) => {
-  it.each([
-    ['/', 'text/html', 'app-build'],
-    ['/index.html', 'text/html', 'app-build'],
-    ['/sw.js', 'text/javascript', 'addEventListener'],
-    ['/app-update.json', 'application/json', '"version"'],
-    ['/img/logo.png', 'image/png', 'PNG'],
-  ])('serves %s', async (path, type, text) => {
-    const r = await fetch(ctx.server.url + path);
-    expect(r.status).toBe(200);
-    expect(r.headers.get('content-type')).toContain(type);
-    expect(await r.text()).toContain(text);
-    if (path !== '/img/logo.png') expect(r.headers.get('cache-control')).toBe('no-cache');
-  });
+forEachServer(
+  'page and files',
+  (ctx) => {
+    it.each([
+      ['/', 'text/html', 'app-build'],
+      ['/index.html', 'text/html', 'app-build'],
+      ['/sw.js', 'text/javascript', 'addEventListener'],
+      ['/app-update.json', 'application/json', '"version"'],
+      ['/img/logo.png', 'image/png', 'PNG'],
+    ])('serves %s', async (path, type, text) => {
+      const r = await fetch(ctx.server.url + path);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toContain(type);
+      expect(await r.text()).toContain(text);
+      if (path !== '/img/logo.png') expect(r.headers.get('cache-control')).toBe('no-cache');
+    });
 
-  it.each(['/../' + SECRET_FILE, '/%2e%2e/' + SECRET_FILE, '/img/..%2f..%2f' + SECRET_FILE, '/nothing.js', '/img'])('does not serve %s', async (path) => {
-    const r = await fetch(ctx.server.url + path);
-    expect(r.status).toBe(404);
-    expect(await r.text()).not.toContain('jwt_secret');
-  });
+    it.each(['/../' + SECRET_FILE, '/%2e%2e/' + SECRET_FILE, '/img/..%2f..%2f' + SECRET_FILE, '/nothing.js', '/img'])(
+      'does not serve %s',
+      async (path) => {
+        const r = await fetch(ctx.server.url + path);
+        expect(r.status).toBe(404);
+        expect(await r.text()).not.toContain('jwt_secret');
+      },
+    );
 
-  it('tells the page its backend address and publishable key, and nothing else', async () => {
-    const r = await call(ctx, '/varzan-backend.json', { headers: {} });
-    expect(r.body).toEqual({ url: ctx.server.url, key: ctx.server.anonKey });
-    const claims = JSON.parse(Buffer.from(r.body.key.split('.')[1], 'base64url').toString());
-    expect(claims.role).toBe('anon');
-    expect(claims.exp - claims.iat).toBeGreaterThan(5 * 365 * 24 * 3600);
-  });
+    it('tells the page its backend address and publishable key, and nothing else', async () => {
+      const r = await call(ctx, '/varzan-backend.json', { headers: {} });
+      expect(r.body).toEqual({ url: ctx.server.url, key: ctx.server.anonKey });
+      const claims = JSON.parse(Buffer.from(r.body.key.split('.')[1], 'base64url').toString());
+      expect(claims.role).toBe('anon');
+      expect(claims.exp - claims.iat).toBeGreaterThan(5 * 365 * 24 * 3600);
+    });
 
-  it('keeps the secret in an owner-only file that no answer or log line carries', async () => {
-    const file = join(ctx.dataDir, SECRET_FILE);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    const secret = JSON.parse(readFileSync(file, 'utf8')).jwt_secret as string;
-    expect(secret.length).toBeGreaterThanOrEqual(48);
-    const r = await call(ctx, '/rest/v1/nope', {});
-    expect(r.text).not.toContain(secret);
-  });
-}, { distDir: dist }, ['pglite']);
+    it('keeps the secret in an owner-only file that no answer or log line carries', async () => {
+      const file = join(ctx.dataDir, SECRET_FILE);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const secret = JSON.parse(readFileSync(file, 'utf8')).jwt_secret as string;
+      expect(secret.length).toBeGreaterThanOrEqual(48);
+      const r = await call(ctx, '/rest/v1/nope', {});
+      expect(r.text).not.toContain(secret);
+    });
+  },
+  { distDir: dist },
+  ['pglite'],
+);
 
 describe('start-up', () => {
   it('makes the owner with a generated password once, logs no secret, and keeps the keys across restarts', async () => {
@@ -71,7 +79,11 @@ describe('start-up', () => {
     const a = await startServer({ dataDir, daily: false, log: (l) => lines.push(l) });
     expect(a.firstOwner?.email).toBe('owner@varzan.local');
     expect(a.firstOwner?.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    const res = await fetch(`${a.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: a.anonKey }, body: JSON.stringify({ email: a.firstOwner!.email, password: a.firstOwner!.password }) });
+    const res = await fetch(`${a.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: a.anonKey },
+      body: JSON.stringify({ email: a.firstOwner!.email, password: a.firstOwner!.password }),
+    });
     expect(res.status).toBe(200);
     const keys = [a.anonKey, a.serviceKey];
     await a.close();
@@ -88,7 +100,11 @@ describe('start-up', () => {
     const a = await startServer({ dataDir, daily: false, log: () => {}, ownerPassword: 'chosen-pass-1' });
     try {
       expect(a.firstOwner).toEqual({ email: 'owner@varzan.local' });
-      const res = await fetch(`${a.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: a.anonKey }, body: JSON.stringify({ email: 'owner@varzan.local', password: 'chosen-pass-1' }) });
+      const res = await fetch(`${a.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: a.anonKey },
+        body: JSON.stringify({ email: 'owner@varzan.local', password: 'chosen-pass-1' }),
+      });
       expect(res.status).toBe(200);
     } finally {
       await a.close();

@@ -81,7 +81,7 @@ export interface RunningServer {
 
 export const DEFAULT_OWNER = 'owner@varzan.local';
 
-const HOST_FORM = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const HOST_FORM = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   checkTimeZone(opts.timeZone ?? 'Asia/Baghdad');
@@ -130,13 +130,16 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
   const realtime = new Realtime({ db, jwt: keys.jwt, catalog: () => rest.getCatalog(), bodyLimit, maxChannels: opts.realtimeMaxChannels });
   const unlisten = await db.listen(opts.changeChannel ?? CHANGE_CHANNEL, (p) => realtime.notify(p));
   const auth = new Auth({
-    db, jwt: keys.jwt, secret: secret.jwt_secret, bodyLimit,
-    passwordLimit: opts.passwordLimit, accessTokenSeconds: opts.accessTokenSeconds, reuseIntervalMs: opts.reuseIntervalMs,
+    db,
+    jwt: keys.jwt,
+    secret: secret.jwt_secret,
+    bodyLimit,
+    passwordLimit: opts.passwordLimit,
+    accessTokenSeconds: opts.accessTokenSeconds,
+    reuseIntervalMs: opts.reuseIntervalMs,
   });
   const messaging = opts.messaging !== false;
-  const assistant = messaging
-    ? startAssistant({ db, apiBase: opts.aiApiBase, model: opts.aiModel, log })
-    : undefined;
+  const assistant = messaging ? startAssistant({ db, apiBase: opts.aiApiBase, model: opts.aiModel, log }) : undefined;
   const sender = messaging ? startWhatsappSender({ db, apiBase: opts.waApiBase, log }) : undefined;
   const webhook = {
     db,
@@ -189,9 +192,14 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
           claims = await keys.jwt.verify(token);
         } catch (e) {
           const expired = e instanceof JwtError && e.expired;
-          return sendJson(res, 401, { code: expired ? 'PGRST303' : 'PGRST301', message: expired ? 'JWT expired' : 'JWSError JWSInvalidSignature', details: null, hint: null }, {
-            'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'invalid token'}"`,
-          });
+          return sendJson(
+            res,
+            401,
+            { code: expired ? 'PGRST303' : 'PGRST301', message: expired ? 'JWT expired' : 'JWSError JWSInvalidSignature', details: null, hint: null },
+            {
+              'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'invalid token'}"`,
+            },
+          );
         }
       }
       return rest.handle(req, res, url, claims);
@@ -242,11 +250,14 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
   origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   lock?.update({ url: localUrl(host, port) });
 
-  const daily = opts.daily === false ? undefined : startDaily({
-    db,
-    timeZone,
-    onError: (e) => log(`daily report: ${(e as Error)?.message ?? e}`),
-  });
+  const daily =
+    opts.daily === false
+      ? undefined
+      : startDaily({
+          db,
+          timeZone,
+          onError: (e) => log(`daily report: ${(e as Error)?.message ?? e}`),
+        });
 
   return {
     url: origin,

@@ -43,20 +43,33 @@ forEachServer('supabase-js', (ctx) => {
     const placed = await guest.rpc('place_order', { p: orderPayload({ note: 'from supabase-js' }) });
     expect(placed.error).toBeNull();
     expect(placed.data.ok).toBe(true);
-    const { data, error } = await sb.from('orders').select('*,order_items(*)').eq('id', placed.data.id).order('created_at', { ascending: false }).limit(10);
+    const { data, error } = await sb
+      .from('orders')
+      .select('*,order_items(*)')
+      .eq('id', placed.data.id)
+      .order('created_at', { ascending: false })
+      .limit(10);
     expect(error).toBeNull();
     expect(data).toHaveLength(1);
     expect(data![0].order_items[0]).toMatchObject({ pid: 'hummus', qty: 2 });
     const single = await sb.from('orders').select('number,note').eq('id', placed.data.id).single();
     expect(single.data).toEqual({ number: placed.data.number, note: 'from supabase-js' });
-    const many = await sb.from('orders').select('id').in('id', [placed.data.id, 'nope']).not('is_test', 'is', true).or('kind.eq.delivery,kind.eq.pickup');
+    const many = await sb
+      .from('orders')
+      .select('id')
+      .in('id', [placed.data.id, 'nope'])
+      .not('is_test', 'is', true)
+      .or('kind.eq.delivery,kind.eq.pickup');
     expect(many.data).toEqual([{ id: placed.data.id }]);
     const count = await sb.from('orders').select('id', { count: 'exact', head: true });
     expect(count.count).toBeGreaterThan(0);
   });
 
   it('upserts, updates and deletes with the representation', async () => {
-    const up = await sb.from('zones').upsert([{ id: 'zjs', name_ar: 'زيونة', fee: 2500 }], { onConflict: 'id' }).select();
+    const up = await sb
+      .from('zones')
+      .upsert([{ id: 'zjs', name_ar: 'زيونة', fee: 2500 }], { onConflict: 'id' })
+      .select();
     expect(up.error).toBeNull();
     expect(up.data).toEqual([expect.objectContaining({ id: 'zjs', fee: 2500 })]);
     const again = await sb.from('zones').upsert({ id: 'zjs', name_ar: 'زيونة', fee: 3000 }).select('id,fee').single();
@@ -67,9 +80,22 @@ forEachServer('supabase-js', (ctx) => {
     expect(del.error).toBeNull();
     expect(del.status).toBe(204);
     // rows that leave a column out take its default with defaultToNull: false
-    const mixed = await sb.from('zones').upsert([{ id: 'zm1', name_ar: 'أ' }, { id: 'zm2', name_ar: 'ب', fee: 1000 }], { defaultToNull: false }).select('id,fee').order('id');
+    const mixed = await sb
+      .from('zones')
+      .upsert(
+        [
+          { id: 'zm1', name_ar: 'أ' },
+          { id: 'zm2', name_ar: 'ب', fee: 1000 },
+        ],
+        { defaultToNull: false },
+      )
+      .select('id,fee')
+      .order('id');
     expect(mixed.error).toBeNull();
-    expect(mixed.data).toEqual([{ id: 'zm1', fee: 0 }, { id: 'zm2', fee: 1000 }]);
+    expect(mixed.data).toEqual([
+      { id: 'zm1', fee: 0 },
+      { id: 'zm2', fee: 1000 },
+    ]);
     const denied = await guest.from('zones').insert({ id: 'evil', name_ar: 'x' });
     expect(denied.error).not.toBeNull();
     expect(denied.status).toBe(401);
@@ -78,12 +104,17 @@ forEachServer('supabase-js', (ctx) => {
   it('a realtime channel receives a change and a broadcast', async () => {
     const changes: any[] = [];
     const casts: any[] = [];
-    const ch = sb.channel('js-room')
+    const ch = sb
+      .channel('js-room')
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'orders' }, (p) => changes.push(p))
       .on('broadcast', { event: 'ping' }, (p) => casts.push(p));
-    await new Promise<void>((ok, fail) => ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? ok() : status !== 'CLOSED' && fail(err ?? new Error(status)))));
+    await new Promise<void>((ok, fail) =>
+      ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? ok() : status !== 'CLOSED' && fail(err ?? new Error(status)))),
+    );
     const other = guest.channel('js-room');
-    await new Promise<void>((ok, fail) => other.subscribe((status, err) => (status === 'SUBSCRIBED' ? ok() : status !== 'CLOSED' && fail(err ?? new Error(status)))));
+    await new Promise<void>((ok, fail) =>
+      other.subscribe((status, err) => (status === 'SUBSCRIBED' ? ok() : status !== 'CLOSED' && fail(err ?? new Error(status)))),
+    );
     const placed = await guest.rpc('place_order', { p: orderPayload() });
     const sent = await other.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } });
     expect(sent).toBe('ok');

@@ -59,7 +59,7 @@ export async function userById(q: Queryable, id: string): Promise<UserRow | unde
 /** Whether the password fits the stored hash (ours, scrypt; or bcrypt made in SQL). Takes as long when there is no hash. */
 export async function checkPassword(q: Queryable, password: string, hash: string | null): Promise<boolean> {
   if (hash && isScryptHash(hash)) return verifyScrypt(password, hash);
-  if (hash && hash.startsWith('$2')) {
+  if (hash?.startsWith('$2')) {
     const r = await q.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [password, hash]);
     return !!r.rows[0]?.ok;
   }

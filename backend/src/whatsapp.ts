@@ -55,7 +55,7 @@ export async function connection(q: Queryable): Promise<Connection | null> {
       where s.id = 'main'`,
   );
   const row = r.rows[0];
-  if (!row || !row.enabled || !row.phone_number_id?.trim() || !row.token) return null;
+  if (!row?.enabled || !row.phone_number_id?.trim() || !row.token) return null;
   return { phoneNumberId: row.phone_number_id.trim(), token: row.token };
 }
 
@@ -263,10 +263,7 @@ export async function handleWebhook(req: IncomingMessage, res: ServerResponse, u
     const challenge = url.searchParams.get('hub.challenge') ?? '';
     const expected = opts.verifyToken ?? '';
     const ok =
-      mode === 'subscribe' &&
-      expected !== '' &&
-      token.length === expected.length &&
-      timingSafeEqual(Buffer.from(token), Buffer.from(expected));
+      mode === 'subscribe' && expected !== '' && token.length === expected.length && timingSafeEqual(Buffer.from(token), Buffer.from(expected));
     if (!ok) {
       sendJson(res, 403, { message: 'Verification refused' });
       return true;

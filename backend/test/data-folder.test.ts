@@ -33,7 +33,11 @@ function finished(child: ChildProcess): Promise<{ code: number | null; out: stri
   return new Promise((ok) => child.once('exit', (code) => ok({ code, out })));
 }
 
-interface Srv { child: ChildProcess; url: string; key: string }
+interface Srv {
+  child: ChildProcess;
+  url: string;
+  key: string;
+}
 
 /** npm start; answers once it prints its address and key. */
 function start(env: Record<string, string>): Promise<Srv> {
@@ -54,10 +58,11 @@ function start(env: Record<string, string>): Promise<Srv> {
   });
 }
 
-const stopped = (child: ChildProcess, signal: NodeJS.Signals) => new Promise<number | null>((ok) => {
-  child.once('exit', (code) => ok(code));
-  child.kill(signal);
-});
+const stopped = (child: ChildProcess, signal: NodeJS.Signals) =>
+  new Promise<number | null>((ok) => {
+    child.once('exit', (code) => ok(code));
+    child.kill(signal);
+  });
 
 const headers = (s: Srv, token = s.key) => ({ apikey: s.key, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
 
@@ -69,14 +74,22 @@ async function signIn(s: Srv, who: { email: string; password: string }): Promise
 async function seedMenu(s: Srv, token: string): Promise<void> {
   const h = { ...headers(s, token), Prefer: 'resolution=merge-duplicates,missing=default,return=minimal' };
   for (const t of ['categories', 'products', 'zones']) {
-    const r = await fetch(`${s.url}/rest/v1/${t}`, { method: 'POST', headers: h, body: JSON.stringify((FIXTURE as any)[t].map(({ test, ...row }: any) => row)) });
+    const r = await fetch(`${s.url}/rest/v1/${t}`, {
+      method: 'POST',
+      headers: h,
+      body: JSON.stringify((FIXTURE as any)[t].map(({ test, ...row }: any) => row)),
+    });
     expect(r.status).toBe(201);
   }
 }
 
 async function place(s: Srv, ids: string[], n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    const r = await fetch(`${s.url}/rest/v1/rpc/place_order`, { method: 'POST', headers: headers(s), body: JSON.stringify({ p: orderPayload({ id: `keep-${ids.length}` }) }) });
+    const r = await fetch(`${s.url}/rest/v1/rpc/place_order`, {
+      method: 'POST',
+      headers: headers(s),
+      body: JSON.stringify({ p: orderPayload({ id: `keep-${ids.length}` }) }),
+    });
     const a = (await r.json()) as any;
     expect(a.ok).toBe(true);
     ids.push(a.id);

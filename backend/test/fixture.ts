@@ -3,12 +3,26 @@ import type { Db } from '../src/db';
 import { rpc, type Claims } from './engines';
 
 export const SPICE = {
-  id: 'spice', type: 'single', required: true, label_ar: 'درجة الحرارة', label_en: 'Spice level',
-  choices: [{ id: 'mild', ar: 'عادي', en: 'Mild', d: 0 }, { id: 'hot', ar: 'حار', en: 'Hot', d: 0 }],
+  id: 'spice',
+  type: 'single',
+  required: true,
+  label_ar: 'درجة الحرارة',
+  label_en: 'Spice level',
+  choices: [
+    { id: 'mild', ar: 'عادي', en: 'Mild', d: 0 },
+    { id: 'hot', ar: 'حار', en: 'Hot', d: 0 },
+  ],
 };
 export const EXTRAS = {
-  id: 'extras', type: 'multi', required: false, label_ar: 'إضافات', label_en: 'Extras',
-  choices: [{ id: 'cheese', ar: 'جبن', en: 'Cheese', d: 1000 }, { id: 'fries', ar: 'بطاطا مقلية', en: 'Fries', d: 1500 }],
+  id: 'extras',
+  type: 'multi',
+  required: false,
+  label_ar: 'إضافات',
+  label_en: 'Extras',
+  choices: [
+    { id: 'cheese', ar: 'جبن', en: 'Cheese', d: 1000 },
+    { id: 'fries', ar: 'بطاطا مقلية', en: 'Fries', d: 1500 },
+  ],
 };
 
 export const FIXTURE = {
@@ -17,7 +31,19 @@ export const FIXTURE = {
     { id: 'drinks', name_ar: 'المشروبات', name_en: 'Drinks', icon: 'cup', sort: 1, active: true },
   ],
   products: [
-    { id: 'kabab-person', cat: 'kabab', name_ar: 'نفر كباب', name_en: 'Kebab portion', price: 4000, options: [SPICE, EXTRAS], popular: true, available: true, img: 'data:image/webp;base64,AAAA', prep: 25, barcode: '629110000000' },
+    {
+      id: 'kabab-person',
+      cat: 'kabab',
+      name_ar: 'نفر كباب',
+      name_en: 'Kebab portion',
+      price: 4000,
+      options: [SPICE, EXTRAS],
+      popular: true,
+      available: true,
+      img: 'data:image/webp;base64,AAAA',
+      prep: 25,
+      barcode: '629110000000',
+    },
     { id: 'hummus', cat: 'kabab', name_ar: 'حمص', name_en: 'Hummus', price: 2000, options: [], available: true },
     { id: 'soda', cat: 'drinks', name_ar: 'مشروب غازي', name_en: 'Soft drink', price: 500, options: [], available: true, prep: 5 },
     { id: 'gone', cat: 'drinks', name_ar: 'منتهي', name_en: 'Sold out', price: 700, options: [], available: false },

@@ -20,7 +20,10 @@ forEachServer('menu through REST', (ctx) => {
     expect(up.status).toBe(201);
     expect(await menuCategories()).toContain('c-empty');
     // the publishable key alone deletes nothing
-    const anon = await call(ctx, '/rest/v1/categories?id=eq.c-empty', { method: 'DELETE', headers: { ...ctx.anon, Prefer: 'return=representation' } });
+    const anon = await call(ctx, '/rest/v1/categories?id=eq.c-empty', {
+      method: 'DELETE',
+      headers: { ...ctx.anon, Prefer: 'return=representation' },
+    });
     expect(anon.status === 401 || anon.status === 403 || (anon.status === 200 && anon.body.length === 0)).toBe(true);
     expect(await menuCategories()).toContain('c-empty');
     const del = await call(ctx, '/rest/v1/categories?id=eq.c-empty', { method: 'DELETE', headers: { ...owner, Prefer: 'return=representation' } });

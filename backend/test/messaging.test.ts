@@ -49,12 +49,20 @@ forEachEngine('sending queued WhatsApp messages', (ctx) => {
     provider.hits.length = 0;
     await ctx.db.query('delete from public.wa_messages');
     await ctx.db.query(`update public.wa_settings set enabled = true, phone_number_id = '1055' where id = 'main'`);
-    await ctx.db.query(`insert into public.wa_secrets (id, token) values ('main', 'tok-secret') on conflict (id) do update set token = excluded.token`);
+    await ctx.db.query(
+      `insert into public.wa_secrets (id, token) values ('main', 'tok-secret') on conflict (id) do update set token = excluded.token`,
+    );
   });
 
   const queue = async (body: string, phone = '9647701112233') =>
-    (await ctx.db.query<{ id: string }>(`insert into public.wa_messages (phone, direction, body, status) values ($1, 'out', $2, 'queued') returning id::text`, [phone, body])).rows[0].id;
-  const row = async (id: string) => (await ctx.db.query<any>('select status, attempts, error, wa_id from public.wa_messages where id = $1::bigint', [id])).rows[0];
+    (
+      await ctx.db.query<{ id: string }>(
+        `insert into public.wa_messages (phone, direction, body, status) values ($1, 'out', $2, 'queued') returning id::text`,
+        [phone, body],
+      )
+    ).rows[0].id;
+  const row = async (id: string) =>
+    (await ctx.db.query<any>('select status, attempts, error, wa_id from public.wa_messages where id = $1::bigint', [id])).rows[0];
   const sender = (extra: Record<string, unknown> = {}) =>
     startWhatsappSender({ db: ctx.db, apiBase: provider.base, intervalMs: 60_000, retryBaseMs: 1, ...extra });
 
@@ -67,7 +75,13 @@ forEachEngine('sending queued WhatsApp messages', (ctx) => {
     expect(provider.hits).toHaveLength(1);
     expect(provider.hits[0]).toMatchObject({ method: 'POST', path: '/1055/messages' });
     expect(provider.hits[0].headers.authorization).toBe('Bearer tok-secret');
-    expect(provider.hits[0].body).toEqual({ messaging_product: 'whatsapp', recipient_type: 'individual', to: '9647701112233', type: 'text', text: { body: 'طلبك بالطريق' } });
+    expect(provider.hits[0].body).toEqual({
+      messaging_product: 'whatsapp',
+      recipient_type: 'individual',
+      to: '9647701112233',
+      type: 'text',
+      text: { body: 'طلبك بالطريق' },
+    });
     const s2 = sender();
     expect(await s2.tick()).toBe(0);
     await s2.stop();
@@ -101,7 +115,12 @@ forEachEngine('sending queued WhatsApp messages', (ctx) => {
     await s.stop();
     expect(await row(id)).toMatchObject({ status: 'sent', attempts: 3 });
 
-    answers = [{ status: 500, body: {} }, { status: 500, body: {} }, { status: 500, body: {} }, { status: 500, body: {} }];
+    answers = [
+      { status: 500, body: {} },
+      { status: 500, body: {} },
+      { status: 500, body: {} },
+      { status: 500, body: {} },
+    ];
     provider.hits.length = 0;
     const id2 = await queue('always failing');
     const s2 = sender({ maxAttempts: 2 });
@@ -162,11 +181,14 @@ forEachEngine('the assistant', (ctx) => {
   afterAll(() => model.close());
   beforeEach(async () => {
     model.hits.length = 0;
-    await ctx.db.query(`update public.assistant_settings set ai_key = null, enabled = true, instructions = 'ودود', banned = 'خمر', servings = '{"نصف كيلو": 4}'::jsonb where id = 1`);
+    await ctx.db.query(
+      `update public.assistant_settings set ai_key = null, enabled = true, instructions = 'ودود', banned = 'خمر', servings = '{"نصف كيلو": 4}'::jsonb where id = 1`,
+    );
     await ctx.db.query(`insert into public.assistant_settings (id) values (1) on conflict do nothing`);
   });
 
-  const assistant = (extra: Record<string, unknown> = {}) => startAssistant({ db: ctx.db, apiBase: model.base, model: 'test-model', intervalMs: 60_000, ...extra });
+  const assistant = (extra: Record<string, unknown> = {}) =>
+    startAssistant({ db: ctx.db, apiBase: model.base, model: 'test-model', intervalMs: 60_000, ...extra });
 
   it('answers from the base rules without a key', async () => {
     const a = assistant();
@@ -242,59 +264,77 @@ describe('webhook signatures', () => {
   });
 });
 
-forEachServer('the WhatsApp webhook', (ctx) => {
-  const secret = 'the-app-secret';
-  const delivery = (id: string, text: string) => ({
-    object: 'whatsapp_business_account',
-    entry: [{ id: 'waba', changes: [{ field: 'messages', value: {
-      messaging_product: 'whatsapp',
-      contacts: [{ wa_id: '9647709998877', profile: { name: 'زينب' } }],
-      messages: [{ from: '9647709998877', id, timestamp: '1766570000', type: 'text', text: { body: text } }],
-    } }] }],
-  });
-  const post = (payload: unknown, sign: string | null) => {
-    const raw = JSON.stringify(payload);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (sign !== null) headers['X-Hub-Signature-256'] = 'sha256=' + createHmac('sha256', sign).update(raw).digest('hex');
-    return fetch(ctx.server.url + '/whatsapp/webhook', { method: 'POST', headers, body: raw });
-  };
-  const incoming = async () => (await ctx.server.db.query<any>(`select phone, body, status from public.wa_messages where direction = 'in' order by id`)).rows;
+forEachServer(
+  'the WhatsApp webhook',
+  (ctx) => {
+    const secret = 'the-app-secret';
+    const delivery = (id: string, text: string) => ({
+      object: 'whatsapp_business_account',
+      entry: [
+        {
+          id: 'waba',
+          changes: [
+            {
+              field: 'messages',
+              value: {
+                messaging_product: 'whatsapp',
+                contacts: [{ wa_id: '9647709998877', profile: { name: 'زينب' } }],
+                messages: [{ from: '9647709998877', id, timestamp: '1766570000', type: 'text', text: { body: text } }],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    const post = (payload: unknown, sign: string | null) => {
+      const raw = JSON.stringify(payload);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (sign !== null) headers['X-Hub-Signature-256'] = 'sha256=' + createHmac('sha256', sign).update(raw).digest('hex');
+      return fetch(ctx.server.url + '/whatsapp/webhook', { method: 'POST', headers, body: raw });
+    };
+    const incoming = async () =>
+      (await ctx.server.db.query<any>(`select phone, body, status from public.wa_messages where direction = 'in' order by id`)).rows;
 
-  afterEach(async () => {
-    await ctx.server.db.query('delete from public.wa_messages');
-    await ctx.server.db.query('delete from public.wa_conversations');
-  });
+    afterEach(async () => {
+      await ctx.server.db.query('delete from public.wa_messages');
+      await ctx.server.db.query('delete from public.wa_conversations');
+    });
 
-  it('answers the subscription handshake only with the verify token', async () => {
-    const ok = await fetch(ctx.server.url + '/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=verify-me&hub.challenge=12345');
-    expect(ok.status).toBe(200);
-    expect(await ok.text()).toBe('12345');
-    const bad = await fetch(ctx.server.url + '/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=guess&hub.challenge=12345');
-    expect(bad.status).toBe(403);
-  });
+    it('answers the subscription handshake only with the verify token', async () => {
+      const ok = await fetch(ctx.server.url + '/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=verify-me&hub.challenge=12345');
+      expect(ok.status).toBe(200);
+      expect(await ok.text()).toBe('12345');
+      const bad = await fetch(ctx.server.url + '/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=guess&hub.challenge=12345');
+      expect(bad.status).toBe(403);
+    });
 
-  it('refuses unsigned and wrongly signed deliveries and stores nothing', async () => {
-    expect((await post(delivery('wamid.A', 'hi'), null)).status).toBe(401);
-    expect((await post(delivery('wamid.A', 'hi'), 'not-the-secret')).status).toBe(401);
-    expect(await incoming()).toEqual([]);
-  });
+    it('refuses unsigned and wrongly signed deliveries and stores nothing', async () => {
+      expect((await post(delivery('wamid.A', 'hi'), null)).status).toBe(401);
+      expect((await post(delivery('wamid.A', 'hi'), 'not-the-secret')).status).toBe(401);
+      expect(await incoming()).toEqual([]);
+    });
 
-  it('stores a signed delivery as a conversation with its message, once', async () => {
-    expect((await post(delivery('wamid.B', 'مرحبا'), secret)).status).toBe(200);
-    expect((await post(delivery('wamid.B', 'مرحبا'), secret)).status).toBe(200);
-    expect(await incoming()).toEqual([{ phone: '9647709998877', body: 'مرحبا', status: 'received' }]);
-    const conv = (await ctx.server.db.query<any>('select phone, name, unread from public.wa_conversations')).rows;
-    expect(conv).toEqual([{ phone: '9647709998877', name: 'زينب', unread: 1 }]);
-  });
+    it('stores a signed delivery as a conversation with its message, once', async () => {
+      expect((await post(delivery('wamid.B', 'مرحبا'), secret)).status).toBe(200);
+      expect((await post(delivery('wamid.B', 'مرحبا'), secret)).status).toBe(200);
+      expect(await incoming()).toEqual([{ phone: '9647709998877', body: 'مرحبا', status: 'received' }]);
+      const conv = (await ctx.server.db.query<any>('select phone, name, unread from public.wa_conversations')).rows;
+      expect(conv).toEqual([{ phone: '9647709998877', name: 'زينب', unread: 1 }]);
+    });
 
-  it('queues the assistant reply when the assistant and WhatsApp are switched on', async () => {
-    await ctx.server.db.query(`update public.wa_settings set enabled = true where id = 'main'`);
-    await ctx.server.db.query(`update public.assistant_settings set enabled = true, ai_key = null where id = 1`);
-    await post(delivery('wamid.C', 'المنيو'), secret);
-    await expect
-      .poll(async () => (await ctx.server.db.query<any>(`select body from public.wa_messages where direction = 'out'`)).rows.map((r: any) => r.body).join(''), { timeout: 5000 })
-      .toMatch(/^🍽️ المنيو/);
-    await ctx.server.db.query(`update public.wa_settings set enabled = false where id = 'main'`);
-  });
-}, { waAppSecret: 'the-app-secret', waVerifyToken: 'verify-me' });
-
+    it('queues the assistant reply when the assistant and WhatsApp are switched on', async () => {
+      await ctx.server.db.query(`update public.wa_settings set enabled = true where id = 'main'`);
+      await ctx.server.db.query(`update public.assistant_settings set enabled = true, ai_key = null where id = 1`);
+      await post(delivery('wamid.C', 'المنيو'), secret);
+      await expect
+        .poll(
+          async () =>
+            (await ctx.server.db.query<any>(`select body from public.wa_messages where direction = 'out'`)).rows.map((r: any) => r.body).join(''),
+          { timeout: 5000 },
+        )
+        .toMatch(/^🍽️ المنيو/);
+      await ctx.server.db.query(`update public.wa_settings set enabled = false where id = 'main'`);
+    });
+  },
+  { waAppSecret: 'the-app-secret', waVerifyToken: 'verify-me' },
+);

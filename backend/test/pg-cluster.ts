@@ -73,8 +73,7 @@ export async function startCluster(): Promise<PgCluster> {
     await chmod(dir, 0o700);
   }
   // As root, hand the program to the postgres user without going through a shell.
-  const exec = (bin: string, args: string[]) =>
-    pgUser ? run('runuser', ['-u', 'postgres', '--', bin, ...args]) : run(bin, args);
+  const exec = (bin: string, args: string[]) => (pgUser ? run('runuser', ['-u', 'postgres', '--', bin, ...args]) : run(bin, args));
 
   try {
     await exec(initdb, ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
@@ -83,8 +82,15 @@ export async function startCluster(): Promise<PgCluster> {
       port = await freePort();
       try {
         await exec(pgCtl, [
-          '-D', data, '-w', '-t', '30', '-l', path.join(dir, 'server.log'),
-          '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+          '-D',
+          data,
+          '-w',
+          '-t',
+          '30',
+          '-l',
+          path.join(dir, 'server.log'),
+          '-o',
+          `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
           'start',
         ]);
         break;

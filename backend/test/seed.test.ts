@@ -11,7 +11,14 @@ forEachEngine('fresh database', (ctx) => {
     for (const p of SEED.products) {
       const row = menu.products.find((x: any) => x.id === p.id);
       expect([p.id, row?.price, row?.img, row?.options, row?.barcode, row?.prep, row?.popular, row?.cat]).toEqual([
-        p.id, p.price, p.img, p.options, p.barcode, p.prep, p.popular, p.cat,
+        p.id,
+        p.price,
+        p.img,
+        p.options,
+        p.barcode,
+        p.prep,
+        p.popular,
+        p.cat,
       ]);
     }
     expect(menu.products.every((p: any) => typeof p.img === 'string' && p.img.startsWith('data:image/'))).toBe(true);

@@ -56,23 +56,29 @@ async function releaseCluster(): Promise<void> {
   }
 }
 
-export function forEachServer(name: string, fn: (ctx: ServerContext) => void, opts: Partial<ServerOptions> = {}, engines: EngineName[] = ['pglite', 'postgres']): void {
+export function forEachServer(
+  name: string,
+  fn: (ctx: ServerContext) => void,
+  opts: Partial<ServerOptions> = {},
+  engines: EngineName[] = ['pglite', 'postgres'],
+): void {
   for (const engine of engines) {
     describe.skipIf(engine === 'postgres' && !!pgSkip)(`${name} [${engine}]`, () => {
       const ctx = { engine, owner: OWNER } as ServerContext;
       beforeAll(async () => {
         ctx.dataDir = mkdtempSync(join(tmpdir(), 'varzan-srv-'));
         if (engine === 'postgres') ctx.databaseUrl = await newDatabaseUrl();
-        const start = () => startServer({
-          dataDir: ctx.dataDir,
-          databaseUrl: ctx.databaseUrl,
-          ownerEmail: OWNER.email,
-          ownerPassword: OWNER.password,
-          daily: false,
-          log: () => {},
-          seed: FIXTURE,
-          ...opts,
-        });
+        const start = () =>
+          startServer({
+            dataDir: ctx.dataDir,
+            databaseUrl: ctx.databaseUrl,
+            ownerEmail: OWNER.email,
+            ownerPassword: OWNER.password,
+            daily: false,
+            log: () => {},
+            seed: FIXTURE,
+            ...opts,
+          });
         ctx.server = await start();
         ctx.restart = async () => (ctx.server = await start());
         ctx.anon = { apikey: ctx.server.anonKey, Authorization: `Bearer ${ctx.server.anonKey}`, 'Content-Type': 'application/json' };
@@ -88,7 +94,11 @@ export function forEachServer(name: string, fn: (ctx: ServerContext) => void, op
 }
 
 /** fetch against the server, answering status, headers and the parsed body (text when not JSON). */
-export async function call(ctx: ServerContext, path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; raw?: string } = {}) {
+export async function call(
+  ctx: ServerContext,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: unknown; raw?: string } = {},
+) {
   const res = await fetch(ctx.server.url + path, {
     method: init.method ?? (init.body === undefined && init.raw === undefined ? 'GET' : 'POST'),
     headers: init.headers ?? ctx.anon,

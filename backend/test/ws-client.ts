@@ -16,7 +16,10 @@ export class PhxClient {
   private waiters: { test: (m: Msg) => boolean; done: (m: Msg) => void }[] = [];
   private ref = 0;
 
-  constructor(private url: string, private vsn: '1.0.0' | '2.0.0' = '1.0.0') {}
+  constructor(
+    private url: string,
+    private vsn: '1.0.0' | '2.0.0' = '1.0.0',
+  ) {}
 
   async open(apikey: string): Promise<this> {
     this.ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=${this.vsn}`);
@@ -54,10 +57,15 @@ export class PhxClient {
       this.received.splice(this.received.indexOf(seen), 1);
       return Promise.resolve(seen);
     }
-    return new Promise((done) => this.waiters.push({ test, done: (m) => {
-      this.received.splice(this.received.indexOf(m), 1);
-      done(m);
-    } }));
+    return new Promise((done) =>
+      this.waiters.push({
+        test,
+        done: (m) => {
+          this.received.splice(this.received.indexOf(m), 1);
+          done(m);
+        },
+      }),
+    );
   }
 
   reply(ref: string): Promise<Msg> {

@@ -79,7 +79,14 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     t.columns.set(r.col, { name: r.col, type: r.type, isJson: isJsonType(r.type), isArray: r.type.endsWith('[]') });
     t.order.push(r.col);
   }
-  const cons = await db.query<{ rel: string; contype: string; conname: string; cols: string[] | string; frel: string | null; fcols: string[] | string | null }>(
+  const cons = await db.query<{
+    rel: string;
+    contype: string;
+    conname: string;
+    cols: string[] | string;
+    frel: string | null;
+    fcols: string[] | string | null;
+  }>(
     `select c.relname as rel, k.contype::text as contype, k.conname as conname,
             array(select a.attname::text from unnest(k.conkey) with ordinality u(n, i)
                     join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n order by u.i) as cols,
@@ -96,7 +103,15 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     [schema],
   );
   const arr = (v: string[] | string | null): string[] =>
-    Array.isArray(v) ? v : v ? v.replace(/^\{|\}$/g, '').split(',').filter(Boolean).map((s) => s.replace(/^"|"$/g, '')) : [];
+    Array.isArray(v)
+      ? v
+      : v
+        ? v
+            .replace(/^\{|\}$/g, '')
+            .split(',')
+            .filter(Boolean)
+            .map((s) => s.replace(/^"|"$/g, ''))
+        : [];
   for (const k of cons.rows) {
     const t = tables.get(k.rel);
     if (!t) continue;
@@ -108,8 +123,16 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     }
   }
   const fns = await db.query<{
-    name: string; argnames: string[] | string | null; argtypes: string; nargs: number; ndefaults: number;
-    retset: boolean; rettype: string; typtype: string; volatile: string; argmodes: string[] | string | null;
+    name: string;
+    argnames: string[] | string | null;
+    argtypes: string;
+    nargs: number;
+    ndefaults: number;
+    retset: boolean;
+    rettype: string;
+    typtype: string;
+    volatile: string;
+    argmodes: string[] | string | null;
   }>(
     `select p.proname as name, p.proargnames as argnames,
             coalesce((select string_agg(format_type(t, null), '|' order by i)

@@ -37,11 +37,17 @@ forEachServer('console requests', (ctx) => {
   it('delta pull: rows changed after the cursor, oldest change first, cursor compared as text', async () => {
     const all = (await call(ctx, '/rest/v1/orders?select=id,updated_at&order=updated_at.asc', { headers: owner })).body;
     const cursor = all[1].updated_at as string;
-    const r = await call(ctx, `/rest/v1/orders?select=*,order_items(*)&updated_at=gt.${encodeURIComponent(cursor)}&order=updated_at.asc&limit=200`, { headers: owner });
+    const r = await call(ctx, `/rest/v1/orders?select=*,order_items(*)&updated_at=gt.${encodeURIComponent(cursor)}&order=updated_at.asc&limit=200`, {
+      headers: owner,
+    });
     expect(r.status).toBe(200);
     expect(r.body.map((o: any) => o.id)).toEqual(all.slice(2).map((o: any) => o.id));
     for (const o of r.body) expect(o.updated_at > cursor).toBe(true);
-    const limited = await call(ctx, `/rest/v1/orders?select=*,order_items(*)&updated_at=gt.${encodeURIComponent('2000-01-01T00:00:00.000000Z')}&order=updated_at.asc&limit=2`, { headers: owner });
+    const limited = await call(
+      ctx,
+      `/rest/v1/orders?select=*,order_items(*)&updated_at=gt.${encodeURIComponent('2000-01-01T00:00:00.000000Z')}&order=updated_at.asc&limit=2`,
+      { headers: owner },
+    );
     expect(limited.body).toHaveLength(2);
   });
 
@@ -49,7 +55,9 @@ forEachServer('console requests', (ctx) => {
     const st = await call(ctx, `/rest/v1/orders?select=status&id=eq.${encodeURIComponent(placed[0].id)}&limit=1`, { headers: owner });
     expect(st.body).toEqual([{ status: 'new' }]);
     expect((await call(ctx, '/rest/v1/orders?select=number&limit=1', { headers: owner })).body).toHaveLength(1);
-    expect((await call(ctx, '/rest/v1/pricing?select=paused,paused_reason&id=eq.1', { headers: owner })).body).toEqual([{ paused: false, paused_reason: '' }]);
+    expect((await call(ctx, '/rest/v1/pricing?select=paused,paused_reason&id=eq.1', { headers: owner })).body).toEqual([
+      { paused: false, paused_reason: '' },
+    ]);
     const d = await call(ctx, '/rest/v1/drivers?select=id,name,phone,vehicle,ctype,cval,active,is_test&order=name', { headers: owner });
     expect(d.body.map((x: any) => x.id).sort()).toEqual(['d-ali', 'd-omar']);
     for (const path of [
@@ -83,26 +91,67 @@ forEachServer('console requests', (ctx) => {
   });
 
   it('settings and hours patches, then the pause switch with its representation', async () => {
-    const s = await call(ctx, '/rest/v1/settings?id=eq.1', { method: 'PATCH', headers: as(owner, 'return=minimal'), body: { data: { name: 'فرزان' }, updated_at: new Date().toISOString() } });
+    const s = await call(ctx, '/rest/v1/settings?id=eq.1', {
+      method: 'PATCH',
+      headers: as(owner, 'return=minimal'),
+      body: { data: { name: 'فرزان' }, updated_at: new Date().toISOString() },
+    });
     expect(s.status).toBe(204);
-    const h = await call(ctx, '/rest/v1/hours?id=eq.1', { method: 'PATCH', headers: as(owner, 'return=minimal'), body: { weekly: [], cutoff_minutes: 10, temp: {} } });
+    const h = await call(ctx, '/rest/v1/hours?id=eq.1', {
+      method: 'PATCH',
+      headers: as(owner, 'return=minimal'),
+      body: { weekly: [], cutoff_minutes: 10, temp: {} },
+    });
     expect(h.status).toBe(204);
-    const p = await call(ctx, '/rest/v1/pricing?id=eq.1', { method: 'PATCH', headers: as(owner, 'return=representation'), body: { paused: true, paused_reason: 'صيانة' } });
+    const p = await call(ctx, '/rest/v1/pricing?id=eq.1', {
+      method: 'PATCH',
+      headers: as(owner, 'return=representation'),
+      body: { paused: true, paused_reason: 'صيانة' },
+    });
     expect(p.status).toBe(200);
     expect(p.body).toEqual([expect.objectContaining({ paused: true, paused_reason: 'صيانة' })]);
     const refused = await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload() } });
     expect(refused.body.error).toBe('paused');
-    await call(ctx, '/rest/v1/pricing?id=eq.1', { method: 'PATCH', headers: as(owner, 'return=representation'), body: { paused: false, paused_reason: '' } });
+    await call(ctx, '/rest/v1/pricing?id=eq.1', {
+      method: 'PATCH',
+      headers: as(owner, 'return=representation'),
+      body: { paused: false, paused_reason: '' },
+    });
   });
 
   it('product save, availability switch and delete', async () => {
-    const row = { id: 'p-new', cat: 'kabab', name_ar: 'تكة', name_en: 'Tikka', desc_ar: '', desc_en: '', price: 5000, img: null, options: [], available: true, archived: false, popular: false, sort: 0 };
-    const save = await call(ctx, '/rest/v1/products?on_conflict=id', { headers: as(owner, 'resolution=merge-duplicates,return=representation'), body: [row] });
+    const row = {
+      id: 'p-new',
+      cat: 'kabab',
+      name_ar: 'تكة',
+      name_en: 'Tikka',
+      desc_ar: '',
+      desc_en: '',
+      price: 5000,
+      img: null,
+      options: [],
+      available: true,
+      archived: false,
+      popular: false,
+      sort: 0,
+    };
+    const save = await call(ctx, '/rest/v1/products?on_conflict=id', {
+      headers: as(owner, 'resolution=merge-duplicates,return=representation'),
+      body: [row],
+    });
     expect(save.status).toBe(201);
     expect(save.body).toEqual([expect.objectContaining(row)]);
-    const off = await call(ctx, '/rest/v1/products?id=eq.p-new', { method: 'PATCH', headers: as(owner, 'return=representation'), body: { available: false } });
+    const off = await call(ctx, '/rest/v1/products?id=eq.p-new', {
+      method: 'PATCH',
+      headers: as(owner, 'return=representation'),
+      body: { available: false },
+    });
     expect(off.body).toEqual([expect.objectContaining({ id: 'p-new', available: false })]);
-    const none = await call(ctx, '/rest/v1/products?id=eq.nothing', { method: 'PATCH', headers: as(owner, 'return=representation'), body: { available: false } });
+    const none = await call(ctx, '/rest/v1/products?id=eq.nothing', {
+      method: 'PATCH',
+      headers: as(owner, 'return=representation'),
+      body: { available: false },
+    });
     expect(none).toMatchObject({ status: 200, body: [] });
     const del = await call(ctx, '/rest/v1/products?id=eq.p-new', { method: 'DELETE', headers: as(owner, 'return=minimal') });
     expect(del.status).toBe(204);
@@ -111,7 +160,10 @@ forEachServer('console requests', (ctx) => {
   });
 
   it('queues a WhatsApp message with return=minimal', async () => {
-    const r = await call(ctx, '/rest/v1/wa_messages', { headers: as(owner, 'return=minimal'), body: [{ phone: '9647701234567', direction: 'out', body: 'طلبك #1', kind: 'order', order_id: placed[0].id, status: 'queued' }] });
+    const r = await call(ctx, '/rest/v1/wa_messages', {
+      headers: as(owner, 'return=minimal'),
+      body: [{ phone: '9647701234567', direction: 'out', body: 'طلبك #1', kind: 'order', order_id: placed[0].id, status: 'queued' }],
+    });
     expect(r.status).toBe(201);
   });
 
@@ -158,7 +210,9 @@ forEachServer('console requests', (ctx) => {
   });
 
   it('answers one object for the object Accept header, 406 otherwise', async () => {
-    const one = await call(ctx, `/rest/v1/orders?select=number&id=eq.${encodeURIComponent(placed[1].id)}`, { headers: { ...owner, Accept: 'application/vnd.pgrst.object+json' } });
+    const one = await call(ctx, `/rest/v1/orders?select=number&id=eq.${encodeURIComponent(placed[1].id)}`, {
+      headers: { ...owner, Accept: 'application/vnd.pgrst.object+json' },
+    });
     expect(one).toMatchObject({ status: 200, body: { number: placed[1].number } });
     const many = await call(ctx, '/rest/v1/orders?select=number', { headers: { ...owner, Accept: 'application/vnd.pgrst.object+json' } });
     expect(many).toMatchObject({ status: 406, body: { code: 'PGRST116' } });
@@ -170,7 +224,14 @@ forEachServer('console requests', (ctx) => {
   });
 
   it('answers CORS preflights and exposes the headers clients read', async () => {
-    const r = await fetch(`${ctx.server.url}/rest/v1/orders`, { method: 'OPTIONS', headers: { Origin: 'http://example.test', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'apikey, authorization, prefer, x-custom' } });
+    const r = await fetch(`${ctx.server.url}/rest/v1/orders`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://example.test',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'apikey, authorization, prefer, x-custom',
+      },
+    });
     expect(r.status).toBe(204);
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
     expect(r.headers.get('access-control-allow-methods')).toBe('GET,POST,PUT,PATCH,DELETE,OPTIONS,HEAD');
@@ -189,7 +250,10 @@ forEachServer('console requests', (ctx) => {
     const r = await call(ctx, '/rest/v1/products', { headers: as(owner, 'resolution=merge-duplicates,return=minimal'), body: rows });
     expect(r.status).toBe(201);
     const back = await call(ctx, '/rest/v1/products?select=id,archived&id=in.(kabab-person,p-fresh)&order=id', { headers: owner });
-    expect(back.body).toEqual([{ id: 'kabab-person', archived: false }, { id: 'p-fresh', archived: false }]);
+    expect(back.body).toEqual([
+      { id: 'kabab-person', archived: false },
+      { id: 'p-fresh', archived: false },
+    ]);
   });
 
   it('a coupon pushed again with the count the console last saw keeps the uses counted by orders', async () => {

@@ -8,7 +8,7 @@ import type { Claims } from '../jwt';
 import { loadCatalog, type Catalog } from './catalog';
 import { errorAnswer } from './errors';
 import { parseQuery, QueryError, RESERVED, type ParsedQuery } from './parse';
-import { buildDelete, buildInsert, buildRpc, buildSelect, buildUpdate, pickFunction, tableOf, type Resolution } from './sql';
+import { type Built, buildDelete, buildInsert, buildRpc, buildSelect, buildUpdate, pickFunction, tableOf, type Resolution } from './sql';
 
 export interface RestOptions {
   db: Db;
@@ -32,7 +32,14 @@ export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
  * (ms) cancels any statement of the transaction that runs longer, so one request cannot hold the
  * database (PostgreSQL; the embedded engine has no way to stop a running statement).
  */
-export async function asRole<T>(db: Db, claims: Claims, req: { method: string; path: string; headers?: Record<string, unknown> }, fn: (q: Queryable) => Promise<T>, readOnly = false, timeoutMs = 0): Promise<T> {
+export async function asRole<T>(
+  db: Db,
+  claims: Claims,
+  req: { method: string; path: string; headers?: Record<string, unknown> },
+  fn: (q: Queryable) => Promise<T>,
+  readOnly = false,
+  timeoutMs = 0,
+): Promise<T> {
   const limit = Math.floor(timeoutMs) > 0 ? String(Math.floor(timeoutMs)) : undefined;
   return db.tx(async (q) => {
     if (readOnly) await q.query('set transaction read only');
@@ -209,16 +216,23 @@ export class Rest {
       const exact = p.get('count') === 'exact';
       if (exact) applied.push('count=exact');
       const guard = this.opts.db.engine === 'pglite' && this.timeoutMs > 0;
-      const got = await asRole(this.opts.db, claims, reqInfo, async (tx) => {
-        if (guard) {
-          await refuseCostly(tx, built.sql, built.params, this.timeoutMs);
-          if (exact) await refuseCostly(tx, built.countSql.sql, built.countSql.params, this.timeoutMs);
-        }
-        const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-        const total = exact ? Number((await tx.query<{ total: unknown }>(built.countSql.sql, built.countSql.params)).rows[0].total) : undefined;
-        const row = r.rows[0];
-        return { body: row.body, n: Number(row.n), total };
-      }, true, this.timeoutMs);
+      const got = await asRole(
+        this.opts.db,
+        claims,
+        reqInfo,
+        async (tx) => {
+          if (guard) {
+            await refuseCostly(tx, built.sql, built.params, this.timeoutMs);
+            if (exact) await refuseCostly(tx, built.countSql.sql, built.countSql.params, this.timeoutMs);
+          }
+          const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+          const total = exact ? Number((await tx.query<{ total: unknown }>(built.countSql.sql, built.countSql.params)).rows[0].total) : undefined;
+          const row = r.rows[0];
+          return { body: row.body, n: Number(row.n), total };
+        },
+        true,
+        this.timeoutMs,
+      );
       const out = { ...got, ...(capped ? this.cut(got.body, got.n) : { cut: false }) };
       const from = q.offset ?? 0;
       const shown = out.n ? `${from}-${from + out.n - 1}` : '*';
@@ -228,7 +242,7 @@ export class Rest {
     }
 
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
-      let built;
+      let built: Built;
       if (method === 'DELETE') built = buildDelete(cat, name, q, { represent });
       else {
         const body = await readJson(req, this.opts.bodyLimit);
@@ -251,15 +265,22 @@ export class Rest {
           built = buildUpdate(cat, name, q, body as Record<string, unknown>, { represent });
         }
       }
-      const out = await asRole(this.opts.db, claims, reqInfo, async (tx) => {
-        const r = await tx.query<{ body: string | null; n: number }>(built.sql, built.params);
-        const row = r.rows[0] ? { body: r.rows[0].body, n: Number(r.rows[0].n) } : { body: null, n: 0 };
-        // a single object asked for and not exactly one row: nothing may stay written
-        if (single && represent && row.n !== 1) {
-          throw new QueryError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${row.n} rows`);
-        }
-        return row;
-      }, false, this.timeoutMs);
+      const out = await asRole(
+        this.opts.db,
+        claims,
+        reqInfo,
+        async (tx) => {
+          const r = await tx.query<{ body: string | null; n: number }>(built.sql, built.params);
+          const row = r.rows[0] ? { body: r.rows[0].body, n: Number(r.rows[0].n) } : { body: null, n: 0 };
+          // a single object asked for and not exactly one row: nothing may stay written
+          if (single && represent && row.n !== 1) {
+            throw new QueryError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${row.n} rows`);
+          }
+          return row;
+        },
+        false,
+        this.timeoutMs,
+      );
       this.opts.onWrite?.(name);
       const status = method === 'POST' ? 201 : represent ? 200 : 204;
       const range = method === 'POST' ? '*' : out.n ? `0-${out.n - 1}` : '*';
@@ -296,10 +317,17 @@ export class Rest {
     const capped = fn.returnsSet && this.capRows(rq);
     const built = buildRpc(cat, fn, args, rq);
     const readOnly = method !== 'POST';
-    const out = await asRole(this.opts.db, claims, { method, path: url.pathname, headers: safeHeaders(req) }, async (tx) => {
-      const r = await tx.query<{ body: unknown }>(built.sql, built.params);
-      return r.rows[0]?.body;
-    }, readOnly, this.timeoutMs);
+    const out = await asRole(
+      this.opts.db,
+      claims,
+      { method, path: url.pathname, headers: safeHeaders(req) },
+      async (tx) => {
+        const r = await tx.query<{ body: unknown }>(built.sql, built.params);
+        return r.rows[0]?.body;
+      },
+      readOnly,
+      this.timeoutMs,
+    );
     if (!readOnly) this.opts.onWrite?.('rpc');
     if (fn.returnsVoid) return send(res, 204, null);
     let text = out === null || out === undefined ? 'null' : String(out);

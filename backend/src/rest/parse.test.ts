@@ -4,10 +4,30 @@ import { parseLogic, parseOrder, parseQuery, parseSelect, QueryError, splitTop }
 describe('select lists', () => {
   it.each([
     ['*', [{ kind: 'star' }]],
-    ['id,number', [{ kind: 'col', ref: { name: 'id', path: [] } }, { kind: 'col', ref: { name: 'number', path: [] } }]],
+    [
+      'id,number',
+      [
+        { kind: 'col', ref: { name: 'id', path: [] } },
+        { kind: 'col', ref: { name: 'number', path: [] } },
+      ],
+    ],
     ['n:number::text', [{ kind: 'col', ref: { name: 'number', path: [] }, alias: 'n', cast: 'text' }]],
     ['customer->>name', [{ kind: 'col', ref: { name: 'customer', path: [{ op: '->>', key: 'name' }] } }]],
-    ['customer->addr->>city', [{ kind: 'col', ref: { name: 'customer', path: [{ op: '->', key: 'addr' }, { op: '->>', key: 'city' }] } }]],
+    [
+      'customer->addr->>city',
+      [
+        {
+          kind: 'col',
+          ref: {
+            name: 'customer',
+            path: [
+              { op: '->', key: 'addr' },
+              { op: '->>', key: 'city' },
+            ],
+          },
+        },
+      ],
+    ],
   ])('%s', (text, want) => {
     expect(parseSelect(text)).toMatchObject(want);
   });

@@ -21,11 +21,18 @@ forEachServer('JWT checks', (ctx) => {
     const claims = JSON.parse(Buffer.from(ownerToken.split('.')[1], 'base64url').toString());
     const [h, , sig] = ownerToken.split('.');
     switch (kind) {
-      case 'changed claims': return `${h}.${b64({ ...claims, role: 'service_role' })}.${sig}`;
-      case 'alg none': return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims, role: 'service_role' })}.`;
-      case 'other secret': return new SignJWT({ ...claims }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('x'.repeat(48)));
-      case 'expired': return new SignJWT({ ...claims, iat: now() - 7200, exp: now() - 3600 }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('x'.repeat(48)));
-      default: return 'not-a-jwt';
+      case 'changed claims':
+        return `${h}.${b64({ ...claims, role: 'service_role' })}.${sig}`;
+      case 'alg none':
+        return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims, role: 'service_role' })}.`;
+      case 'other secret':
+        return new SignJWT({ ...claims }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('x'.repeat(48)));
+      case 'expired':
+        return new SignJWT({ ...claims, iat: now() - 7200, exp: now() - 3600 })
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(new TextEncoder().encode('x'.repeat(48)));
+      default:
+        return 'not-a-jwt';
     }
   };
 
@@ -38,7 +45,9 @@ forEachServer('JWT checks', (ctx) => {
   it('answers "JWT expired" for a token signed with the right secret after its time', async () => {
     const secret = JSON.parse((await import('node:fs')).readFileSync(`${ctx.dataDir}/server-secret.json`, 'utf8')).jwt_secret;
     const claims = JSON.parse(Buffer.from(ownerToken.split('.')[1], 'base64url').toString());
-    const old = await new SignJWT({ ...claims, iat: now() - 7200, exp: now() - 3600 }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode(secret));
+    const old = await new SignJWT({ ...claims, iat: now() - 7200, exp: now() - 3600 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode(secret));
     const r = await call(ctx, '/rest/v1/orders?select=*', { headers: { apikey: ctx.server.anonKey, Authorization: `Bearer ${old}` } });
     expect(r).toMatchObject({ status: 401, body: { code: 'PGRST303', message: 'JWT expired' } });
   });
@@ -102,17 +111,15 @@ describe('hostile query text never changes the SQL', () => {
     cat = await loadCatalog(db);
   });
 
-  const HOSTILE = [
-    "x'; drop table public.t; --",
-    '"); delete from public.t; --',
-    "') or ('1'='1",
-    '$1; select pg_sleep(1)',
-    '\\x00\u0000',
-  ];
+  const HOSTILE = ["x'; drop table public.t; --", '"); delete from public.t; --', "') or ('1'='1", '$1; select pg_sleep(1)', '\\x00\u0000'];
 
   it.each(HOSTILE)('filter value %j is a bound parameter', async (v) => {
     const plain = buildSelect(cat, 't', parseQuery(new URLSearchParams({ id: 'eq.x', 'data->>k': 'eq.x', or: '(n.eq.1,id.in.(x,y))' })));
-    const bad = buildSelect(cat, 't', parseQuery(new URLSearchParams({ id: `eq.${v}`, 'data->>k': `eq.${v}`, or: `(n.eq.1,id.in.("${v.replace(/"/g, '\\"')}",y))` })));
+    const bad = buildSelect(
+      cat,
+      't',
+      parseQuery(new URLSearchParams({ id: `eq.${v}`, 'data->>k': `eq.${v}`, or: `(n.eq.1,id.in.("${v.replace(/"/g, '\\"')}",y))` })),
+    );
     expect(bad.sql).toBe(plain.sql);
     expect(bad.params).toContain(v);
     if (!v.includes('\u0000')) {
@@ -125,7 +132,7 @@ describe('hostile query text never changes the SQL', () => {
   it.each(HOSTILE)('JSON keys and aliases %j are refused or bound, never spliced', (v) => {
     const plain = buildSelect(cat, 't', parseQuery(new URLSearchParams({ select: 'alias:data->>k', order: 'data->>k.desc' })));
     const q = `"${v.replace(/"/g, '\\"')}"`;
-    let bad;
+    let bad: ReturnType<typeof buildSelect> | undefined;
     try {
       bad = buildSelect(cat, 't', parseQuery(new URLSearchParams({ select: `${q}:data->>${q}`, order: `data->>${q}.desc` })));
     } catch (e) {

@@ -13,11 +13,33 @@ export class Params {
 }
 
 const CASTS: Record<string, string> = {
-  text: 'text', varchar: 'text', int: 'integer', integer: 'integer', int4: 'integer', int2: 'smallint', smallint: 'smallint',
-  int8: 'bigint', bigint: 'bigint', numeric: 'numeric', float: 'double precision', float4: 'real', real: 'real',
-  float8: 'double precision', 'double precision': 'double precision', bool: 'boolean', boolean: 'boolean', json: 'json',
-  jsonb: 'jsonb', date: 'date', timestamptz: 'timestamptz', timestamp: 'timestamp', time: 'time', uuid: 'uuid',
-  'text[]': 'text[]', 'int[]': 'integer[]', 'integer[]': 'integer[]',
+  text: 'text',
+  varchar: 'text',
+  int: 'integer',
+  integer: 'integer',
+  int4: 'integer',
+  int2: 'smallint',
+  smallint: 'smallint',
+  int8: 'bigint',
+  bigint: 'bigint',
+  numeric: 'numeric',
+  float: 'double precision',
+  float4: 'real',
+  real: 'real',
+  float8: 'double precision',
+  'double precision': 'double precision',
+  bool: 'boolean',
+  boolean: 'boolean',
+  json: 'json',
+  jsonb: 'jsonb',
+  date: 'date',
+  timestamptz: 'timestamptz',
+  timestamp: 'timestamp',
+  time: 'time',
+  uuid: 'uuid',
+  'text[]': 'text[]',
+  'int[]': 'integer[]',
+  'integer[]': 'integer[]',
 };
 
 export function tableOf(cat: Catalog, name: string): Table {
@@ -62,13 +84,20 @@ function filterSql(t: Table, a: string, f: Filter, p: Params): string {
   const v = f.value;
   const cmp: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
   switch (f.op) {
-    case 'eq': case 'neq': case 'gt': case 'gte': case 'lt': case 'lte':
+    case 'eq':
+    case 'neq':
+    case 'gt':
+    case 'gte':
+    case 'lt':
+    case 'lte':
       out = `${col} ${cmp[f.op]} ${p.add(v)}::${type}`;
       break;
-    case 'like': case 'ilike':
+    case 'like':
+    case 'ilike':
       out = `${col}::text ${f.op === 'like' ? 'like' : 'ilike'} ${p.add(String(v).replace(/\*/g, '%'))}`;
       break;
-    case 'match': case 'imatch':
+    case 'match':
+    case 'imatch':
       out = `${col}::text ${f.op === 'match' ? '~' : '~*'} ${p.add(v)}`;
       break;
     case 'in': {
@@ -81,7 +110,8 @@ function filterSql(t: Table, a: string, f: Filter, p: Params): string {
       out = `${col} ${kw[v as string]}`;
       break;
     }
-    case 'cs': case 'cd':
+    case 'cs':
+    case 'cd':
       out = `${col} ${f.op === 'cs' ? '@>' : '<@'} ${p.add(v)}::${type}`;
       break;
   }
@@ -101,9 +131,7 @@ function condSql(t: Table, a: string, c: Condition, p: Params): string {
 
 export function orderSql(t: Table, a: string, terms: OrderTerm[], p: Params): string {
   if (!terms.length) return '';
-  return ' order by ' + terms
-    .map((o) => `${colExpr(t, a, o.ref, p).sql} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
-    .join(', ');
+  return ' order by ' + terms.map((o) => `${colExpr(t, a, o.ref, p).sql} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ');
 }
 
 interface Ctx {
@@ -263,7 +291,8 @@ export function buildSelect(cat: Catalog, table: string, q: ParsedQuery): Built 
   const from = `${qi(cat.schema)}.${qi(t.name)} _t0`;
   // row_number over the answer's own order numbers the page in the order it is answered
   const page = `_p as materialized (select _t0.*, row_number() over (${order.trim()}) as _vz_n from ${from}${where}${order}${lim}${off})`;
-  const sql = `with ${[page, ...grouped.map((g) => g.cte)].join(', ')} ` +
+  const sql =
+    `with ${[page, ...grouped.map((g) => g.cte)].join(', ')} ` +
     `select coalesce(json_agg(_r.j order by _r._vz_n), '[]'::json)::text as body, count(*)::int as n ` +
     `from (select ${row.sql} as j, _t0._vz_n from _p _t0${grouped.map((g) => g.join).join('')}) _r`;
   return { sql, params: p.list, countSql };
@@ -279,7 +308,13 @@ function returning(cat: Catalog, t: Table, q: ParsedQuery, p: Params, stmt: stri
 
 export type Resolution = 'merge-duplicates' | 'ignore-duplicates' | undefined;
 
-export function buildInsert(cat: Catalog, table: string, q: ParsedQuery, rows: Record<string, unknown>[], opts: { represent: boolean; resolution: Resolution; missingDefault?: boolean }): Built {
+export function buildInsert(
+  cat: Catalog,
+  table: string,
+  q: ParsedQuery,
+  rows: Record<string, unknown>[],
+  opts: { represent: boolean; resolution: Resolution; missingDefault?: boolean },
+): Built {
   const t = tableOf(cat, table);
   if (!t.insertable) throw new QueryError(405, 'PGRST100', `Cannot insert into '${table}'`);
   const p = new Params();
@@ -307,9 +342,8 @@ export function buildInsert(cat: Catalog, table: string, q: ParsedQuery, rows: R
     for (const c of target) columnOf(t, c);
     const set = names.filter((n) => !target.includes(n));
     stmt += ` on conflict (${target.map(qi).join(', ')}) do `;
-    stmt += opts.resolution === 'merge-duplicates' && set.length
-      ? `update set ${set.map((n) => `${qi(n)} = excluded.${qi(n)}`).join(', ')}`
-      : 'nothing';
+    stmt +=
+      opts.resolution === 'merge-duplicates' && set.length ? `update set ${set.map((n) => `${qi(n)} = excluded.${qi(n)}`).join(', ')}` : 'nothing';
   }
   return { sql: returning(cat, t, q, p, stmt, opts.represent), params: p.list };
 }
@@ -327,7 +361,10 @@ export function buildUpdate(cat: Catalog, table: string, q: ParsedQuery, body: R
     const conds = whereSql(t, '_t0', q.where, p);
     const row = rowJson({ cat, p, q, depth: 0 }, t, '_t0', q.select, '');
     const body = opts.represent ? `coalesce(json_agg(_r.j), '[]'::json)::text` : 'null::text';
-    return { sql: `select ${body} as body, count(*)::int as n from (select ${row.sql} as j from ${rel} _t0${conds.length ? ` where ${conds.join(' and ')}` : ''}) _r`, params: p.list };
+    return {
+      sql: `select ${body} as body, count(*)::int as n from (select ${row.sql} as j from ${rel} _t0${conds.length ? ` where ${conds.join(' and ')}` : ''}) _r`,
+      params: p.list,
+    };
   }
   const rec = p.add(JSON.stringify(body));
   const conds = whereSql(t, '_t0', q.where, p);
@@ -349,8 +386,9 @@ export function buildDelete(cat: Catalog, table: string, q: ParsedQuery, opts: {
 /** Choose the overload of a function that the named arguments fit. */
 export function pickFunction(cat: Catalog, name: string, argNames: string[]): Fn {
   const list = cat.functions.get(name) ?? [];
-  const fit = list.filter((f) =>
-    argNames.every((n) => f.args.some((a) => a.name === n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name)));
+  const fit = list.filter(
+    (f) => argNames.every((n) => f.args.some((a) => a.name === n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name)),
+  );
   if (fit.length !== 1) {
     const msg = `Could not find the function ${cat.schema}.${name}(${[...argNames].sort().join(', ')}) in the schema cache`;
     throw new QueryError(fit.length ? 300 : 404, fit.length ? 'PGRST203' : 'PGRST202', msg);
