@@ -6,7 +6,7 @@
 import { html, type SafeHtml } from '../core/html';
 import { tr } from '../core/i18n';
 import { toast } from '../core/format';
-import { platform } from '../core/platform';
+import { downloadText, platform } from '../core/platform';
 import { render } from '../core/render';
 import { S } from '../core/store';
 import type { State } from '../core/types';
@@ -186,21 +186,7 @@ export interface Downloader {
   save(name: string, text: string, type: string): void;
 }
 
-const pageDownloader: Downloader = {
-  save(name, text, type) {
-    const blob = new Blob([text], { type });
-    const url = URL.createObjectURL(blob);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.rel = 'noopener';
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    platform.timers.setTimeout(() => URL.revokeObjectURL(url), 4000);
-  },
-};
+const pageDownloader: Downloader = { save: downloadText };
 let downloader: Downloader = pageDownloader;
 
 /** Swaps the file download (tests); null goes back to the page's own. */

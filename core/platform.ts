@@ -301,3 +301,26 @@ export function memoryChannels(): { open(name: string): Channel; readonly sent: 
     },
   };
 }
+
+/**
+ * Hands a text to the person as a downloaded file (a link clicked for them). The address is let go
+ * after a while; a browser that refuses the click throws, and the caller says so.
+ */
+export function downloadText(name: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  platform.timers.setTimeout(() => {
+    try {
+      URL.revokeObjectURL(url);
+    } catch {
+      // already gone
+    }
+  }, 30000);
+}

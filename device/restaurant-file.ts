@@ -8,7 +8,7 @@
 // device storage says so) and keeps the newer orders by `updated_at`. Reading the file into the state
 // never takes an order back to an older version either. The serialising yields to the page between
 // slices of the long lists, so a save of a thousand orders never holds a redraw back.
-import { platform } from '../core/platform';
+import { downloadText, platform } from '../core/platform';
 import { S } from '../core/store';
 import type { Order, State } from '../core/types';
 import {
@@ -488,23 +488,7 @@ export function createRestaurantFile(store: FileStore = S) {
         const d = new Date(platform.clock.now());
         const pad = (n: number) => String(n).padStart(2, '0');
         const name = 'varzan-db-' + d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate()) + '.json';
-        const blob = new Blob([JSON.stringify(snap)], { type: 'application/json' });
-        const url = URL.createObjectURL(blob);
-        const a = document.createElement('a');
-        a.href = url;
-        a.download = name;
-        a.rel = 'noopener';
-        a.style.display = 'none';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
-        platform.timers.setTimeout(() => {
-          try {
-            URL.revokeObjectURL(url);
-          } catch {
-            // already gone
-          }
-        }, 30000);
+        downloadText(name, JSON.stringify(snap), 'application/json');
         return name;
       } catch {
         return '';

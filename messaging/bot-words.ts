@@ -1,5 +1,6 @@
 // The bot's shared words: how texts are compared, how a list entry is chosen by a text, money in
 // the bot's replies, and the menu as the bot reads it.
+import { compareForm } from '../core/compare-text';
 import { fmtNum } from '../core/format';
 import { S } from '../core/store';
 import type { Category, Product, State } from '../core/types';
@@ -7,17 +8,8 @@ import type { Category, Product, State } from '../core/types';
 /** Money in the bot's texts: grouped digits and " د.ع", whatever the interface language. */
 export const money = (x: unknown): string => fmtNum(x) + ' د.ع';
 
-/** The comparison form of a text: Latin digits, no vowel marks, plain alef, ه for ة, ي for ى, trimmed, lower case. */
-export function norm(text: unknown): string {
-  return String(text ?? '')
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u064B-\u0652]/g, '')
-    .replace(/[إأآ]/g, 'ا')
-    .replace(/ة/g, 'ه')
-    .replace(/ى/g, 'ي')
-    .trim()
-    .toLowerCase();
-}
+/** The comparison form of a text (see core/compare-text.ts). */
+export const norm = compareForm;
 
 /**
  * Chooses from a list by a text: a number is a position counted from 1; otherwise the first entry whose

@@ -6,6 +6,7 @@
 //
 // The worker answers the owner's test questions (assistant_requests) and, when the assistant and
 // WhatsApp are both switched on, incoming WhatsApp messages, by queueing the reply for the sender.
+import { compareForm } from '../../core/compare-text';
 import type { Db } from './db';
 
 export const DEFAULT_AI_API_BASE = 'https://generativelanguage.googleapis.com';
@@ -45,17 +46,7 @@ interface Facts {
   menu: MenuLine[];
 }
 
-/** The comparison form of a text: Latin digits, no vowel marks, plain alef, ه for ة, ي for ى. */
-export function plain(text: string): string {
-  return text
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u064B-\u0652]/g, '')
-    .replace(/[إأآ]/g, 'ا')
-    .replace(/ة/g, 'ه')
-    .replace(/ى/g, 'ي')
-    .trim()
-    .toLowerCase();
-}
+const plain = compareForm;
 
 const money = (n: number) => new Intl.NumberFormat('en-US').format(Math.round(n)) + ' د.ع';
 
