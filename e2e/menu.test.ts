@@ -38,10 +38,14 @@ const serverProduct = async (id: string) => (await rest(`/rest/v1/products?selec
 const serverCategory = async (id: string) => (await rest(`/rest/v1/categories?select=*&id=eq.${enc(id)}`))[0];
 const serverCoupon = async (code: string) => (await rest(`/rest/v1/coupons?select=*&code=eq.${enc(code)}`))[0];
 
-async function sawToast(text: string | RegExp): Promise<void> {
+/** Waits for a toast shown since the last one this waited for (an earlier toast of the same text does not count). */
+async function sawToast(text: string | RegExp): Promise<string[]> {
   await expect
     .poll(async () => (await toastsSeen(page)).some((t) => (typeof text === 'string' ? t === text : text.test(t))), { timeout: 15000 })
     .toBe(true);
+  const seen = await toastsSeen(page);
+  await clearToasts(page);
+  return seen;
 }
 
 /** Reloads, and waits out the start-up pulls, which replace the menu and settings when they land. */
@@ -372,13 +376,13 @@ describe('a full device storage', () => {
     await pickPhoto(page, '#pimg', 1600, 1200);
     await page.waitForFunction(() => (document.getElementById('pprev') as HTMLImageElement).src.startsWith('data:image/jpeg'));
     await page.click('[data-act="psave"]');
-    await sawToast('Saved');
+    const first = await sawToast('Saved');
 
     await openTab(page, 'coupons');
     await page.fill('#cc', 'AFTERFULL');
     await page.click('[data-act="csavec"]');
-    await sawToast('Coupon saved');
-    const full = (await toastsSeen(page)).filter((t) => t.startsWith('Device storage is full'));
+    const second = await sawToast('Coupon saved');
+    const full = [...first, ...second, ...(await toastsSeen(page))].filter((t) => t.startsWith('Device storage is full'));
     expect(full).toHaveLength(1);
 
     await reloadConsole();

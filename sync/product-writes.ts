@@ -2,46 +2,55 @@
 import type { Product } from '../core/types';
 import { productRow, type Row } from './rows';
 import { api } from './session';
-import { wrote } from './status';
+import { inTurn, wrote } from './status';
 
 const enc = encodeURIComponent;
 
 /** Writes one product straight to the server (archived ones too); the first returned row, or null. Throws. */
-export async function saveProductRow(p: Product): Promise<Row | null> {
-  const ans = await api('/rest/v1/products?on_conflict=id', {
-    method: 'POST',
-    body: [productRow(p)],
-    prefer: 'resolution=merge-duplicates,return=representation',
+export function saveProductRow(p: Product): Promise<Row | null> {
+  return inTurn(async () => {
+    const ans = await api('/rest/v1/products?on_conflict=id', {
+      method: 'POST',
+      body: [productRow(p)],
+      prefer: 'resolution=merge-duplicates,return=representation',
+    });
+    wrote();
+    return Array.isArray(ans) && ans.length ? (ans[0] as Row) : null;
   });
-  wrote();
-  return Array.isArray(ans) && ans.length ? (ans[0] as Row) : null;
 }
 
 /** Switches a product's availability on the server; the returned row. Throws ("no_row" when there is none). */
-export async function setProductAvailable(id: string, on: boolean): Promise<Row> {
-  const ans = await api('/rest/v1/products?id=eq.' + enc(id), {
-    method: 'PATCH',
-    body: { available: on === true },
-    prefer: 'return=representation',
+export function setProductAvailable(id: string, on: boolean): Promise<Row> {
+  return inTurn(async () => {
+    const ans = await api('/rest/v1/products?id=eq.' + enc(id), {
+      method: 'PATCH',
+      // A product back on the menu is no longer archived: both change in the one write.
+      body: on === true ? { available: true, archived: false } : { available: false },
+      prefer: 'return=representation',
+    });
+    wrote();
+    const row = Array.isArray(ans) ? (ans[0] as Row | undefined) : undefined;
+    if (!row) throw new Error('no_row');
+    return row;
   });
-  wrote();
-  const row = Array.isArray(ans) ? (ans[0] as Row | undefined) : undefined;
-  if (!row) throw new Error('no_row');
-  return row;
 }
 
 /** Deletes a product row. Throws. */
-export async function deleteProductRow(id: string): Promise<true> {
-  await api('/rest/v1/products?id=eq.' + enc(id), { method: 'DELETE', prefer: 'return=minimal' });
-  wrote();
-  return true;
+export function deleteProductRow(id: string): Promise<true> {
+  return inTurn(async () => {
+    await api('/rest/v1/products?id=eq.' + enc(id), { method: 'DELETE', prefer: 'return=minimal' });
+    wrote();
+    return true as const;
+  });
 }
 
 // A category removed in the console is deleted on the server too; the debounced push only adds and
 // changes rows, so without this the next menu pull would bring it back.
 /** Deletes a category row. Throws. */
-export async function deleteCategoryRow(id: string): Promise<true> {
-  await api('/rest/v1/categories?id=eq.' + enc(id), { method: 'DELETE', prefer: 'return=minimal' });
-  wrote();
-  return true;
+export function deleteCategoryRow(id: string): Promise<true> {
+  return inTurn(async () => {
+    await api('/rest/v1/categories?id=eq.' + enc(id), { method: 'DELETE', prefer: 'return=minimal' });
+    wrote();
+    return true as const;
+  });
 }

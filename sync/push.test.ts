@@ -322,6 +322,29 @@ describe('status changes', () => {
     expect(b.calls).toHaveLength(0);
   });
 
+  it('a product switched while a table push is on its way is written after it, never before', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const b = serve(async (c) => {
+      if (c.method === 'POST' && c.path.startsWith('/rest/v1/products')) {
+        await held;
+        return ok();
+      }
+      if (c.method === 'PATCH' && c.path.startsWith('/rest/v1/products')) return { body: [{ id: 'p1', available: true, archived: false }] };
+      return ok();
+    });
+    const pushing = copy.push.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    const switching = copy.DB.setProductAvailable('p1', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes(b).filter((w) => w.includes('/products'))).toEqual(['POST /rest/v1/products']);
+    release();
+    await pushing;
+    expect(await switching).toMatchObject({ available: true });
+    expect(writes(b).filter((w) => w.includes('/products'))).toEqual(['POST /rest/v1/products', 'PATCH /rest/v1/products']);
+    expect(b.to('/rest/v1/products').at(-1)!.body).toEqual({ available: true, archived: false });
+  });
+
   it('a placed order is sent with place_order, without its number', async () => {
     const b = serve(() => ({ body: { ok: true } }));
     const o = {

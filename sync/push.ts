@@ -13,7 +13,7 @@ import { LEDGER } from './cursor';
 import { pullOrders } from './pull';
 import { cols, driverRow, hoursRow, orText, pricingRow, PUSH_TABLES, type Row } from './rows';
 import { api, rpc } from './session';
-import { clearBaseline, NET as DB, withApplying, wrote } from './status';
+import { clearBaseline, NET as DB, inTurn, withApplying, wrote } from './status';
 import { errText } from './transport';
 
 // Moved to a file of its own; the tests read the rows the push would send through here.
@@ -47,8 +47,12 @@ export function schedulePush(): void {
   }, PUSH_DELAY_MS);
 }
 
-/** Sends every catalogue table that differs from what was last pushed, then the settings. */
-export async function flush(): Promise<void> {
+/** Sends every catalogue table that differs from what was last pushed, then the settings, in turn with the single-product writes. */
+export function flush(): Promise<void> {
+  return inTurn(flushNow);
+}
+
+async function flushNow(): Promise<void> {
   if (DB.role !== 'owner' || DB.applying || DB.authDead || DB.sessionLost) return;
   const s = S.state;
   const built = PUSH_TABLES.map((t) => [t, cols(t, s)] as const);

@@ -58,3 +58,16 @@ export function wrote(): void {
   NET.online = true;
   NET.writeErr = '';
 }
+
+let writes: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs the console's catalogue writes to the server one after another: a table push built from the
+ * state of a moment ago must never land after a newer write of one product, or the server would
+ * keep the older row.
+ */
+export function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  const run = writes.then(fn, fn);
+  writes = run.catch(() => undefined);
+  return run;
+}
