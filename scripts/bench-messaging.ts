@@ -4,19 +4,10 @@
 //   what the queue does while the fake is down for a minute (time scaled 1:100: a 600 ms outage
 //   with the retry pauses scaled the same way).
 // npm run bench calls it; it also runs alone: tsx scripts/bench-messaging.ts
-import { Window } from 'happy-dom';
+import './bench-dom';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-
-const win = new Window({ url: 'http://127.0.0.1/' });
-Object.assign(globalThis, {
-  window: win,
-  document: win.document,
-  localStorage: win.localStorage,
-  sessionStorage: win.sessionStorage,
-  navigator: win.navigator,
-});
 
 const { S } = await import('../core/store');
 const { BOT } = await import('../messaging/bot');

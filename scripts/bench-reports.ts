@@ -4,7 +4,7 @@
 // Prints figures; asserts nothing.
 //
 //   npx tsx scripts/bench-reports.ts
-import { Window } from 'happy-dom';
+import './bench-dom';
 import { register } from 'node:module';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,15 +22,6 @@ export async function load(url, ctx, next) {
     ),
 );
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-const win = new Window({ url: 'http://127.0.0.1/' });
-Object.assign(globalThis, {
-  window: win,
-  document: win.document,
-  localStorage: win.localStorage,
-  sessionStorage: win.sessionStorage,
-  navigator: win.navigator,
-});
 
 const { S } = await import('../core/store');
 const { raw } = await import('../core/html');

@@ -1,20 +1,11 @@
 // Benchmarks: prints figures measured in this run. Not a test; nothing here asserts a time.
 //   npm run bench            core figures, then the backend, orders-screen and console sections
 //   npm run bench -- --core  core figures only
-import { Window } from 'happy-dom';
+import './bench-dom';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
-
-const win = new Window({ url: 'http://127.0.0.1/' });
-Object.assign(globalThis, {
-  window: win,
-  document: win.document,
-  localStorage: win.localStorage,
-  sessionStorage: win.sessionStorage,
-  navigator: win.navigator,
-});
 
 const { S } = await import('../core/store');
 
