@@ -96,6 +96,14 @@ function holder(): HTMLElement {
     const app = document.getElementById('app');
     if (app && app.parentNode === document.body) document.body.insertBefore(box, app);
     else document.body.insertBefore(box, document.body.firstChild);
+    // the height of the strip, for the wide screen's navigation column to start below it
+    const strip = box;
+    const measure = () => document.documentElement.style.setProperty('--updbar-h', strip.offsetHeight + 'px');
+    try {
+      new ResizeObserver(measure).observe(strip);
+    } catch {
+      // without the observer the column keeps its place at the top
+    }
   }
   return box;
 }
