@@ -209,3 +209,51 @@ function installCustomersOnce(): void {
   CUST.list = null;
   fake.renders.n = 0;
 }
+
+describe('one count of customers on every screen', () => {
+  // Five first-time customers ordered today, two customers came back after 40 days, and the device's
+  // own state knows none of them: the Customers tab, the Reports' "new customers" and the restaurant
+  // file tab must all count from the same list.
+  const today = new Date(2026, 11, 24, 9, 0).toISOString();
+  const longAgo = new Date(2026, 10, 14, 9, 0).toISOString();
+  const list = [
+    ...[1, 2, 3, 4, 5].map((i) => ({ id: 'n' + i, phone: '96477000000' + i, name: 'N' + i, orders_count: 1, first_seen: today, last_seen: today })),
+    ...[6, 7].map((i) => ({ id: 'o' + i, phone: '96477000000' + i, name: 'O' + i, orders_count: 3, first_seen: longAgo, last_seen: today })),
+  ];
+
+  it('the Customers tab, Reports and the file tab agree', async () => {
+    const { reportsView } = await import('./reports');
+    const { fileView } = await import('../device/file-tab');
+    installCustomersOnce();
+    S.state.customers = [];
+    DB.rpc.mockResolvedValue(list);
+    DB.raw.mockResolvedValue([]);
+    await loadCustomers();
+
+    expect(text(mount().querySelector('h2'))).toBe('Customers (7)');
+    document.body.innerHTML = String(reportsView());
+    const figs = [...document.querySelectorAll('.rp-fig')].map((f) => [...f.children].map(text).join(' '));
+    expect(figs).toContain('New customers 5');
+    document.body.innerHTML = String(fileView());
+    expect(text(document.querySelector('.vrz-counts'))).toContain('الزبائن: 7');
+  });
+
+  it('before the list is held, Reports and the file tab show no figure and a load starts', async () => {
+    const { reportsView } = await import('./reports');
+    const { fileView } = await import('../device/file-tab');
+    installCustomersOnce();
+    S.state.customers = [{ id: 'c1', name: 'me', phone: '1', joined: '2026-12-24' }] as never;
+    const fn = held();
+    DB.rpc.mockImplementation(fn.fn);
+    DB.raw.mockImplementation(() => new Promise(() => undefined));
+    document.body.innerHTML = String(reportsView());
+    expect([...document.querySelectorAll('.rp-fig')].map((f) => [...f.children].map(text).join(' '))).toContain('New customers …');
+    expect(DB.rpc).toHaveBeenCalledTimes(1);
+    document.body.innerHTML = String(fileView());
+    expect(text(document.querySelector('.vrz-counts'))).toContain('الزبائن: …');
+    fn.p.resolve(list);
+    await flush();
+    document.body.innerHTML = String(reportsView());
+    expect([...document.querySelectorAll('.rp-fig')].map((f) => [...f.children].map(text).join(' '))).toContain('New customers 5');
+  });
+});

@@ -12,6 +12,8 @@ import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { DB } from '../sync/db';
 import { FC, registerCacheSlot } from '../sync/cache';
+import { countNewCustomers } from '../core/reports';
+import { setCustomerCount } from '../device/file-tab';
 import type { ActionTable } from './actions';
 import { registerActions, registerScreen } from './frame';
 import { injectViewStyles } from './view-styles';
@@ -179,6 +181,28 @@ function table(list: CustomerRow[]): SafeHtml {
 </div>`;
 }
 
+/**
+ * The restaurant's customers as the Customers tab lists them, the one source of every customer count;
+ * null while the first list is on its way (asking starts a load, as opening the tab does) or could not
+ * be read.
+ */
+export function heldCustomers(): CustomerRow[] | null {
+  if (!CUST.list && !CUST.loading && !CUST.error) void loadCustomers();
+  return CUST.list;
+}
+
+/** How many customers the restaurant has; null while the list is on its way. */
+export function customerCount(): number | null {
+  const list = heldCustomers();
+  return list ? list.length : null;
+}
+
+/** How many customers first came at or after `start` (ms); null while the list is on its way. */
+export function newCustomersSince(start: number): number | null {
+  const list = heldCustomers();
+  return list ? countNewCustomers(list, start) : null;
+}
+
 export function customersView(): SafeHtml {
   const list = CUST.list;
   if (!list) {
@@ -206,6 +230,7 @@ export function installCustomers(): void {
   if (installed) return;
   installed = true;
   registerScreen('customers', { view: customersView });
+  setCustomerCount(customerCount);
   registerActions(CUSTOMER_ACTIONS);
   registerCacheSlot('customers', {
     read: () => CUST.list ?? undefined,

@@ -2,6 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
+import { CUST } from './customers';
 import { barHeights, chartSummary, reportsView, sellerName } from './reports';
 
 const NOW = Date.parse('2026-12-24T12:00:00.000Z');
@@ -41,6 +42,7 @@ beforeEach(() => {
   S.state.ui.lang = 'en';
   S.state.orders = [];
   S.state.customers = [];
+  CUST.list = []; // the Customers tab's list, from which "new customers" is counted
 });
 afterAll(() => resetPlatform());
 
@@ -87,7 +89,10 @@ describe('reports screen', () => {
       order({ customer: { name: 'TEST x', phone: '', address: '' }, total: 90000 }),
       order({ created_at: '2026-11-01T09:00:00.000Z', total: 7777 }),
     ];
-    S.state.customers = [{ joined: '2026-12-20' }, { joined: '2026-10-01' }] as any;
+    CUST.list = [
+      { phone: '1', first_seen: '2026-12-20T08:00:00Z' },
+      { phone: '2', first_seen: '2026-10-01T08:00:00Z' },
+    ];
     const app = mount();
     expect(figs(app)).toEqual(['Sales (30 days) 18,000 IQD', 'Orders 3', 'Average order 9,000 IQD', 'New customers 1']);
     const bars = [...app.querySelectorAll('.rp-bar')];

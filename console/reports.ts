@@ -7,7 +7,9 @@ import { html, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { lang, tr } from '../core/i18n';
 import type { SalesReport } from '../core/reports';
+import { platform } from '../core/platform';
 import { S } from '../core/store';
+import { newCustomersSince } from './customers';
 import { registerScreen } from './frame';
 import { injectViewStyles } from './view-styles';
 
@@ -89,13 +91,15 @@ function topSellers(top: SalesReport['top']): SafeHtml {
 
 /** The Reports tab's markup. */
 export function reportsView(report: SalesReport = S.reports(REPORT_DAYS)): SafeHtml {
+  // counted from the Customers tab's list, as that tab and the restaurant file tab count them
+  const newCustomers = newCustomersSince(platform.clock.now() - REPORT_DAYS * 86400000);
   return html`<div class="screen rp-screen">
 <h2 class="screen-title">${icon('chart')}<span>${tr('التقارير', 'Reports')}</span></h2>
 <div class="rp-figs">
   ${figure(tr('المبيعات (30 يوم)', 'Sales (30 days)'), fmtMoney(report.revenue))}
   ${figure(tr('الطلبات', 'Orders'), fmtNum(report.count))}
   ${figure(tr('متوسط الطلب', 'Average order'), fmtMoney(report.avg))}
-  ${figure(tr('زبائن جدد', 'New customers'), fmtNum(report.newCustomers))}
+  ${figure(tr('زبائن جدد', 'New customers'), newCustomers === null ? '…' : fmtNum(newCustomers))}
 </div>
 ${chart(report.series)}
 ${topSellers(report.top)}

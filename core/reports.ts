@@ -23,6 +23,15 @@ const num = (v: unknown): number => {
 const timeOf = (iso: unknown): number => (typeof iso === 'string' ? Date.parse(iso) : NaN);
 
 /**
+ * How many customers first came at or after `start`: the server's `first_seen` of a customer row, else
+ * the device's `joined` date (read as UTC midnight, so it counts when that midnight is not before the
+ * start). The one rule of "new customer" for every screen.
+ */
+export function countNewCustomers(customers: ReadonlyArray<{ first_seen?: unknown; joined?: unknown } | null | undefined>, start: number): number {
+  return customers.filter((c) => timeOf(c?.first_seen ?? c?.joined) >= start).length;
+}
+
+/**
  * Sales of the last `days` days. Days are UTC days; test orders are left out of every figure.
  * `isTest` is the store's test-order rule.
  */
@@ -63,8 +72,7 @@ export function reports(
   }
   const top = [...sellers.values()].sort((a, b) => b.qty - a.qty).slice(0, 6);
 
-  // `joined` is a date; read as UTC midnight it counts when that midnight is not before the start.
-  const newCustomers = (Array.isArray(state.customers) ? state.customers : []).filter((c) => timeOf(c?.joined) >= start).length;
+  const newCustomers = countNewCustomers(Array.isArray(state.customers) ? state.customers : [], start);
 
   return { revenue, count: orders.length, avg, series, top, newCustomers };
 }

@@ -175,19 +175,78 @@ describe('home reception and drivers', () => {
     expect(!!document.querySelector('.hwarn')).toBe(!view.known);
   });
 
+  // With the device offline the session is still good: the card says "offline" and offers no sign-in,
+  // which would throw away a session that cannot be renewed until the network is back.
+  it.each([
+    [false, 'en', 'Offline — the numbers are from the last saved copy. You are still signed in; they update when the connection returns.', false],
+    [false, 'ar', 'ماكو نت — الأرقام من آخر نسخة محفوظة. دخولك باقي، وتتحدّث لما يرجع النت.', false],
+    [true, 'en', 'Could not reach the database — numbers are from the last saved copy. If the owner sign-in is old, sign in again.', true],
+  ] as const)('device online %s, %s: the warning reads %j, sign-in offered %s', (online, lg, text, signIn) => {
+    S.state.ui.lang = lg;
+    fake.DB.online = false;
+    fake.DB.view = { known: false, why: 'net' };
+    const spy = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    try {
+      document.body.innerHTML = raw(AH.view());
+      expect(document.querySelector('.hwarn p')!.textContent).toBe(text);
+      expect(!!document.querySelector('[data-act="dbsignin"]')).toBe(signIn);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('shows zero drivers before the first load and counts the live rows after it', async () => {
     S.state.drivers = [{ id: 'd1', active: true }, { id: 'd2', active: false }, { id: 'd3' }] as never;
     expect(calc(NOW).drivers).toEqual({ total: 3, active: 2, off: 1, online: 0, stale: 0, busy: 0 });
     fake.DB.ownerDriversLive.mockResolvedValueOnce({
       ok: true,
       drivers: [
-        { id: 'd1', stale: false, order_number: 5 },
-        { id: 'd3', stale: false },
-        { id: 'd2', stale: true },
+        { id: 'd1', active: true, online: true, stale: false, pos: { at: at(MIN) }, order: { number: 5 }, order_number: 5 },
+        { id: 'd3', active: true, online: true, stale: false, pos: { at: at(MIN) } },
+        { id: 'd2', active: true, online: true, stale: true, pos: { at: at(5 * MIN) } },
       ],
     });
     await AH.load(true);
-    expect(calc(NOW).drivers).toEqual({ total: 3, active: 2, off: 1, online: 2, stale: 1, busy: 1 });
+    expect(calc(NOW).drivers).toEqual({ total: 3, active: 2, off: 1, online: 1, stale: 1, busy: 1 });
+  });
+
+  // The rows as the server sends them: two drivers carrying orders with fresh positions, one waiting
+  // for an order, one with his app open and his location stopped, one disabled, one with his app closed.
+  // Home and the drivers screen must give the same counts for them.
+  it('counts online, busy and location off by the drivers screen rule', async () => {
+    const fresh = at(30000);
+    const old = at(10 * MIN);
+    const rows = [
+      {
+        id: 'd1',
+        active: true,
+        online: true,
+        stale: false,
+        pos: { lat: 1, lng: 1, at: fresh },
+        order: { number: 5, status: 'ontheway' },
+        order_number: 5,
+      },
+      {
+        id: 'd2',
+        active: true,
+        online: true,
+        stale: false,
+        pos: { lat: 1, lng: 1, at: fresh },
+        order: { number: 6, status: 'ready' },
+        order_number: 6,
+      },
+      { id: 'd3', active: true, online: true, stale: false, pos: { lat: 1, lng: 1, at: fresh } },
+      { id: 'd4', active: true, online: true, stale: true, pos: { lat: 1, lng: 1, at: old } },
+      { id: 'd5', active: false, online: true, stale: false, pos: { lat: 1, lng: 1, at: fresh } },
+      { id: 'd6', active: true, online: false, stale: true },
+    ];
+    fake.DB.ownerDriversLive.mockResolvedValueOnce({ ok: true, drivers: rows });
+    await AH.load(true);
+    const { summary } = await import('../drivers/rules');
+    const theirs = summary(rows, NOW);
+    const ours = calc(NOW).drivers;
+    expect({ online: ours.online, busy: ours.busy, noloc: ours.stale }).toEqual({ online: theirs.online, busy: theirs.busy, noloc: theirs.noloc });
+    expect({ online: ours.online, busy: ours.busy, noloc: ours.stale }).toEqual({ online: 1, busy: 2, noloc: 1 });
   });
 
   it('loads at most every 30 seconds, and a failure keeps the rows and says so without a redraw', async () => {

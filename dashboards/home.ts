@@ -15,6 +15,8 @@ import { DB } from '../sync/db';
 import { PANEL } from '../sync/pull';
 import { localDay, tsK, tsOn } from '../orders/list';
 import { setLiveData } from '../drivers/live-map';
+import { summary, type LiveRow } from '../drivers/rules';
+import { deviceOnline } from '../sync/platform-rt';
 import homeCss from './home.css';
 
 export const LOAD_EVERY_MS = 30000;
@@ -90,13 +92,15 @@ export function calc(now = platform.clock.now()): HomeFigures {
 
   const storeDrivers = S.state?.drivers || [];
   const live = h.live || [];
+  // online, busy and location off by the drivers screen's own rule, so both screens agree at any moment
+  const counted = summary(live as unknown as LiveRow[], now);
   const drivers = {
     total: storeDrivers.length,
     active: storeDrivers.filter((d) => d && d.active !== false).length,
     off: storeDrivers.filter((d) => d && d.active === false).length,
-    online: live.filter((r) => !r.stale).length,
-    stale: live.filter((r) => r.stale).length,
-    busy: live.filter((r) => !r.stale && hasOrder(r)).length,
+    online: counted.online,
+    stale: counted.noloc,
+    busy: counted.busy,
   };
 
   const view = DB.pausedView();
@@ -238,19 +242,26 @@ export function view(): SafeHtml {
   const f = calc(now);
   const pv = DB.pausedView();
   const why = pv.known ? '' : pv.why;
+  // Offline, the session is as good as it was: signing in again could not work and would throw it away.
+  const offline = why !== 'session' && !deviceOnline();
   const warn = f.liveNums
     ? ''
-    : html`<div class="hwarn" role="status"><p>${
-        why === 'session'
-          ? tr(
-              'الجلسة منتهية — الأرقام وحالة الاستقبال مو من القاعدة. سجّل دخول المالك.',
-              'Session ended — the numbers and the reception state are not from the database. Sign in as the owner.',
-            )
-          : tr(
-              'ما وصلنا لقاعدة البيانات — الأرقام من آخر نسخة محفوظة. إذا كان دخول المالك قديم، سجّل دخول من جديد.',
-              'Could not reach the database — numbers are from the last saved copy. If the owner sign-in is old, sign in again.',
-            )
-      }</p>
+    : offline
+      ? html`<div class="hwarn" role="status"><p>${tr(
+          'ماكو نت — الأرقام من آخر نسخة محفوظة. دخولك باقي، وتتحدّث لما يرجع النت.',
+          'Offline — the numbers are from the last saved copy. You are still signed in; they update when the connection returns.',
+        )}</p></div>`
+      : html`<div class="hwarn" role="status"><p>${
+          why === 'session'
+            ? tr(
+                'الجلسة منتهية — الأرقام وحالة الاستقبال مو من القاعدة. سجّل دخول المالك.',
+                'Session ended — the numbers and the reception state are not from the database. Sign in as the owner.',
+              )
+            : tr(
+                'ما وصلنا لقاعدة البيانات — الأرقام من آخر نسخة محفوظة. إذا كان دخول المالك قديم، سجّل دخول من جديد.',
+                'Could not reach the database — numbers are from the last saved copy. If the owner sign-in is old, sign in again.',
+              )
+        }</p>
 <button type="button" class="btn btn--small" data-act="dbsignin">${tr('دخول المالك', 'Owner sign in')}</button></div>`;
   return html`<section class="screen home" data-screen="home">
 <section class="card htoday" aria-labelledby="h-today">

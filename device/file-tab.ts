@@ -24,9 +24,20 @@ function savedAt(ms: number): string {
   }
 }
 
+/**
+ * The number of customers the tab shows: the Customers tab's own count once that feature is on the
+ * page (null while its list is on its way), else the customers the file holds.
+ */
+let customerCount: () => number | null = () => fileCounts(S.state).customers;
+
+export function setCustomerCount(fn: () => number | null): void {
+  customerCount = fn;
+}
+
 /** The markup of the tab. */
 export function fileView(): SafeHtml {
   const c = fileCounts(S.state);
+  const customers = customerCount();
   const size = VRZ.bytes ? fmtNum(Math.round(VRZ.bytes / 1024)) + ' كيلوبايت' : '—';
   return html`<section class="screen vrz" dir="rtl" lang="ar">
   <h2 class="screen-title">${icon('copy')}<span>ملف المطعم</span></h2>
@@ -36,7 +47,7 @@ export function fileView(): SafeHtml {
       <div><dt>المكان: </dt><dd id="vrz-place">${PLACE[VRZ.mode] ?? PLACE['']}</dd></div>
       <div><dt>آخر حفظ: </dt><dd><bdi>${savedAt(VRZ.lastSave)}</bdi></dd></div>
       <div><dt>الحجم: </dt><dd>${size}</dd></div>
-      <div class="vrz-counts"><span>الطلبات: ${fmtNum(c.orders)}</span><span> · المنتجات: ${fmtNum(c.products)}</span><span> · الزبائن: ${fmtNum(c.customers)}</span></div>
+      <div class="vrz-counts"><span>الطلبات: ${fmtNum(c.orders)}</span><span> · المنتجات: ${fmtNum(c.products)}</span><span> · الزبائن: ${customers === null ? '…' : fmtNum(customers)}</span></div>
       <div><dt>بانتظار الإرسال للسحابة: </dt><dd>${fmtNum(VRZ.pending.length)}</dd></div>
     </dl>
     ${VRZ.lastError ? html`<p class="vrz-error" role="alert">تعذّر حفظ الملف على ذاكرة الجهاز — جرّب زر «حفظ الآن».</p>` : ''}

@@ -155,8 +155,8 @@ describe('build watcher', () => {
 describe('app watcher', () => {
   const published = (body: unknown) => () => new Response(JSON.stringify(body), { status: 200 });
 
-  it('asks for /app-update.json with a time query and shows the Arabic notice for a newer app', async () => {
-    const e = env(published({ versionCode: 13, versionName: '1.3.0' }));
+  it('asks for /app-update.json with a time query and shows the Arabic notice for a newer app with a download address', async () => {
+    const e = env(published({ versionCode: 13, versionName: '1.3.0', apkUrl: '/varzan-13.apk' }));
     await createAppWatcher(e).check();
     expect(e.calls[0].url).toMatch(/^\/app-update\.json\?t=\d+$/);
     expect(e.calls[0].init).toEqual({ cache: 'no-store' });
@@ -165,15 +165,65 @@ describe('app watcher', () => {
     expect(bar.querySelector('span')!.textContent).toBe('يوجد تحديث جديد — نزّل');
     const btn = bar.querySelector('button')!;
     btn.click();
-    // no download address and no bridge: the button comes back
-    expect(btn.textContent).toBe('تنزيل');
-    expect(btn.disabled).toBe(false);
+    expect(e.navigate).toHaveBeenCalledWith(new URL('/varzan-13.apk', location.href).href);
+    expect(btn.textContent).toBe('جاري التنزيل…');
+  });
+
+  // A notice is shown only where its button can do something: inside the app, or with an address to
+  // download from. In an ordinary browser without either it would say "download" and do nothing, forever.
+  it.each([
+    ['a browser, no address', false, null, {}, ''],
+    ['a browser, an address', true, null, { apkUrl: '/a.apk' }, ''],
+    ['a browser, an address that is not http', false, null, { apkUrl: 'javascript:alert(1)' }, ''],
+    ['the app, no address', true, { getVersionCode: () => 9 }, {}, ''],
+    ['a browser trying the notice with updtest', true, null, {}, '?updtest=5'],
+  ])('%s: shown %s', async (_name, shown, bridge, extra, search) => {
+    if (bridge) (globalThis as any).AndroidApp = bridge;
+    const before = location.href;
+    if (search) history.replaceState(null, '', search);
+    try {
+      await createAppWatcher(env(published({ versionCode: 13, ...extra }))).check();
+    } finally {
+      history.replaceState(null, '', before);
+    }
+    expect(!!document.getElementById('aupdbar')).toBe(shown);
+  });
+
+  it('speaks the console language, and follows a change of it while shown', async () => {
+    document.documentElement.setAttribute('lang', 'en');
+    const w = createAppWatcher(env(published({ versionCode: 13, apkUrl: '/a.apk' })));
+    await w.check();
+    let bar = document.getElementById('aupdbar')!;
+    expect(bar.dir).toBe('ltr');
+    expect(bar.querySelector('span')!.textContent).toBe('A new version of the app is available — download');
+    expect(bar.querySelector('button')!.textContent).toBe('Download');
+    expect(bar.querySelector('.updbar-close')!.getAttribute('aria-label')).toBe('Later');
+    document.documentElement.setAttribute('lang', 'ar');
+    w.relabel();
+    bar = document.getElementById('aupdbar')!;
+    expect(bar.dir).toBe('rtl');
+    expect(bar.querySelector('span')!.textContent).toBe('يوجد تحديث جديد — نزّل');
+    expect(bar.querySelector('.updbar-close')!.getAttribute('aria-label')).toBe('لاحقاً');
+  });
+
+  it('can be closed; that version stays closed on this device, a newer one shows again', async () => {
+    let body: unknown = { versionCode: 13, apkUrl: '/a.apk' };
+    const w = createAppWatcher(env(() => new Response(JSON.stringify(body))));
+    await w.check();
+    (document.querySelector('#aupdbar .updbar-close') as HTMLButtonElement).click();
+    expect(document.getElementById('aupdbar')).toBeNull();
+    await w.check();
+    await createAppWatcher(env(() => new Response(JSON.stringify(body)))).check(); // a later visit
+    expect(document.getElementById('aupdbar')).toBeNull();
+    body = { versionCode: 14, apkUrl: '/a.apk' };
+    await w.check();
+    expect(document.getElementById('aupdbar')).not.toBeNull();
   });
 
   it('same version shown twice changes nothing; an older or equal published code removes it', async () => {
     let body: unknown = { versionCode: 13 };
     const hide = vi.fn();
-    (globalThis as any).AndroidApp = { hideUpdateBar: hide };
+    (globalThis as any).AndroidApp = { getVersionCode: () => 8, hideUpdateBar: hide };
     const w = createAppWatcher(env(() => new Response(JSON.stringify(body))));
     await w.check();
     const first = document.getElementById('aupdbar');
@@ -211,7 +261,7 @@ describe('app watcher', () => {
 
   it('the sign-in screens take both notices away and keep them away', async () => {
     let open = true;
-    const app = createAppWatcher(env(published({ versionCode: 13 })));
+    const app = createAppWatcher(env(published({ versionCode: 13, apkUrl: '/a.apk' })));
     const build = createBuildWatcher(
       ID,
       env(() => new Response(`<meta name="app-build" content="beef">`)),

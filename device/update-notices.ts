@@ -4,7 +4,7 @@
 // at the top of the page. Neither runs for a page opened from a local file, and the sign-in screens
 // keep both notices away.
 import { platform } from '../core/platform';
-import { androidBridge, hideWrapperBar, installedVersion, readPublished, startDownload, type PublishedApp } from './native-bridge';
+import { androidBridge, hideWrapperBar, installedVersion, readPublished, safeDownloadUrl, startDownload, type PublishedApp } from './native-bridge';
 
 export const CHECK_EVERY_MS = 300000;
 export const VISIBLE_GAP_MS = 60000;
@@ -96,6 +96,14 @@ function holder(): HTMLElement {
     const app = document.getElementById('app');
     if (app && app.parentNode === document.body) document.body.insertBefore(box, app);
     else document.body.insertBefore(box, document.body.firstChild);
+    // the height of the strip, for the wide screen's navigation column to start below it
+    const strip = box;
+    const measure = () => document.documentElement.style.setProperty('--updbar-h', strip.offsetHeight + 'px');
+    try {
+      new ResizeObserver(measure).observe(strip);
+    } catch {
+      // without the observer the column keeps its place at the top
+    }
   }
   return box;
 }
@@ -201,42 +209,87 @@ export function createBuildWatcher(buildId: string, env: WatchEnv = browserEnv) 
 // ---------------------------------------------------------------------------------------------
 // App watcher
 
+/** Device key of the app version whose notice the owner closed. */
+export const APP_CLOSED_KEY = 'varz.vc.closed';
+
+/** The address query asks to try the notice (`updtest`). */
+function tryingNotice(search: string): boolean {
+  try {
+    const q = new URLSearchParams(search).get('updtest');
+    return q !== null && q.trim() !== '' && Number.isFinite(Number(q)) && Number(q) !== 0;
+  } catch {
+    return false;
+  }
+}
+
 export function createAppWatcher(env: WatchEnv = browserEnv) {
   let running = false;
   let lastCheck = 0;
   let notice: HTMLElement | null = null;
   let shownFor: number | null = null;
+  let shownApp: PublishedApp | null = null;
 
   function remove(): void {
     notice?.remove();
     notice = null;
     shownFor = null;
+    shownApp = null;
   }
 
-  function show(code: number, app: PublishedApp): void {
-    if (notice?.isConnected && shownFor === code) return;
-    if (!noticesAllowed()) return;
+  /**
+   * Whether the notice can be acted on here: inside the app, or with an address to download from (or
+   * when the address asks to try it). An ordinary browser with neither would offer a button that does
+   * nothing.
+   */
+  function actionable(app: PublishedApp): boolean {
+    if (androidBridge()) return true;
+    if (app.url && safeDownloadUrl(app.url, location.href)) return true;
+    return tryingNotice(location.search);
+  }
+
+  function closedFor(code: number): boolean {
+    return Number(platform.storage.get(APP_CLOSED_KEY)) === code;
+  }
+
+  function show(code: number, app: PublishedApp, relabel = false): void {
+    if (!relabel && notice?.isConnected && shownFor === code) return;
+    if (!noticesAllowed() || closedFor(code) || !actionable(app)) return;
     remove();
-    hideWrapperBar();
-    const el = bar(APP_BAR_ID, true);
-    el.lang = 'ar';
+    if (!relabel) hideWrapperBar();
+    const isAr = ar();
+    const el = bar(APP_BAR_ID, isAr);
+    el.lang = isAr ? 'ar' : 'en';
     const msg = document.createElement('span');
-    msg.textContent = 'يوجد تحديث جديد — نزّل';
-    const get = button('تنزيل', 'btn btn--small btn--primary');
+    msg.textContent = isAr ? 'يوجد تحديث جديد — نزّل' : 'A new version of the app is available — download';
+    const idle = isAr ? 'تنزيل' : 'Download';
+    const get = button(idle, 'btn btn--small btn--primary');
     get.addEventListener('click', () => {
       if (get.disabled) return;
       get.disabled = true;
-      get.textContent = 'جاري التنزيل…';
+      get.textContent = isAr ? 'جاري التنزيل…' : 'Downloading…';
       const started = startDownload(app, androidBridge(), env.navigate, location.href);
       if (!started) {
-        get.textContent = 'تنزيل';
+        get.textContent = idle;
         get.disabled = false;
       }
     });
-    el.append(msg, get);
+    const close = button('×', 'updbar-close');
+    close.setAttribute('aria-label', isAr ? 'لاحقاً' : 'Later');
+    close.addEventListener('click', () => {
+      // closed for this version on this device; a newer one is announced again
+      platform.storage.set(APP_CLOSED_KEY, String(code));
+      remove();
+    });
+    el.append(msg, get, close);
     holder().appendChild(el);
     notice = el;
     shownFor = code;
+    shownApp = app;
+  }
+
+  /** Redraws a shown notice in the console's current language. */
+  function relabel(): void {
+    if (notice?.isConnected && shownFor !== null && shownApp && notice.lang !== (ar() ? 'ar' : 'en')) show(shownFor, shownApp, true);
   }
 
   async function check(): Promise<void> {
@@ -274,12 +327,18 @@ export function createAppWatcher(env: WatchEnv = browserEnv) {
       if (!hidden() && platform.clock.now() - lastCheck > VISIBLE_GAP_MS) void check();
     });
     window.addEventListener('online', () => void check());
+    try {
+      new MutationObserver(relabel).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+    } catch {
+      // without the observer the notice keeps its language until the next check
+    }
   }
 
   return {
     check,
     start,
     show,
+    relabel,
     remove,
     get notice() {
       return notice?.isConnected ? notice : null;

@@ -3,6 +3,7 @@
 // and the codes themselves.
 import cfg from '../varzan.config.json';
 import { tr } from '../core/i18n';
+import { statusName } from '../orders/status-names';
 
 /** A live driver row as `owner_drivers_live` answers it (the fields this console reads). */
 export interface LiveRow {
@@ -78,6 +79,16 @@ export function summary(rows: readonly LiveRow[], now: number): Summary {
     else out.offline++;
   }
   return out;
+}
+
+/**
+ * What the card says of the order a driver carries: the order's own status, in the workspace's names;
+ * a ready order waits for the driver to collect it, one on its way is with him.
+ */
+export function carriedText(status: unknown): string {
+  if (status === 'ready') return tr('جاهز، بعد ما استلمه', 'Ready, not picked up');
+  if (status === 'ontheway') return tr('في الطريق', 'On the way');
+  return statusName(status);
 }
 
 /** "just now", "5 min ago", "2 h ago", "3 d ago"; empty when there is no readable time. */

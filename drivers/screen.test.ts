@@ -203,6 +203,25 @@ describe('the drivers screen', () => {
     expect(document.querySelector('.adorder')!.textContent).toBe('Carrying #1201 · On the way');
   });
 
+  // The card says what the server holds for the carried order: an order only accepted or still in the
+  // kitchen is not "ready".
+  it.each([
+    ['received', 'en', 'Carrying #1201 · Accepted'],
+    ['preparing', 'en', 'Carrying #1201 · Preparing'],
+    ['ready', 'en', 'Carrying #1201 · Ready, not picked up'],
+    ['ontheway', 'en', 'Carrying #1201 · On the way'],
+    ['received', 'ar', 'معاه طلب #1201 · مقبول'],
+    ['preparing', 'ar', 'معاه طلب #1201 · قيد التحضير'],
+    ['ready', 'ar', 'معاه طلب #1201 · جاهز، بعد ما استلمه'],
+    ['ontheway', 'ar', 'معاه طلب #1201 · في الطريق'],
+  ] as const)('a carried order in status %s reads, in %s, %j', async (status, lang, text) => {
+    S.state.ui.lang = lang;
+    fake.DB.ownerDriversLive.mockResolvedValue({ ok: true, drivers: [{ ...rows[1], order: { ...rows[1].order, status } }] });
+    await load(true);
+    document.body.innerHTML = raw(AD.view());
+    expect(document.querySelector('.adorder')!.textContent).toBe(text);
+  });
+
   it('the refresh skips while the owner edits, and loads when the screen is shown', async () => {
     vi.useFakeTimers();
     try {

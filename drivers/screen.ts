@@ -14,7 +14,7 @@ import { DB } from '../sync/db';
 import { FC } from '../sync/cache';
 import { num, val } from '../console/actions';
 import { mapIn, release, L, type MapSlot } from './map-view';
-import { ageText, clock24, codeLink, driverStatus, newCode, summary, validCode, type LiveRow } from './rules';
+import { ageText, carriedText, clock24, codeLink, driverStatus, newCode, summary, validCode, type LiveRow } from './rules';
 
 export const REFRESH_MS = 20000;
 
@@ -151,7 +151,7 @@ function card(row: LiveRow, now: number): SafeHtml {
   const saved = s.savedCode[row.id];
   const open = s.mapFor === row.id;
   const orderLines = o
-    ? html`<p class="adorder">${tr('معاه طلب', 'Carrying')} #${String(o.number ?? '')} · ${o.status === 'ontheway' ? tr('في الطريق', 'On the way') : tr('جاهز، بعد ما استلمه', 'Ready, not picked up')}${o.taken_at && clock24(o.taken_at) ? ' · ' + clock24(o.taken_at) : ''}</p>
+    ? html`<p class="adorder">${tr('معاه طلب', 'Carrying')} #${String(o.number ?? '')} · ${carriedText(o.status)}${o.taken_at && clock24(o.taken_at) ? ' · ' + clock24(o.taken_at) : ''}</p>
 <p class="adorder-sub">${String(o.name ?? '')} · ${money(o.total)} ${tr('كاش', 'cash')}</p>`
     : '';
   const mapBox = open

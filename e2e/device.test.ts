@@ -251,13 +251,21 @@ describe('offline shell and restaurant file', () => {
 });
 
 describe('update notices', () => {
-  it('with updtest=99 no app notice; with the published 13 and no bridge the notice shows and its button comes back', async () => {
+  it('no app notice in a browser that cannot act on it; with a download address it shows in the console language and stays closed', async () => {
     const ctx = await newContext();
     const page = await open(ctx, '?updtest=99');
     await signInAndUnlock(page, app);
     await page.waitForTimeout(2500);
     expect(await page.locator('#aupdbar').count()).toBe(0);
 
+    // the published 13 without a download address, no bridge: nothing to act on, so nothing is shown
+    await page.goto(front.url);
+    await page.waitForSelector('.frame nav');
+    await page.waitForTimeout(6000); // both first checks (1.2 s and 5 s) have run
+    expect(await page.locator('#aupdbar').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('varz.vc.admin'))).toBe('8');
+
+    front.appUpdate = JSON.stringify({ versionCode: 13, apkUrl: '/varzan-13.apk' });
     for (const width of [1280, 390]) {
       await page.setViewportSize({ width, height: 800 });
       await page.goto(front.url);
@@ -266,10 +274,23 @@ describe('update notices', () => {
       expect(await page.textContent('#aupdbar span')).toBe('يوجد تحديث جديد — نزّل');
       await page.screenshot({ path: `${SHOTS}-appnotice-${width}.png` });
     }
-    await page.click('#aupdbar button');
-    await expect.poll(() => page.textContent('#aupdbar button')).toBe('تنزيل');
-    expect(await page.isEnabled('#aupdbar button')).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('varz.vc.admin'))).toBe('8');
+    await page.click('[data-act="alang"][data-v="en"]');
+    await expect.poll(() => page.textContent('#aupdbar span')).toBe('A new version of the app is available — download');
+    expect(await page.textContent('#aupdbar button.btn')).toBe('Download');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${SHOTS}-appnotice-en-1280.png` });
+    // the notice sits above the console's header, never over it
+    const barBox = (await page.locator('#aupdbar').boundingBox())!;
+    const headBox = (await page.locator('.frame header, .frame .top, .frame nav').first().boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(headBox.y + 0.5);
+
+    await page.click('#aupdbar .updbar-close');
+    expect(await page.locator('#aupdbar').count()).toBe(0);
+    await page.goto(front.url);
+    await page.waitForSelector('.frame nav');
+    await page.waitForTimeout(6000);
+    expect(await page.locator('#aupdbar').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('varz.vc.closed'))).toBe('13');
   });
 
   it('a bridge that reports a newer installed app hides the notice; one with a package installs it', async () => {

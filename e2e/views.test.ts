@@ -78,11 +78,15 @@ describe('reports', () => {
     await openTab(page, 'reports');
     const want = grouped(deliveredTotal) + ' د.ع';
     await page.waitForFunction((w) => document.querySelector('.rp-fig-value')?.textContent === w, want, { timeout: 20000 });
+    // every customer of this fresh server ordered for the first time today: each one is new, counted
+    // from the same list the Customers tab shows
+    const customers = new Set(placed.map((o) => o.phone.replace(/\D/g, ''))).size;
+    await page.waitForFunction(() => document.querySelectorAll('.rp-fig-value')[3]?.textContent !== '…', undefined, { timeout: 20000 });
     expect(await figures(page)).toEqual([
       ['المبيعات (30 يوم)', want],
       ['الطلبات', '5'],
       ['متوسط الطلب', grouped(Math.round(deliveredTotal / 3)) + ' د.ع'],
-      ['زبائن جدد', '0'],
+      ['زبائن جدد', String(customers)],
     ]);
     // today's bar is the tallest (the only day with sales), and the chart is a named image
     expect(await page.$$eval('.rp-bar-fill', (b) => b.map((x) => (x as HTMLElement).style.height))).toEqual([...Array(29).fill('0%'), '100%']);

@@ -460,3 +460,25 @@ describe('saving the draft', () => {
     expect(saveButton().disabled).toBe(false);
   });
 });
+
+describe('a status waiting on the device', () => {
+  it('keeps the server status pressed and marks the tapped one as waiting on its button', async () => {
+    const { NET } = await import('../sync/status');
+    const { entryKey, scope, writeEntry } = await import('../sync/status-queue');
+    NET.role = 'owner';
+    NET.email = 'owner@varzan.test';
+    try {
+      writeEntry(entryKey(scope(), 'o1'), { id: 'o1', number: 1201, steps: ['preparing', 'ready'], at: 1 });
+      nav.open = 'o1';
+      draw();
+      expect(all('.ostatus-btn.is-on').map((b) => b.dataset.st)).toEqual(['received']);
+      expect(all('.ostatus-btn.is-waiting').map((b) => b.textContent)).toEqual(['Ready · waiting to send']);
+      writeEntry(entryKey(scope(), 'o1'), null);
+      draw();
+      expect(all('.ostatus-btn.is-waiting')).toEqual([]);
+    } finally {
+      NET.role = 'guest';
+      NET.email = '';
+    }
+  });
+});

@@ -18,6 +18,7 @@ import { custName } from '../core/reports';
 import { S } from '../core/store';
 import type { Order, OrderItem, Product } from '../core/types';
 import { DB } from '../sync/db';
+import { OSQ } from '../sync/status-queue';
 import { invoice } from './invoice';
 import { badge, countdownLine, hhmm, isLocked, pullThenRender, STATUSES, statusName } from './list';
 import { closeDetail, nav, type DraftLine } from './nav';
@@ -201,11 +202,14 @@ ${locked ? '' : html`<button type="button" id="osave" class="btn btn--primary bt
 }
 
 function statusCard(o: Order): SafeHtml {
+  const waitingSt = OSQ.waitingStatus(o.id);
   return html`<div class="card" id="od-status">
 <h3 class="card-title">${tr('الحالة', 'Status')}</h3>
 <div class="ostatus-btns">${STATUSES.map((st) => {
     const on = st === o.status;
-    return html`<button type="button" class="ochip ostatus-btn${on ? ' is-on' : ''}" data-act="oset" data-id="${o.id}" data-st="${st}" aria-pressed="${on ? 'true' : 'false'}">${statusName(st)}</button>`;
+    // the status the owner tapped while it cannot reach the server yet: marked as waiting on its button
+    const waiting = st === waitingSt;
+    return html`<button type="button" class="ochip ostatus-btn${on ? ' is-on' : ''}${waiting ? ' is-waiting' : ''}" data-act="oset" data-id="${o.id}" data-st="${st}" aria-pressed="${on ? 'true' : 'false'}">${statusName(st)}${waiting ? html`<small class="owait-tag"> · ${tr('ينتظر الإرسال', 'waiting to send')}</small>` : ''}</button>`;
   })}</div>
 </div>`;
 }

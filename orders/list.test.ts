@@ -14,6 +14,7 @@ vi.mock('../sync/pull', () => ({ PANEL: fake.PANEL }));
 vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
 
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
+import { raw } from '../core/html';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
 import {
@@ -23,6 +24,7 @@ import {
   baseList,
   countdownLine,
   itemsLine,
+  listContent,
   listView,
   refreshSearch,
   shownList,
@@ -471,5 +473,38 @@ describe('test-order switch', () => {
     expect(tsK(r)).toEqual({ orders: 10, sales: 20000, delivered: 0, avg: 0 });
     storage.set(TS_KEY, '0');
     expect(tsK(r)).toEqual(r);
+  });
+});
+
+describe('a step waiting on the device', () => {
+  // The step the owner tapped while the server could not be reached: the badge keeps what the server
+  // holds, and the card itself says which status is waiting to be sent.
+  it.each([
+    ['en', false, 'Accepted', 'Ready — waiting to send'],
+    ['ar', false, 'مقبول', 'جاهز — ينتظر الإرسال'],
+    ['en', true, 'Accepted', 'Ready — waiting to send'],
+  ] as const)('in %s (table %s) the card shows the tapped status as waiting until it is sent', async (lg, wide, current, waiting) => {
+    const { NET } = await import('../sync/status');
+    const { entryKey, scope, writeEntry } = await import('../sync/status-queue');
+    S.state.ui.lang = lg;
+    NET.role = 'owner';
+    NET.email = 'owner@varzan.test';
+    const matchMedia = vi.spyOn(globalThis, 'matchMedia').mockReturnValue({ matches: wide } as MediaQueryList);
+    try {
+      const o = order({ id: 'o1', status: 'received' });
+      writeEntry(entryKey(scope(), 'o1'), { id: 'o1', number: 1000, steps: ['preparing', 'ready'], at: NOW });
+      document.body.innerHTML = raw(listContent([o, order({ id: 'o2', number: 1001, status: 'received' })]));
+      const first = document.querySelector(wide ? '#or-o1' : '#oc-o1')!;
+      expect(first.querySelector('.obadge')!.textContent).toBe(current);
+      expect(first.querySelector('.owait')?.textContent).toBe(waiting);
+      expect(document.querySelector(wide ? '#or-o2 .owait' : '#oc-o2 .owait')).toBeNull();
+      writeEntry(entryKey(scope(), 'o1'), { id: 'o1', number: 1000, steps: ['ready'], at: NOW, failed: true });
+      document.body.innerHTML = raw(listContent([o]));
+      expect(document.querySelector('.owait')).toBeNull();
+    } finally {
+      matchMedia.mockRestore();
+      NET.role = 'guest';
+      NET.email = '';
+    }
   });
 });

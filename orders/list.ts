@@ -14,6 +14,7 @@ import { S } from '../core/store';
 import type { Lang, Order, OrderStatus } from '../core/types';
 import { DB } from '../sync/db';
 import { PANEL } from '../sync/pull';
+import { OSQ } from '../sync/status-queue';
 import { DAY_WINDOWS, nav, type DayWindow, type StatusFilter } from './nav';
 import { STATUSES, isStatus, statusName } from './status-names';
 import { waButtons } from './whatsapp';
@@ -295,6 +296,12 @@ function dayChips(day: DayWindow): SafeHtml {
   return html`<div class="ochips" role="group" aria-label="${tr('اليوم', 'Day')}">${days}<button type="button" class="ochip ochip--test${testOn ? ' is-on' : ''}" data-act="otest" aria-pressed="${testOn ? 'true' : 'false'}">${tr('عرض طلبات الاختبار', 'Show test orders')}${count}</button></div>`;
 }
 
+/** The tapped status still waiting on this device to reach the server, marked on the order's card and row. */
+function waitingMark(o: Order): SafeHtml | '' {
+  const st = OSQ.waitingStatus(o.id);
+  return st ? html`<span class="owait" data-waiting="${st}">${statusName(st)} — ${tr('ينتظر الإرسال', 'waiting to send')}</span>` : '';
+}
+
 function rowClass(o: Order): string {
   if (o.status === 'new') return ' is-new';
   if (o.status === 'cancelled') return ' is-off';
@@ -306,7 +313,7 @@ function rowClass(o: Order): string {
 function table(orders: readonly Order[]): SafeHtml {
   const rows = orders.map(
     (o) => html`<div class="otr orow${rowClass(o)}" role="row" id="or-${o.id}" data-act="oopen" data-id="${o.id}">
-<span role="cell" class="onum">#${o.number}</span><span role="cell">${hhmm(o.created_at)}</span><span role="cell" class="oitems-cell">${itemsLine(o) || '—'}</span><span role="cell">${badge(o.status)}</span><span role="cell">${o.driver ? driverName(o.driver) : '—'}</span><span role="cell" class="omoney">${fmtMoney(o.total)}</span>
+<span role="cell" class="onum">#${o.number}</span><span role="cell">${hhmm(o.created_at)}</span><span role="cell" class="oitems-cell">${itemsLine(o) || '—'}</span><span role="cell">${badge(o.status)}${waitingMark(o)}</span><span role="cell">${o.driver ? driverName(o.driver) : '—'}</span><span role="cell" class="omoney">${fmtMoney(o.total)}</span>
 </div>`,
   );
   return html`<div class="otable" role="table" aria-label="${tr('الطلبات', 'Orders')}">
@@ -322,7 +329,7 @@ function card(o: Order, now: number): SafeHtml {
   const wa = waButtons(o);
   // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched.
   return html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
-<div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}</div>
+<div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}${waitingMark(o)}</div>
 <div class="ocard-name">${custName(o)}</div>
 ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="alert">${tr('ما وصل للسيرفر — ', 'Not on the server — ')}${o.refused}</div>` : ''}
 ${items ? html`<div class="ocard-items">${items}</div>` : ''}

@@ -3,6 +3,7 @@
 // the same object. This file is the top of the backend client: it composes the files below and wires
 // them into the store and the page; none of them imports it. `installSync` does the wiring once;
 // `boot` (called by the start-up 50 ms after load) installs it too, so either order works.
+import { isEditing, render } from '../core/render';
 import { platform } from '../core/platform';
 import { S } from '../core/store';
 import { assistantAsk, assistantFetch, assistantOwnerGet, assistantOwnerSave } from './assistant';
@@ -140,12 +141,24 @@ export function installSync(): void {
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     window.addEventListener('online', () => {
       if (!DB.online) retrySoon();
+      redrawQuietly();
     });
+    // the screens say "offline" rather than "could not reach the database" while the device has no network
+    window.addEventListener('offline', redrawQuietly);
   }
   if (typeof document !== 'undefined' && typeof document.addEventListener === 'function') {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') void onPageVisible();
     });
+  }
+}
+
+function redrawQuietly(): void {
+  if (isEditing()) return;
+  try {
+    render();
+  } catch {
+    // the next redraw shows it
   }
 }
 

@@ -628,6 +628,36 @@ describe('keeping fresh', () => {
   });
 
   it.each([
+    ['a poll tick', 'offline' as Reply, (c: Copy) => c.pull.pollTick()],
+    ['a poll tick', { status: 503, body: { message: 'down' } } as Reply, (c: Copy) => c.pull.pollTick()],
+    ['the return to the page', 'offline' as Reply, (c: Copy) => c.pull.onPageVisible()],
+  ])('%s whose order pull fails (%j) marks the link down and redraws; the next good pull marks it up', async (_name, failure, run) => {
+    let down = true;
+    ordersServer([row(1)], (c) => {
+      if (down) return failure;
+      return c.path.startsWith('/rest/v1/drivers') || c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null;
+    });
+    copy.DB.online = true;
+    copy.DB.paused = { known: true, value: false, reason: '' };
+    const { setRenderer } = await import('../core/render');
+    const renders = vi.fn();
+    setRenderer(renders);
+    try {
+      await run(copy);
+      expect(copy.DB.online).toBe(false);
+      expect(copy.DB.err).not.toBe('');
+      expect(copy.DB.pausedView()).toEqual({ known: false, why: 'net' });
+      expect(renders).toHaveBeenCalledTimes(1);
+      down = false;
+      await run(copy);
+      expect(copy.DB.online).toBe(true);
+      expect(copy.DB.pausedView()).toEqual({ known: true, value: false, reason: '' });
+    } finally {
+      setRenderer(null);
+    }
+  });
+
+  it.each([
     ['a lost session', { sessionLost: true }],
     ['a dead session', { authDead: true }],
     ['a running sign-in', { busy: true }],

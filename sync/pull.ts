@@ -552,9 +552,19 @@ export async function pollTick(): Promise<void> {
     await refreshLive();
     // asked again: the owner may have started typing while the pulls were on the wire
     if (!isEditing()) render();
-  } catch {
-    // ignored until the next tick
+  } catch (e) {
+    pullFailed(e); // the next tick tries again
   }
+}
+
+/**
+ * A background order pull that failed is a failed exchange like any other: the screens must stop
+ * saying the numbers are live, until a later pull gets through.
+ */
+function pullFailed(e: unknown): void {
+  DB.online = false;
+  DB.err = errText(e);
+  if (!isEditing()) render();
 }
 
 /** Starts (or restarts) the 10-second poll. */
@@ -575,7 +585,7 @@ export async function onPageVisible(): Promise<void> {
     await pullOrders();
     await refreshLive();
     if (!isEditing()) render();
-  } catch {
-    // the poll catches up
+  } catch (e) {
+    pullFailed(e); // the poll catches up
   }
 }

@@ -243,15 +243,18 @@ describe('replaying', () => {
   it.each([
     ['received', ['received']],
     ['ready', ['received', 'preparing', 'ready']],
-  ] as const)('to %s: one full redraw per confirmed step, each showing that step, and none again at the end', async (target, shown) => {
-    const o = order('o1', 3, 'new');
-    const seen: string[] = [];
-    renders.mockImplementation(() => seen.push(o.status));
-    setStatus('o1', target);
-    expect(seen).toEqual([]);
-    await settle();
-    expect(seen).toEqual([...shown]);
-  });
+  ] as const)(
+    'to %s: one redraw when queued (the card marks the step waiting), one per confirmed step, none again at the end',
+    async (target, shown) => {
+      const o = order('o1', 3, 'new');
+      const seen: string[] = [];
+      renders.mockImplementation(() => seen.push(o.status));
+      setStatus('o1', target);
+      expect(seen).toEqual(['new']);
+      await settle();
+      expect(seen).toEqual(['new', ...shown]);
+    },
+  );
 
   it('sends new -> delivered as five steps in path order, confirming and redrawing each, with the notices', async () => {
     const o = order('o1', 12, 'new');

@@ -92,6 +92,17 @@ export function listEntries(sc: string): QueueEntry[] {
   return out.sort((a, b) => a.at - b.at);
 }
 
+/**
+ * The status the owner asked for that is still waiting on this device (the last step of the order's
+ * pending entry), or null; a refused entry is not waiting any more.
+ */
+export function waitingStatus(orderId: string): OrderStatus | null {
+  const sc = scope();
+  if (!sc) return null;
+  const e = readEntry(entryKey(sc, orderId));
+  return e && !e.failed && e.steps.length ? e.steps[e.steps.length - 1] : null;
+}
+
 function findOrder(id: string): Order | undefined {
   const orders = S.state?.orders;
   return Array.isArray(orders) ? orders.find((o) => o && o.id === id) : undefined;
@@ -167,6 +178,8 @@ export function setStatus(orderId: string, target: OrderStatus): void {
     toast(tr('ما انحفظ التغيير على الجهاز — وفّر مساحة وجرّب مرة ثانية', 'Change not saved on this device. Free up space and try again.'), 'err');
     return;
   }
+  // a full redraw: the order's card marks the step as waiting, not only the notice
+  render();
   ownerStatusBar();
   void pump();
 }
@@ -336,6 +349,7 @@ export async function replay(sc: string): Promise<void> {
         if (refused) {
           entry.failed = true;
           writeEntry(key, entry);
+          changed = true; // the card no longer shows the step as waiting
           break;
         }
         entry.steps.shift();
@@ -366,6 +380,7 @@ export async function replay(sc: string): Promise<void> {
 export function dismiss(orderId: string): void {
   const sc = scope();
   if (sc) writeEntry(entryKey(sc, orderId), null);
+  render();
   ownerStatusBar();
 }
 
@@ -506,6 +521,7 @@ export function stop(): void {
 export const OSQ = {
   setStatus,
   adoptPending,
+  waitingStatus,
   pump,
   replay,
   dismiss,
