@@ -180,6 +180,7 @@ export function orderPayload(o: Order): Row {
     note: o.note,
     eta: o.eta,
     source: o.source || 'app',
+    scheduled: o.scheduled === true,
     items: (o.items || []).map((it) => ({
       pid: it.pid,
       name_ar: it.name_ar,
