@@ -321,6 +321,19 @@ describe('the customer dialogue', () => {
       expect(S.state.orders[0]).toMatchObject({ coupon: '', discount: 0, total: 18000 });
     });
 
+    it('is not sent when it stopped working after it was given: the customer is told, then confirms without it', () => {
+      toConfirm();
+      expect(say('EID10')).toContain('الخصم (EID10): 1,800 د.ع');
+      S.commit((s) => {
+        s.coupons[0].used = 5;
+        s.coupons[0].max_uses = 5;
+      });
+      expect(say('تأكيد')).toBe('نعتذر، الكوبون EID10 ما يشتغل حالياً.\n\nاكتب «تأكيد» لإرسال الطلب بدون خصم.');
+      expect(S.state.orders).toHaveLength(0);
+      say('تأكيد');
+      expect(S.state.orders[0]).toMatchObject({ coupon: '', discount: 0, total: 18000 });
+    });
+
     it('is forgotten when the chat is cancelled', () => {
       toConfirm();
       say('EID10');
