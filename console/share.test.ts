@@ -80,7 +80,7 @@ describe('share on WhatsApp', () => {
     const open = vi.fn();
     Object.assign(shareDeps, { shareNative: sheet, open });
     shwa();
-    expect(sheet).toHaveBeenCalledWith('Al Varzan Vaviv', 'Al Varzan Restaurant & Vaviv — order from the app', 'http://127.0.0.1:8787/');
+    expect(sheet).toHaveBeenCalledWith('Varzan Restaurant', 'Varzan Restaurant — order from the app', 'http://127.0.0.1:8787/');
     expect(open).not.toHaveBeenCalled();
   });
 
@@ -91,7 +91,7 @@ describe('share on WhatsApp', () => {
     shwa();
     const url = new URL(open.mock.calls[0][0]);
     expect(url.origin + url.pathname).toBe('https://wa.me/');
-    expect(url.searchParams.get('text')).toBe('مطعم ومشويات الورزان — اطلب من التطبيق: http://127.0.0.1:8787/');
+    expect(url.searchParams.get('text')).toBe('مطعم فرزان — اطلب من التطبيق: http://127.0.0.1:8787/');
   });
 
   it('default sharing: the wrapper bridge first, then the system sheet, else nothing', () => {

@@ -2,7 +2,7 @@
 // The QR picture is made by the build from the configured address and travels inside the page, so
 // the tab works offline and never depends on a QR service. Without a configured address the link
 // falls back to this page's own address, and the screen says plainly that no QR can be offered.
-import { CONFIG } from '../core/config';
+import { brandName, CONFIG } from '../core/config';
 import { toast } from '../core/format';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
@@ -94,7 +94,7 @@ export async function shcopy(): Promise<void> {
 }
 
 export function shareHead(): string {
-  return tr('مطعم ومشويات الورزان — اطلب من التطبيق', 'Al Varzan Restaurant & Vaviv — order from the app');
+  return tr(brandName('ar') + ' — اطلب من التطبيق', brandName('en') + ' — order from the app');
 }
 
 /** The click-to-chat link without a number, carrying the head and the link. */
@@ -108,7 +108,7 @@ export function shwa(): void {
   const head = shareHead();
   let taken: unknown = false;
   try {
-    taken = shareDeps.shareNative(tr('مطعم ومشويات الورزان', 'Al Varzan Vaviv'), head, link);
+    taken = shareDeps.shareNative(tr(brandName('ar'), brandName('en')), head, link);
   } catch {
     taken = false;
   }

@@ -4,7 +4,7 @@
 // Nothing in this record changes at run time: the state holds deep copies that the owner edits.
 import cfg from '../varzan.config.json';
 import { LOGO } from './assets';
-import type { ColorName, Hours, Loyalty, OrderStatus, PaymentMethod, Settings } from './types';
+import type { ColorName, Hours, Lang, Loyalty, OrderStatus, PaymentMethod, Settings } from './types';
 
 export interface StatusStep {
   id: Exclude<OrderStatus, 'cancelled'>;
@@ -116,6 +116,21 @@ export const CONFIG: Readonly<Config> = {
   payments: [{ id: 'cash', enabled: true, key: 'pay.cash', icon: 'cash', real: true }],
   states: STEP_COLORS.map(([id, color]) => ({ id, key: `status.${id}`, color })),
 };
+
+/** The names a console shows when its configuration names no restaurant at all. */
+const UNNAMED = { ar: 'مطعم ومشويات الورزان', en: 'Al Varzan Vaviv' } as const;
+
+/**
+ * The restaurant's name in a language, as this deployment's configuration gives it: every text that
+ * names the restaurant (messages to drivers and customers, shared links, reports) takes it from here.
+ * A name given in one language only stands for both.
+ */
+export function brandName(language: Lang, brand: Pick<Settings, 'name_ar' | 'name_en'> = CONFIG.brand): string {
+  const ar = text(brand?.name_ar).trim();
+  const en = text(brand?.name_en).trim();
+  if (language === 'en') return en || ar || UNNAMED.en;
+  return ar || en || UNNAMED.ar;
+}
 
 /** URL template of the street-map tile server. */
 export const MAP_TILES: string = text((cfg as { map_tiles?: unknown }).map_tiles);

@@ -78,6 +78,39 @@ describe('totals', () => {
   });
 });
 
+describe('a coupon in the cart', () => {
+  const coupons = [
+    { code: 'EID10', type: 'percent', value: 10 },
+    { code: 'FIX', type: 'fixed', value: 5000 },
+    { code: 'FREE', type: 'free_delivery', value: 0 },
+  ];
+  it.each<[string, 'delivery' | 'pickup', number, Partial<Rules>, Record<string, number>]>([
+    ['eid10', 'delivery', 6500, {}, { discount: 650, tax: 0, total: 7850 }],
+    ['EID10', 'pickup', 6500, { tax_rate: 10 }, { discount: 650, tax: 585, total: 6435 }],
+    ['FIX', 'pickup', 3000, {}, { discount: 3000, total: 0 }],
+    ['FREE', 'delivery', 6000, { tax_rate: 10 }, { discount: 2000, tax: 600, total: 6600 }],
+    ['FREE', 'pickup', 6000, {}, { discount: 0, total: 6000 }],
+    ['NONE', 'pickup', 6000, {}, { discount: 0, total: 6000 }],
+  ])('%s on a %s of %i', (code, type, unit, rules, expected) => {
+    cart(type, [item('a', unit)], '', rules);
+    s.commitQuiet((st) => {
+      st.cart.coupon = code;
+      st.coupons = coupons as never;
+    });
+    expect(s.totals()).toMatchObject(expected);
+  });
+
+  it('is named on the placed order, and the next cart has none', () => {
+    cart('pickup', [item('a', 6000)]);
+    s.commitQuiet((st) => {
+      st.cart.coupon = 'eid10';
+      st.coupons = coupons as never;
+    });
+    expect(s.placeOrder({ name: '', phone: '', address: '' })).toMatchObject({ coupon: 'EID10', discount: 600, total: 5400 });
+    expect(s.state.cart.coupon).toBe('');
+  });
+});
+
 describe('placeOrder', () => {
   const payload = { name: 'Ali', phone: '9647701234567', address: 'Karrada, street 5', note: 'no onion' };
 

@@ -1,6 +1,6 @@
 // The money of the cart under the restaurant's rules, and turning the cart into an order.
 import { platform } from './platform';
-import type { Cart, Order, State, Zone } from './types';
+import type { Cart, Coupon, Order, State, Zone } from './types';
 
 export interface Totals {
   subtotal: number;
@@ -28,6 +28,10 @@ export interface PlacementPayload {
   /** payment method id; cash when absent */
   payment?: string;
   note?: string;
+  /** where the order comes from ("whatsapp" for the chat bot); the order carries it to the server */
+  source?: string;
+  /** placed while the restaurant was closed, to be made at the opening */
+  scheduled?: boolean;
 }
 
 /** Every delivery order pays this; the zone's own fee and the rules' fee are shown, not charged. */
@@ -38,7 +42,27 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export function totals(state: Pick<State, 'cart' | 'rules' | 'zones'>): Totals {
+/**
+ * What a coupon takes off an order, as the server prices it: a percentage of the subtotal (rounded to
+ * the whole dinar), a fixed amount up to the subtotal, or the delivery fee.
+ */
+export function couponDiscount(coupon: Pick<Coupon, 'type' | 'value'>, subtotal: number, fee: number): number {
+  const value = num(coupon.value);
+  if (coupon.type === 'free_delivery') return fee;
+  if (coupon.type === 'fixed') return Math.min(Math.max(Math.round(value), 0), subtotal);
+  return Math.round((subtotal * Math.min(Math.max(value, 0), 100)) / 100);
+}
+
+const sameCode = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.trim().toUpperCase() === b.trim().toUpperCase();
+
+/** The coupon the cart names, among the state's coupons; whether it may be used is the caller's to decide. */
+export function cartCoupon(state: Pick<State, 'cart' | 'coupons'>): Coupon | null {
+  const code = state.cart?.coupon;
+  if (typeof code !== 'string' || !code.trim()) return null;
+  return (state.coupons ?? []).find((c) => c && sameCode(c.code, code)) ?? null;
+}
+
+export function totals(state: Pick<State, 'cart' | 'rules' | 'zones'> & Partial<Pick<State, 'coupons'>>): Totals {
   const cart = state.cart;
   const rules = state.rules ?? ({} as State['rules']);
   const items = Array.isArray(cart?.items) ? cart.items : [];
@@ -46,13 +70,15 @@ export function totals(state: Pick<State, 'cart' | 'rules' | 'zones'>): Totals {
   const delivery = cart?.type === 'delivery';
   const zone = delivery && cart.zone ? ((state.zones ?? []).find((z) => z.id === cart.zone) ?? null) : null;
   const fee = delivery ? DELIVERY_FEE : 0;
-  const discount = 0;
+  const coupon = cartCoupon({ cart, coupons: state.coupons ?? [] });
+  const discount = coupon ? couponDiscount(coupon, subtotal, fee) : 0;
   const pointsDiscount = 0;
   const minimum = num(rules.min_global) || 2000;
   const shortfall = Math.max(0, minimum - subtotal);
   const extra = shortfall > 0 && rules.under_min_mode === 'fee' ? num(rules.under_min_fee) : 0;
-  // Halves upward: 2510 at 5% is 125.5 and charges 126.
-  const tax = Math.floor(((subtotal - discount - pointsDiscount) * num(rules.tax_rate)) / 100 + 0.5);
+  // Tax is on the food: a free delivery does not lower it. Halves upward: 2510 at 5% is 125.5 and charges 126.
+  const taxed = subtotal - (coupon?.type === 'free_delivery' ? 0 : discount) - pointsDiscount;
+  const tax = Math.floor((taxed * num(rules.tax_rate)) / 100 + 0.5);
   const total = Math.max(0, subtotal - discount - pointsDiscount + fee + extra + tax);
   return { subtotal, fee, discount, pointsUsed: 0, pointsDiscount, extra, tax, total, zone };
 }
@@ -116,7 +142,7 @@ export function placeOrder(store: PlacementStore, payload: PlacementPayload): Or
     extra_fee: tot.extra,
     discount: tot.discount + tot.pointsDiscount,
     total: tot.total,
-    coupon: '',
+    coupon: cartCoupon(state)?.code ?? '',
     points_redeemed: 0,
     points_earned: 0,
     payment: { method: str(payload.payment) || 'cash', status: 'pending' },
@@ -126,6 +152,9 @@ export function placeOrder(store: PlacementStore, payload: PlacementPayload): Or
     eta: new Date(nowMs + minutes * 60000).toISOString(),
     note: str(payload.note),
   };
+  // Marks the order is sent with: they belong on the record before the backend hook sends it.
+  if (str(payload.source)) order.source = str(payload.source);
+  if (payload.scheduled === true) order.scheduled = true;
 
   store.commitQuiet((s) => {
     s.orders.unshift(order);

@@ -2,7 +2,7 @@
 // WhatsApp message to the restaurant's own number, and the copies the server pins every evening so
 // the owner can hold a day against what was saved at closing time. Today is shown unless a pinned
 // day was chosen.
-import { CONFIG } from '../core/config';
+import { brandName, CONFIG } from '../core/config';
 import { fmtMoney, fmtNum } from '../core/format';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
@@ -18,7 +18,6 @@ import dailyCss from './daily.css';
 
 /** Pinned copies are read again at most once a minute while the tab is drawn. */
 export const RELOAD_MS = 60000;
-export const DEFAULT_BRAND_AR = 'مطعم ومشويات الورزان';
 
 export interface TopItem {
   n: string;
@@ -109,7 +108,7 @@ export function topText(top: unknown): string {
 
 /** The message head: the configured Arabic brand name, in both languages. */
 export function brandHead(): string {
-  return CONFIG.brand?.name_ar || DEFAULT_BRAND_AR;
+  return brandName('ar');
 }
 
 /** The WhatsApp text of a day's figures. */

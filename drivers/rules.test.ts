@@ -72,7 +72,7 @@ describe('phone and the code link', () => {
     expect(link.startsWith('https://wa.me/9647701112222?text=')).toBe(true);
     const text = decodeURIComponent(link.split('text=')[1]);
     expect(text).toBe(
-      'مرحباً علي،\nهذا رمز دخولك لتطبيق السائق — مطعم ومشويات الورزان: 4821\nرابط التطبيق: https://driver.example/app\nنزّل التطبيق، اكتب رقم جوالك والرمز.',
+      'مرحباً علي،\nهذا رمز دخولك لتطبيق السائق — مطعم فرزان: 4821\nرابط التطبيق: https://driver.example/app\nنزّل التطبيق، اكتب رقم جوالك والرمز.',
     );
   });
 });

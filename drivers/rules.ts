@@ -2,6 +2,7 @@
 // position, the driver's international phone digits, the WhatsApp link that carries a login code,
 // and the codes themselves.
 import cfg from '../varzan.config.json';
+import { brandName } from '../core/config';
 import { tr } from '../core/i18n';
 import { statusName } from '../orders/status-names';
 
@@ -142,7 +143,9 @@ export function codeMessage(name: string, code: string, appUrl = driverAppUrl())
     'مرحباً ' +
     name +
     '،\n' +
-    'هذا رمز دخولك لتطبيق السائق — مطعم ومشويات الورزان: ' +
+    'هذا رمز دخولك لتطبيق السائق — ' +
+    brandName('ar') +
+    ': ' +
     code +
     '\n' +
     'رابط التطبيق: ' +

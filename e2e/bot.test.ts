@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { OWNER, signInAndUnlock, startAppAndBrowser, storedSession, type RunningApp } from './harness';
+import { ownerRest } from './menu-steps';
 
 const SHOTS = process.env.BOT_SHOTS_DIR || '';
 
@@ -46,6 +47,60 @@ async function serverOrders(): Promise<any[]> {
   });
   expect(res.status).toBe(200);
   return res.json();
+}
+
+const DEMO = '9647700000001';
+const rest = (path: string, init?: { method?: string; body?: unknown }) => ownerRest(page, app, path, init);
+
+/** Runs one owner command from the field and answers its reply. */
+async function command(text: string): Promise<string> {
+  await page.fill('#bci', text);
+  await page.click('button[data-act="bcmd"]:not([data-q])');
+  return page.locator('pre#bcmd').innerText();
+}
+
+/** Walks the demo chat through a pickup of two of the first product up to the summary; the summary. */
+async function pickupToSummary(): Promise<string> {
+  expect(await type('منيو')).toMatch(/^🍽️ المنيو الرئيسي/);
+  expect(await type('1')).toContain('اكتب رقم الصنف.');
+  expect(await type('1')).toMatch(/^كم حبة من «/);
+  expect(await type('2')).toMatch(/^✅ أضفنا 2× /);
+  expect(await type('تأكيد')).toContain('توصيل أو استلام؟');
+  const summary = await type('2');
+  expect(summary).toContain('اكتب «تأكيد» لإرسال الطلب.');
+  return summary;
+}
+
+/** The server's row of the newest demo-chat order once it is there (after the given one, when given). */
+async function newestDemoOrder(after?: string): Promise<any> {
+  let row: any;
+  await expect
+    .poll(
+      async () => {
+        row = (await serverOrders()).find((o) => o.customer_phone === DEMO);
+        return !!row && row.id !== after;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return row;
+}
+
+/** The console's own copy of an order once a pull has brought the server's version (it carries `updated_at`). */
+async function pulledCopy(id: string): Promise<any> {
+  let copy: any;
+  await expect
+    .poll(
+      async () => {
+        const cached = await page.evaluate(() => localStorage.getItem('varz.cache.orders'));
+        const list = cached ? (JSON.parse(cached).v as any[]) : [];
+        copy = list.find((o) => o && o.id === id);
+        return !!copy?.updated_at;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return copy;
 }
 
 describe('the chat bot test screen', () => {
@@ -112,6 +167,80 @@ describe('the chat bot test screen', () => {
     await page.fill('#bci', '/drivers');
     await page.click('button[data-act="bcmd"]:not([data-q])');
     await expect.poll(() => page.locator('pre#bcmd').innerText()).toMatch(/^🛵 الدريفرية|^ماكو دريفرية/);
+  });
+
+  it('sends a chat order as a WhatsApp order, scheduled while closed, and keeps both marks after a pull', async () => {
+    const before = (await serverOrders()).find((o) => o.customer_phone === DEMO)?.id;
+    expect(await command('/close')).toContain('أغلقنا المطعم');
+    await pickupToSummary();
+    const reply = await type('تأكيد');
+    expect(reply).toContain('⏰ المطعم مغلق الآن — الطلب مجدول ويتجهز عند الافتتاح.');
+    expect(await command('/open')).toContain('فتحنا المطعم');
+
+    const row = await newestDemoOrder(before);
+    expect(row).toMatchObject({ source: 'whatsapp', scheduled: true });
+    expect(row.customer.name).not.toBe('');
+    expect(row.note).toBe('طلب من واتساب (مجدول عند الافتتاح)');
+
+    const copy = await pulledCopy(row.id);
+    expect(copy).toMatchObject({ source: 'whatsapp', scheduled: true, number: row.number });
+    expect(copy.customer.name).toBe(row.customer.name);
+  });
+
+  it('takes a coupon code at the confirmation, shows the discounted total and sends it with the order', async () => {
+    await page.click('[data-t="coupons"]');
+    await page.fill('#cc', 'EID10');
+    await page.selectOption('#ctype', 'percent');
+    await page.fill('#cv', '10');
+    await page.click('[data-act="csavec"]');
+    await expect.poll(async () => (await rest('/rest/v1/coupons?select=*&code=eq.EID10'))[0]?.value, { timeout: 15_000 }).toBe(10);
+    await page.click('[data-t="bot"]');
+    await page.waitForSelector('#botlog');
+
+    expect(await type('عروض')).toContain('الكود: EID10');
+    const before = (await serverOrders()).find((o) => o.customer_phone === DEMO)?.id;
+    const summary = await pickupToSummary();
+    const subtotal = Number(/المجموع: ([\d,]+) د\.ع/.exec(summary)![1].replace(/,/g, ''));
+    const discount = Math.round(subtotal / 10);
+
+    const applied = await type('eid10');
+    expect(applied).toContain('الخصم (EID10): ' + discount.toLocaleString('en-US') + ' د.ع');
+    expect(applied).toContain('الإجمالي: ' + (subtotal - discount).toLocaleString('en-US') + ' د.ع');
+    expect(applied).toContain('اكتب «تأكيد» لإرسال الطلب.');
+    expect(await type('تأكيد')).toContain('تم استلام طلبكم بنجاح');
+
+    const row = await newestDemoOrder(before);
+    expect(row).toMatchObject({ coupon: 'EID10', subtotal, discount, total: subtotal - discount });
+    const coupon = (await rest('/rest/v1/coupons?select=*&code=eq.EID10'))[0];
+    expect(coupon.used).toBe(1);
+
+    // After a start (its menu pull makes the next push send every table again) the console's own
+    // coupon push must not write the old use count back over the server's.
+    await page.reload();
+    await page.waitForSelector('.frame nav');
+    await page.waitForFunction(() => /Updated|آخر تحديث/.test(document.getElementById('fcbar')?.textContent || ''), null, { timeout: 15_000 });
+    await page.click('[data-t="bot"]');
+    await page.waitForSelector('#botlog');
+    const pushed = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/rest/v1/coupons'), { timeout: 15_000 });
+    await type('عروض');
+    const sent = JSON.parse((await pushed).postData() || '[]') as Array<{ code: string; used: number }>;
+    expect(sent.find((c) => c.code === 'EID10')?.used).toBe(1);
+    await expect.poll(async () => (await rest('/rest/v1/coupons?select=*&code=eq.EID10'))[0]?.used).toBe(1);
+  });
+
+  it('puts a product added by an owner command on the server at once', async () => {
+    // the debounced push of the earlier chat messages has gone by: nothing else sends the menu now
+    await page.waitForTimeout(1500);
+    expect(await command('/إضافة_منتج')).toContain('اكتب اسم المنتج');
+    expect(await command('فلافل البيت')).toContain('السعر بالدينار؟');
+    expect(await command('3500')).toContain('القسم؟');
+    expect(await command('1')).toContain('✅ انضاف المنتج');
+    // no further chat message or command: the product is on the server by itself
+    await expect
+      .poll(async () => (await rest('/rest/v1/products?select=*&name_ar=eq.' + encodeURIComponent('فلافل البيت')))[0]?.price, {
+        timeout: 15_000,
+      })
+      .toBe(3500);
   });
 
   it('draws in English at laptop width', async () => {

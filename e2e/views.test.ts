@@ -192,7 +192,7 @@ describe('share', () => {
       await page.click('[data-act="shwa"]');
       const opened = new URL(await page.evaluate(() => (window as any).__opened));
       expect(opened.origin + opened.pathname).toBe('https://wa.me/');
-      expect(opened.searchParams.get('text')).toBe('مطعم ومشويات الورزان — اطلب من التطبيق: ' + app.url);
+      expect(opened.searchParams.get('text')).toBe('مطعم فرزان — اطلب من التطبيق: ' + app.url);
     }
   });
 

@@ -11,6 +11,7 @@ import { ltr, addrText, statusLabel } from '../core/format';
 import { categoryProducts, choose, menuCategories, money, norm } from './bot-words';
 import { clockOf } from '../core/rules';
 import { S } from '../core/store';
+import { couponDiscount } from '../core/totals';
 import type { Cart, Coupon, Order, Product, State, Zone } from '../core/types';
 import { platform } from '../core/platform';
 
@@ -40,6 +41,8 @@ export interface Chat {
   type: '' | 'delivery' | 'pickup';
   zone: string;
   addr: string;
+  /** code of the coupon the customer gave at the confirmation, or "" */
+  coupon: string;
   last: string;
 }
 
@@ -85,6 +88,8 @@ function summary(chat: Chat): string {
   const subtotal = subtotalOf(chat);
   const zone = chat.type === 'delivery' && chat.zone ? S.zone(chat.zone) : undefined;
   const fee = zone ? Number(zone.fee) || 0 : 0;
+  const coupon = chat.coupon ? couponNamed(chat.coupon) : undefined;
+  const discount = coupon ? couponDiscount(coupon, subtotal, fee) : 0;
   const lines = chat.cart.map((l) => l.qty + '× ' + l.name + ' - ' + money(l.unit * l.qty));
   return (
     '🧾 ملخص الطلب\n\n' +
@@ -93,10 +98,44 @@ function summary(chat: Chat): string {
     money(subtotal) +
     '\nالتوصيل: ' +
     money(fee) +
+    (coupon ? '\nالخصم (' + coupon.code + '): ' + money(discount) : '') +
     '\nالإجمالي: ' +
-    money(subtotal + fee) +
+    money(subtotal + fee - discount) +
     '\nالدفع: كاش عند الاستلام'
   );
+}
+
+/** The summary with the chat's address, as the confirmation shows it. */
+function confirmation(chat: Chat): string {
+  return summary(chat) + (chat.type === 'delivery' && chat.addr ? '\n📍 ' + chat.addr : '') + '\n\nاكتب «تأكيد» لإرسال الطلب.';
+}
+
+/** The coupon whose code the text is (any letter case), among the restaurant's coupons. */
+function couponNamed(typed: string): Coupon | undefined {
+  const n = norm(typed);
+  if (!n) return undefined;
+  return (state().coupons || []).find((c) => c && typeof c.code === 'string' && c.code !== '' && norm(c.code) === n);
+}
+
+/** Why a coupon cannot be used on the chat's order now, or "" when it can. */
+function couponRefusal(chat: Chat, c: Coupon): string {
+  if (!liveCoupons().includes(c)) return 'نعتذر، الكوبون ' + c.code + ' ما يشتغل حالياً.';
+  const minimum = Number(c.min_order) || 0;
+  if (minimum > subtotalOf(chat)) return 'الكوبون ' + c.code + ' يحتاج طلب بمبلغ ' + money(minimum) + ' على الأقل.';
+  return '';
+}
+
+const WITHOUT_DISCOUNT = '\n\nاكتب «تأكيد» لإرسال الطلب بدون خصم.';
+
+/** A code given at the confirmation: applied and the summary shown again, or refused with the reason. */
+function takeCoupon(chat: Chat, c: Coupon): string {
+  const refusal = couponRefusal(chat, c);
+  if (refusal) {
+    chat.coupon = '';
+    return refusal + WITHOUT_DISCOUNT;
+  }
+  chat.coupon = c.code;
+  return '✅ انضاف الكوبون ' + c.code + '\n\n' + confirmation(chat);
 }
 
 /** Coupons a customer can use now. */
@@ -221,6 +260,7 @@ function normaliseChat(raw: Partial<Chat> | null | undefined): Chat {
     type: c.type === 'delivery' || c.type === 'pickup' ? c.type : '',
     zone: text(c.zone),
     addr: text(c.addr),
+    coupon: text(c.coupon),
     last: text(c.last),
   };
 }
@@ -241,6 +281,16 @@ function setPickup(chat: Chat): string {
   return summary(chat) + '\n\nاكتب «تأكيد» لإرسال الطلب.';
 }
 
+/**
+ * The name an order from a chat is sent under: the name the restaurant knows for that phone, otherwise
+ * the chat's number in the form the console shows as "زبون واتساب".
+ */
+function chatCustomerName(chatId: string): string {
+  const known = (state().customers || []).find((c) => c && digitsOf(c.phone) !== '' && digitsOf(c.phone) === chatId);
+  const name = typeof known?.name === 'string' ? known.name.trim() : '';
+  return name || 'واتساب +' + chatId;
+}
+
 /** Places the chat's order through the store, keeping the owner's own cart and signed-in customer. */
 function place(chatId: string, chat: Chat): { order: Order; scheduled: boolean } {
   const keptCart = JSON.parse(JSON.stringify(S.state.cart ?? null)) as Cart | null;
@@ -252,7 +302,7 @@ function place(chatId: string, chat: Chat): { order: Order; scheduled: boolean }
       s.cart = {
         items: chat.cart.map((l, i) => ({ key: 'bot' + i, pid: l.pid, qty: l.qty, options: [], note: '', unit: l.unit, sig: '[]' })),
         type: chat.type === 'pickup' ? 'pickup' : 'delivery',
-        coupon: '',
+        coupon: chat.coupon || '',
         usePoints: false,
         address: chat.addr || '',
         note: '',
@@ -260,12 +310,15 @@ function place(chatId: string, chat: Chat): { order: Order; scheduled: boolean }
       };
       if (s.auth) delete s.auth.userId;
     });
+    // The WhatsApp mark and the schedule are part of the placed order, so the server gets them with it.
     order = S.placeOrder({
-      name: '',
+      name: chatCustomerName(chatId),
       phone: chatId,
       address: chat.addr || '',
       payment: 'cash',
       note: 'طلب من واتساب' + (open ? '' : ' (مجدول عند الافتتاح)'),
+      source: 'whatsapp',
+      scheduled: !open,
     });
   } finally {
     // The owner's cart and customer come back whatever placement did.
@@ -277,14 +330,7 @@ function place(chatId: string, chat: Chat): { order: Order; scheduled: boolean }
       }
     });
   }
-  const placed = order;
-  S.commit((s) => {
-    const o = s.orders.find((x) => x && x.id === placed.id);
-    if (!o) return;
-    o.source = 'whatsapp';
-    if (!open) o.scheduled = true;
-  });
-  return { order: placed, scheduled: !open };
+  return { order, scheduled: !open };
 }
 
 const CANCEL = ['الغاء', 'رجوع', 'cancel', 'back'];
@@ -300,6 +346,7 @@ function answer(chatId: string, chat: Chat, typed: string): string {
   if (CANCEL.includes(n)) {
     chat.step = '';
     chat.cart = [];
+    chat.coupon = '';
     return 'تم الإلغاء ✅\n\n' + welcome();
   }
   if (chat.step === '' && GREETINGS.some((g) => n.startsWith(g))) return welcome();
@@ -364,11 +411,23 @@ function answer(chatId: string, chat: Chat, typed: string): string {
     return summary(chat) + '\n📍 ' + typed + '\n\nاكتب «تأكيد» لإرسال الطلب.';
   }
   if (chat.step === 'confirm' && CONFIRM.includes(n)) {
+    // a code that stopped working since it was given is not sent: the server would refuse the whole order
+    const given = chat.coupon ? couponNamed(chat.coupon) : undefined;
+    if (chat.coupon && (!given || couponRefusal(chat, given))) {
+      const why = given ? couponRefusal(chat, given) : 'نعتذر، الكوبون ' + chat.coupon + ' ما يشتغل حالياً.';
+      chat.coupon = '';
+      return why + WITHOUT_DISCOUNT;
+    }
     const { order, scheduled } = place(chatId, chat);
     chat.step = '';
     chat.cart = [];
+    chat.coupon = '';
     chat.last = order.id;
     return received(order.number) + (scheduled ? '\n\n⏰ المطعم مغلق الآن — الطلب مجدول ويتجهز عند الافتتاح.' : '');
+  }
+  if (chat.step === 'confirm') {
+    const c = couponNamed(typed);
+    if (c) return takeCoupon(chat, c);
   }
   if (MENU.some((w) => n.startsWith(w))) {
     chat.step = 'cat';

@@ -6,7 +6,8 @@ import { custName } from '../core/reports';
 import { fmtNum, statusLabel } from '../core/format';
 import { platform } from '../core/platform';
 import { S } from '../core/store';
-import type { Order } from '../core/types';
+import type { Order, Product } from '../core/types';
+import { DB } from '../sync/db';
 import { choose, menuCategories, money, norm } from './bot-words';
 
 type Flow =
@@ -134,6 +135,15 @@ function byNumber(action: string, digits: string): string {
   return '❌ رفضنا الطلب #' + o.number;
 }
 
+/**
+ * Writes a product the owner added here to the server at once: customers order from the server's menu.
+ * A failed write is reported like every failed save, and the retried push carries the product.
+ */
+function sendProduct(p: Product): void {
+  if (DB.role !== 'owner') return;
+  DB.saveProductRow(p).catch((e: unknown) => DB.writeFailed(e));
+}
+
 /** One step of the running flow; null when the text gives the step nothing to answer. */
 function flowStep(typed: string): string | null {
   const t = typed.trim();
@@ -167,7 +177,8 @@ function flowStep(typed: string): string | null {
     const cat = choose(menuCategories(), t);
     if (!cat) return 'اكتب رقم القسم من القائمة.';
     const { name, price } = flow;
-    S.saveProduct({ name_ar: name, name_en: name, desc_ar: '', desc_en: '', price, cat: cat.id, available: true });
+    const added = S.saveProduct({ name_ar: name, name_en: name, desc_ar: '', desc_en: '', price, cat: cat.id, available: true });
+    sendProduct(added);
     flow = null;
     return '✅ انضاف المنتج\n\n' + name + ' — ' + money(price) + '\nالقسم: ' + cat.name_ar + '\n\nيلقاه الزبون في المنيو على طول.';
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryChannels, memoryStorage, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import type { Category, Coupon, Order, Product, Zone } from '../core/types';
@@ -6,6 +6,8 @@ import { BOT } from './bot';
 import { LOG_LIMIT } from './bot-dialogue';
 import { choose, norm } from './bot-words';
 import { resetOwnerFlow } from './bot-owner';
+import { orderPayload } from '../sync/push';
+import { DB } from '../sync/db';
 
 // A Wednesday at 12:00 UTC: inside the default 10:00–22:00 hours in UTC and in Baghdad alike.
 const NOON = Date.UTC(2026, 11, 16, 12, 0, 0);
@@ -228,6 +230,120 @@ describe('the customer dialogue', () => {
     expect(chat().step).toBe('item');
   });
 
+  it('hands the backend the order with its WhatsApp mark, its schedule and a customer name', () => {
+    const sent: unknown[] = [];
+    const off = S.afterPlaceOrder((o) => sent.push(orderPayload(o)));
+    try {
+      S.commit((s) => {
+        s.rules.closed = true;
+        s.customers = [{ id: 'c1', name: 'أم علي', phone: '+964 770 111 2233' } as never];
+      });
+      for (const m of ['منيو', '2', '3', '1', 'تم', '2', 'تاكيد']) say(m);
+      for (const m of ['منيو', '2', '3', '1', 'تم', '2']) BOT.reply('9647809998877', m);
+      BOT.reply('9647809998877', 'تاكيد');
+    } finally {
+      off();
+    }
+    expect(sent).toEqual([
+      expect.objectContaining({ source: 'whatsapp', scheduled: true, customer: expect.objectContaining({ name: 'أم علي', phone: CHAT }) }),
+      expect.objectContaining({ source: 'whatsapp', scheduled: true, customer: expect.objectContaining({ name: 'واتساب +9647809998877' }) }),
+    ]);
+  });
+
+  describe('a coupon code typed at the confirmation', () => {
+    const coupon = (code: string, extra: Partial<Coupon> = {}): Coupon =>
+      ({ code, type: 'percent', value: 10, min_order: 0, max_uses: 0, used: 0, active: true, expires: '', ...extra }) as Coupon;
+    beforeEach(() => {
+      S.commit((s) => {
+        s.coupons = [
+          coupon('EID10'),
+          coupon('FIX1500', { type: 'fixed', value: 1500 }),
+          coupon('FREE', { type: 'free_delivery', value: 0 }),
+          coupon('BIG', { min_order: 50000 }),
+          coupon('OFF', { active: false }),
+          coupon('DONE', { max_uses: 5, used: 5 }),
+        ];
+      });
+    });
+    /** A pickup of 3 kebabs (18,000) up to the confirmation. */
+    const toConfirm = () => {
+      for (const m of ['منيو', '2', '1', '3', 'تم', '2']) say(m);
+      expect(chat().step).toBe('confirm');
+    };
+
+    it.each([
+      ['eid10', 'EID10', 1800],
+      ['EID10', 'EID10', 1800],
+      [' fix1500 ', 'FIX1500', 1500],
+    ])('%j is applied, shown in the summary, and sent with the order', (typed, code, discount) => {
+      toConfirm();
+      const sent: Array<Record<string, unknown>> = [];
+      const off = S.afterPlaceOrder((o) => sent.push(orderPayload(o)));
+      try {
+        expect(say(typed)).toBe(
+          '✅ انضاف الكوبون ' +
+            code +
+            '\n\n🧾 ملخص الطلب\n\n3× كباب لحم - 18,000 د.ع\n\nالمجموع: 18,000 د.ع\nالتوصيل: 0 د.ع\nالخصم (' +
+            code +
+            '): ' +
+            discount.toLocaleString('en-US') +
+            ' د.ع\nالإجمالي: ' +
+            (18000 - discount).toLocaleString('en-US') +
+            ' د.ع\nالدفع: كاش عند الاستلام\n\nاكتب «تأكيد» لإرسال الطلب.',
+        );
+        expect(chat().step).toBe('confirm');
+        expect(say('تأكيد')).toContain('تم استلام طلبكم بنجاح');
+      } finally {
+        off();
+      }
+      expect(S.state.orders[0]).toMatchObject({ coupon: code, subtotal: 18000, discount, total: 18000 - discount });
+      expect(sent).toEqual([expect.objectContaining({ coupon: code, discount, total: 18000 - discount })]);
+      expect(S.state.cart.coupon).toBe('');
+      expect(chat()).toMatchObject({ step: '', cart: [] });
+    });
+
+    it('takes off the delivery fee for a free-delivery code', () => {
+      for (const m of ['منيو', '2', '1', '3', 'تم', '1', '2', 'البيت']) say(m);
+      expect(say('free')).toContain('\nالتوصيل: 3,000 د.ع\nالخصم (FREE): 3,000 د.ع\nالإجمالي: 18,000 د.ع');
+      say('تأكيد');
+      expect(S.state.orders[0]).toMatchObject({ coupon: 'FREE', delivery_fee: 2000, discount: 2000, total: 18000 });
+    });
+
+    it.each([
+      ['OFF', 'نعتذر، الكوبون OFF ما يشتغل حالياً.'],
+      ['done', 'نعتذر، الكوبون DONE ما يشتغل حالياً.'],
+      ['BIG', 'الكوبون BIG يحتاج طلب بمبلغ 50,000 د.ع على الأقل.'],
+    ])('%s is refused and the chat stays at the confirmation', (typed, refusal) => {
+      toConfirm();
+      expect(say(typed)).toBe(refusal + '\n\nاكتب «تأكيد» لإرسال الطلب بدون خصم.');
+      expect(chat().step).toBe('confirm');
+      say('تأكيد');
+      expect(S.state.orders[0]).toMatchObject({ coupon: '', discount: 0, total: 18000 });
+    });
+
+    it('is not sent when it stopped working after it was given: the customer is told, then confirms without it', () => {
+      toConfirm();
+      expect(say('EID10')).toContain('الخصم (EID10): 1,800 د.ع');
+      S.commit((s) => {
+        s.coupons[0].used = 5;
+        s.coupons[0].max_uses = 5;
+      });
+      expect(say('تأكيد')).toBe('نعتذر، الكوبون EID10 ما يشتغل حالياً.\n\nاكتب «تأكيد» لإرسال الطلب بدون خصم.');
+      expect(S.state.orders).toHaveLength(0);
+      say('تأكيد');
+      expect(S.state.orders[0]).toMatchObject({ coupon: '', discount: 0, total: 18000 });
+    });
+
+    it('is forgotten when the chat is cancelled', () => {
+      toConfirm();
+      say('EID10');
+      say('الغاء');
+      toConfirm();
+      say('تأكيد');
+      expect(S.state.orders[0]).toMatchObject({ coupon: '', discount: 0 });
+    });
+  });
+
   it('marks an order placed while the restaurant is closed as scheduled', () => {
     S.commit((s) => {
       s.rules.closed = true;
@@ -364,6 +480,26 @@ describe('owner commands', () => {
     expect(owner('2')).toBe('✅ انضاف المنتج\n\nبرياني — 12,000 د.ع\nالقسم: مشويات\n\nيلقاه الزبون في المنيو على طول.');
     expect(S.state.products.find((p) => p.name_ar === 'برياني')).toMatchObject({ price: 12000, cat: 'grill', available: true });
     expect(owner('برياني')).toMatch(/^الأوامر:/);
+  });
+
+  it('writes an added product to the server with the command itself; a failed write is reported as a failed save', async () => {
+    const role = DB.role;
+    const write = vi.spyOn(DB, 'saveProductRow').mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('offline'));
+    const failed = vi.spyOn(DB, 'writeFailed').mockImplementation(() => undefined);
+    try {
+      DB.role = 'owner';
+      for (const m of ['/إضافة_منتج', 'برياني', '12000', '2']) owner(m);
+      expect(write).toHaveBeenCalledTimes(1);
+      expect(write.mock.calls[0][0]).toMatchObject({ name_ar: 'برياني', price: 12000, cat: 'grill', available: true });
+      for (const m of ['/إضافة_منتج', 'دولمة', '9000', '2']) owner(m);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(failed).toHaveBeenCalledWith(expect.objectContaining({ message: 'offline' }));
+    } finally {
+      DB.role = role;
+      write.mockRestore();
+      failed.mockRestore();
+    }
   });
 
   it('deletes a product after confirmation, archiving one that an order uses', () => {

@@ -79,6 +79,8 @@ describe('mapOrder', () => {
     ['settled is a boolean', { settled: null }, { settled: false }],
     ['coordinates join the customer', { lat: 33.3, lng: 44.4 }, { customer: { name: 'C1', phone: '0770', lat: 33.3, lng: 44.4 } }],
     ['no note is an empty note', { note: null }, { note: '' }],
+    ['a WhatsApp order scheduled for the opening keeps both marks', { source: 'whatsapp', scheduled: true }, { source: 'whatsapp', scheduled: true }],
+    ['scheduled only when exactly true', { scheduled: null }, { scheduled: false }],
   ])('%s', (_name, over, expected) => {
     const o = copy.pull.mapOrder(row(1, over));
     expect(o).toMatchObject(expected);

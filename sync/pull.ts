@@ -91,6 +91,8 @@ export function mapOrder(row: Row): Order {
     settled: row.settled === true,
     history: [{ status: row.status as Order['status'], at: row.created_at as string }],
     is_test: row.is_test === true,
+    // a WhatsApp order placed while closed keeps saying so after every pull
+    scheduled: row.scheduled === true,
   };
   // The backend keeps the reason an order was cancelled with; carrying it keeps the local record of a
   // cancel through the next pull.

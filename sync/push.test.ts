@@ -373,6 +373,23 @@ describe('status changes', () => {
     expect(document.getElementById('toasts')!.textContent).toContain('السيرفر ما قبل الطلب — أقل طلب 2,000 د.ع');
   });
 
+  it('an accepted order with a coupon counts the use on the coupon here as the server did, once', async () => {
+    const o = { ...seedOrder(), coupon: 'EID10' } as Order;
+    copy.S.commitQuiet((s) => {
+      s.orders = [o];
+      s.coupons = [{ code: 'EID10', type: 'percent', value: 10, min_order: 0, max_uses: 20, used: 3, active: true, expires: '' }];
+    });
+    serve(() => ({ body: { ok: true, id: 'o1', number: 1208, discount: 100, total: 900 } }));
+    await copy.push.pushOrder(o);
+    expect(copy.S.state.coupons[0].used).toBe(4);
+    serve(() => ({ body: { ok: true, duplicate: true, id: 'o1', number: 1208 } }));
+    await copy.push.pushOrder(o);
+    serve(() => ({ body: { error: 'used_up', message: 'الكوبون خلص استخدامه' } }));
+    await copy.push.pushOrder({ ...o, id: 'o2' } as Order);
+    expect(copy.S.state.coupons[0].used).toBe(4);
+    expect(copy.push.cols('coupons', copy.S.state)[0]).toMatchObject({ code: 'EID10', used: 4 });
+  });
+
   it('the store sends an order placed on this device', async () => {
     const b = serve(() => ({ body: { ok: true } }));
     copy.S.commitQuiet((s) => {

@@ -180,6 +180,7 @@ export function orderPayload(o: Order): Row {
     note: o.note,
     eta: o.eta,
     source: o.source || 'app',
+    scheduled: o.scheduled === true,
     items: (o.items || []).map((it) => ({
       pid: it.pid,
       name_ar: it.name_ar,
@@ -211,6 +212,11 @@ export function applyPlaced(id: string, ans: unknown): void {
         if (typeof a.number === 'number' && Number.isFinite(a.number)) o.number = a.number;
         for (const f of MONEY_FIELDS) if (typeof a[f] === 'number' && Number.isFinite(a[f])) (o as Row)[f] = a[f];
         delete (o as Row).refused;
+        // The server counted one use of the order's coupon; so does this copy, or its next coupon push
+        // would write the old count back. An order answered as already placed was counted before.
+        const code = typeof o.coupon === 'string' ? o.coupon.trim().toUpperCase() : '';
+        const coupon = code && a.duplicate !== true ? (s.coupons || []).find((c) => c && String(c.code).toUpperCase() === code) : undefined;
+        if (coupon) coupon.used = (Number(coupon.used) || 0) + 1;
       }),
     );
     render();
