@@ -22,6 +22,8 @@ export interface RestOptions {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answer header of a function call that cannot have changed anything: the console then announces no write. */
+export const CHANGES_HEADER = 'X-Varzan-Changes';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
 export const DEFAULT_MAX_ROWS = 10_000;
@@ -328,8 +330,10 @@ export class Rest {
       readOnly,
       this.timeoutMs,
     );
-    if (!readOnly) this.opts.onWrite?.('rpc');
-    if (fn.returnsVoid) return send(res, 204, null);
+    // a stable or immutable function cannot write, so its call is no change to announce
+    const changes: Record<string, string> = readOnly || !fn.volatile ? { [CHANGES_HEADER]: 'none' } : {};
+    if (!readOnly && fn.volatile) this.opts.onWrite?.('rpc');
+    if (fn.returnsVoid) return send(res, 204, null, changes);
     let text = out === null || out === undefined ? 'null' : String(out);
     let status = 200;
     if (capped) {
@@ -339,6 +343,6 @@ export class Rest {
         status = 206;
       }
     }
-    send(res, status, text, { 'Content-Type': JSON_TYPE });
+    send(res, status, text, { 'Content-Type': JSON_TYPE, ...changes });
   }
 }
