@@ -25,7 +25,10 @@ describe('driver login codes', () => {
     ],
   ])('makes a four-digit code from %s', (_w, draws, code) => {
     const queue = draws.map((d) => Uint8Array.from(d));
-    const bytes = vi.fn((n: number) => (expect(n).toBe(2), queue.shift()!));
+    const bytes = vi.fn((n: number) => {
+      expect(n).toBe(2);
+      return queue.shift()!;
+    });
     expect(newCode(bytes)).toBe(code);
     expect(bytes).toHaveBeenCalledTimes(draws.length);
   });

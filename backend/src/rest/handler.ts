@@ -23,7 +23,7 @@ export interface RestOptions {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Answer header of a function call that cannot have changed anything: the console then announces no write. */
-export const CHANGES_HEADER = 'X-Varzan-Changes';
+const CHANGES_HEADER = 'X-Varzan-Changes';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
 export const DEFAULT_MAX_ROWS = 10_000;
