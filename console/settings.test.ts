@@ -286,7 +286,8 @@ describe('enrolment', () => {
     await pending;
     const [id, code] = DB.setDriverCode.mock.calls[0];
     expect(id).toBe('d' + NOW);
-    expect(code).toMatch(/^\d{4}$/);
+    // drawn from the cryptographic source, whose bytes are all zero here (random() answers 0.5)
+    expect(code).toBe('1000');
     expect(lastToast()).toEqual(['Driver added and his code works', 'ok']);
   });
 

@@ -8,6 +8,7 @@ import { html, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { lang, tr } from '../core/i18n';
 import { toast } from '../core/format';
+import { newCode } from '../core/driver-code';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { DAY_NAMES, hoursNote } from '../core/rules';
@@ -329,7 +330,7 @@ export const NEW_ZONE = { name_ar: 'منطقة جديدة', name_en: 'New area',
 export async function dadd(): Promise<void> {
   const name = val('dn');
   const phone = val('dp');
-  const code = val('drc') || String(1000 + Math.floor(platform.random.random() * 9000));
+  const code = val('drc') || newCode((n) => platform.random.bytes(n));
   if (!name || !phone) {
     toast(tr('اكتب الاسم ورقم الجوال', 'Enter the name and phone'), 'err');
     return;

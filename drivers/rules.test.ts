@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { S } from '../core/store';
-import { ageText, codeLink, driverStatus, intlDigits, newCode, summary, validCode, type LiveRow } from './rules';
+import { ageText, codeLink, driverStatus, intlDigits, summary, validCode, type LiveRow } from './rules';
 
 const NOW = Date.parse('2026-12-24T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -87,8 +87,5 @@ describe('login codes', () => {
     ['', false],
   ])('%s valid: %s', (c, ok) => {
     expect(validCode(c)).toBe(ok);
-  });
-  it('makes four-digit codes from 1000 to 9999', () => {
-    expect([newCode(() => 0), newCode(() => 0.99999)]).toEqual(['1000', '9999']);
   });
 });

@@ -160,11 +160,6 @@ export function codeLink(name: string, phone: string, code: string, appUrl = dri
   return 'https://wa.me/' + intlDigits(phone) + '?text=' + encodeURIComponent(codeMessage(name, code, appUrl));
 }
 
-/** A four-digit code, uniformly from 1000 to 9999. */
-export function newCode(random: () => number): string {
-  return String(1000 + Math.floor(random() * 9000));
-}
-
 /** Login codes are four to six digits. */
 export function validCode(code: string): boolean {
   return /^\d{4,6}$/.test(code);

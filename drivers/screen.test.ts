@@ -23,6 +23,7 @@ vi.mock('../core/format', async (orig) => ({
 
 import { S } from '../core/store';
 import { raw } from '../core/html';
+import { platform } from '../core/platform';
 import { AD, DRIVER_ACTIONS, adsave, fillFromCache, load, resetDriversForTests, s, setCodeWithRetry } from './screen';
 
 const rows = [
@@ -105,6 +106,21 @@ describe('saving a driver', () => {
     document.body.innerHTML = raw(AD.view());
     expect((document.getElementById('adval') as HTMLInputElement).value).toBe('1500');
     expect((document.getElementById('adcode') as HTMLInputElement).value).toMatch(/^\d{4}$/);
+  });
+
+  it('draws generated codes from the cryptographic random source', () => {
+    const bytes = vi.spyOn(platform.random, 'bytes').mockImplementation((n) => new Uint8Array(n).fill(1));
+    const plain = vi.spyOn(platform.random, 'random');
+    try {
+      DRIVER_ACTIONS.adnew({}, document.body);
+      document.body.innerHTML = raw(AD.view());
+      // bytes 1, 1 are 257: the code 1257
+      expect((document.getElementById('adcode') as HTMLInputElement).value).toBe('1257');
+      expect(plain).not.toHaveBeenCalled();
+    } finally {
+      bytes.mockRestore();
+      plain.mockRestore();
+    }
   });
 
   it('saves a six-digit code, re-enables the driver and remembers the code for the card', async () => {

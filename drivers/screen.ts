@@ -6,6 +6,7 @@
 import { fmtMoney, toast } from '../core/format';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { tr } from '../core/i18n';
+import { newCode } from '../core/driver-code';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
@@ -14,7 +15,7 @@ import { DB } from '../sync/db';
 import { FC } from '../sync/cache';
 import { num, val } from '../console/actions';
 import { mapIn, release, L, type MapSlot } from './map-view';
-import { ageText, carriedText, clock24, codeLink, driverStatus, newCode, summary, validCode, type LiveRow } from './rules';
+import { ageText, carriedText, clock24, codeLink, driverStatus, summary, validCode, type LiveRow } from './rules';
 
 export const REFRESH_MS = 20000;
 
@@ -49,7 +50,7 @@ function rowOf(id: string | undefined): LiveRow | undefined {
 }
 
 function code4(): string {
-  return newCode(() => platform.random.random());
+  return newCode((n) => platform.random.bytes(n));
 }
 
 /** The server's refusal as the owner reads it: its message in the current language, else its code. */

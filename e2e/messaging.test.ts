@@ -95,6 +95,11 @@ describe('the WhatsApp screen', () => {
     expect(sent[0].body).toMatchObject({ to: '9647705550011', text: { body: 'إي نوصّل، أهلاً بيك' } });
     const rows = await rest('/rest/v1/wa_messages?select=status,wa_id&direction=eq.out');
     expect(rows).toEqual([{ status: 'sent', wa_id: 'wamid.fake1' }]);
+    // the thread then shows what the server holds: sent, with no waiting or failure mark
+    await page.click('[data-act="waconv"]');
+    await expect.poll(() => page.locator('#walog .botmsg--bot').count()).toBe(1);
+    expect(await page.locator('#walog .botmsg[data-state]').count()).toBe(0);
+    expect(await page.locator('#walog').innerText()).not.toContain('ما انرسلت');
 
     // the token is never shown again, nor answered by the server
     await page.reload();

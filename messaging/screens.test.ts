@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({
   DB: {
@@ -25,6 +25,7 @@ vi.mock('../core/platform', async (orig) => {
 import { AAS, askAssistant, parseServings, servingsText, save as saveAssistant } from './assistant-screen';
 import { AW, click as waClick, load, loadMessages, whatsappScreen } from './whatsapp-screen';
 import { raw } from '../core/html';
+import { S } from '../core/store';
 
 beforeEach(() => {
   for (const f of Object.values(h.DB)) if (typeof f === 'function' && 'mockReset' in f) f.mockReset();
@@ -164,22 +165,85 @@ describe('the WhatsApp screen', () => {
     expect(raw(whatsappScreen())).toContain('offline');
   });
 
-  it('marks a queued outgoing message as not sent even when connected', async () => {
+  it('draws a thread once and does not redraw the same messages', async () => {
     serve();
     await load();
     AW.open = '964770';
     h.DB.waMsgs.mockResolvedValue([
       { id: 1, direction: 'in', body: 'مرحبا', at: '2026-12-24T10:00:00Z' },
-      { id: 2, direction: 'out', body: 'هلا', status: 'queued', at: '2026-12-24T10:05:00Z' },
+      { id: 2, direction: 'out', body: 'هلا', status: 'sent', at: '2026-12-24T10:05:00Z' },
     ]);
     await loadMessages('964770');
     const text = raw(whatsappScreen());
-    expect(text).toContain('10:05 · منّا · ما انرسلت — ماكو رقم مربوط');
+    expect(text).toContain('10:05 · منّا</b>');
     expect(text).toContain('10:00</b>');
-    expect(text).toContain('مربوط');
     const redraws = h.render.mock.calls.length;
     await loadMessages('964770');
     expect(h.render.mock.calls.length).toBe(redraws);
+  });
+
+  it.each([
+    ['queued, no number connected', { status: 'queued' }, false, 'waiting', 'not sent — no number connected'],
+    ['queued, connected', { status: 'queued' }, true, 'waiting', 'waiting its turn — goes out in a moment'],
+    ['queued after a failed try', { status: 'queued', attempts: 1, error: 'HTTP 503' }, true, 'waiting', 'not sent yet — trying again (HTTP 503)'],
+    ['being sent', { status: 'sending' }, true, 'waiting', 'sending…'],
+    [
+      'refused by the provider',
+      { status: 'failed', error: 'HTTP 400: Recipient phone number not in allowed list' },
+      true,
+      'failed',
+      'not sent: HTTP 400: Recipient phone number not in allowed list',
+    ],
+    [
+      'cut off by a restart mid-send',
+      { status: 'failed', error: 'interrupted while sending; not sent again to avoid a duplicate' },
+      true,
+      'failed',
+      'sending was cut off — it may have arrived; not sent again to avoid a duplicate',
+    ],
+    ['failed without a reason', { status: 'failed' }, true, 'failed', 'not sent'],
+    ['sent', { status: 'sent' }, false, '', ''],
+  ])('marks an outgoing message %s with why', async (_n, msg, on, mark, why) => {
+    h.DB.waGet.mockResolvedValue([{ ...cfg, enabled: on }]);
+    h.DB.waConvs.mockResolvedValue([{ phone: '964770', name: 'زينب', unread: 0, last_at: '2026-12-24T10:00:00Z' }]);
+    h.DB.waTemplates.mockResolvedValue([]);
+    S.state.ui.lang = 'en';
+    onTestFinished(() => {
+      S.state.ui.lang = 'ar';
+    });
+    await load();
+    AW.open = '964770';
+    h.DB.waMsgs.mockResolvedValue([{ id: 7, direction: 'out', body: 'هلا', at: '2026-12-24T10:05:00Z', ...msg }]);
+    await loadMessages('964770');
+    document.body.innerHTML = raw(whatsappScreen());
+    const line = document.querySelector('#walog .botmsg')!;
+    expect(line.querySelector('.botmsg-who')!.textContent).toBe('10:05 · from us' + (why ? ' · ' + why : ''));
+    expect(line.getAttribute('data-state') ?? '').toBe(mark);
+  });
+
+  it('redraws a thread when a message it shows was sent or failed since', async () => {
+    serve();
+    await load();
+    AW.open = '964770';
+    const msg = { id: 2, direction: 'out', body: 'هلا', status: 'queued', at: '2026-12-24T10:05:00Z' };
+    h.DB.waMsgs.mockResolvedValue([msg]);
+    await loadMessages('964770');
+    h.DB.waMsgs.mockResolvedValue([{ ...msg, status: 'failed', error: 'HTTP 400' }]);
+    const redraws = h.render.mock.calls.length;
+    await loadMessages('964770');
+    expect(h.render.mock.calls.length).toBe(redraws + 1);
+    expect(raw(whatsappScreen())).toContain('ما انرسلت: HTTP 400');
+  });
+
+  it('says in Arabic why a queued message waits while a number is connected', async () => {
+    serve();
+    await load();
+    AW.open = '964770';
+    h.DB.waMsgs.mockResolvedValue([{ id: 2, direction: 'out', body: 'هلا', status: 'queued', at: '2026-12-24T10:05:00Z' }]);
+    await loadMessages('964770');
+    const text = raw(whatsappScreen());
+    expect(text).toContain('10:05 · منّا · بالدور — تنرسل بعد لحظات');
+    expect(text).not.toContain('ماكو رقم مربوط');
   });
 
   it('saves without a token when the field is empty, and never draws the token', async () => {

@@ -31,7 +31,11 @@ export interface WaMessage {
   id: string | number;
   direction: 'in' | 'out' | string;
   body: string;
+  /** outgoing: queued, sending, sent or failed */
   status?: string;
+  /** why the last send failed, as the provider said it */
+  error?: string;
+  attempts?: number;
   at: string;
 }
 export interface WaTemplate {
@@ -92,12 +96,32 @@ function settingsCard(): SafeHtml {
 </div>`;
 }
 
+/** The sender's reason as the owner reads it: a send cut off by a restart is explained, others are the provider's words. */
+function failReason(error: string): string {
+  if (/^interrupted/.test(error)) {
+    return tr('انقطع الإرسال — يمكن وصلت، وما نعيدها حتى ما تتكرر', 'sending was cut off — it may have arrived; not sent again to avoid a duplicate');
+  }
+  return error ? tr('ما انرسلت: ', 'not sent: ') + error : tr('ما انرسلت', 'not sent');
+}
+
+/** Where an outgoing message stands and why: "waiting" or "failed" with the words, or nothing once sent. */
+function outgoingState(m: WaMessage, on = connected()): { mark: '' | 'waiting' | 'failed'; why: string } {
+  const error = str(m.error).trim();
+  if (m.status === 'failed') return { mark: 'failed', why: failReason(error) };
+  if (m.status === 'sending') return { mark: 'waiting', why: tr('تنرسل هسه…', 'sending…') };
+  if (m.status !== 'queued') return { mark: '', why: '' };
+  if (!on) return { mark: 'waiting', why: tr('ما انرسلت — ماكو رقم مربوط', 'not sent — no number connected') };
+  if (error) return { mark: 'waiting', why: tr('ما انرسلت بعد — نعيد المحاولة', 'not sent yet — trying again') + ' (' + error + ')' };
+  return { mark: 'waiting', why: tr('بالدور — تنرسل بعد لحظات', 'waiting its turn — goes out in a moment') };
+}
+
 function messageLine(m: WaMessage): SafeHtml {
   const out = m.direction === 'out';
   let head = str(m.at).slice(11, 16);
   if (out) head += ' · ' + tr('منّا', 'from us');
-  if (out && m.status === 'queued') head += ' · ' + tr('ما انرسلت — ماكو رقم مربوط', 'not sent — no number connected');
-  return html`<div class="botmsg ${out ? 'botmsg--bot' : 'botmsg--cust'}"><b class="botmsg-who">${head}</b><span class="botmsg-text" dir="auto">${str(m.body)}</span></div>`;
+  const st = out ? outgoingState(m) : { mark: '', why: '' };
+  if (st.why) head += ' · ' + st.why;
+  return html`<div class="botmsg ${out ? 'botmsg--bot' : 'botmsg--cust'}${st.mark ? ' botmsg--' + st.mark : ''}"${st.mark ? html` data-state="${st.mark}"` : ''}><b class="botmsg-who">${head}</b><span class="botmsg-text" dir="auto">${str(m.body)}</span></div>`;
 }
 
 function conversationsCard(): SafeHtml {
@@ -173,7 +197,9 @@ export async function loadMessages(phone: string): Promise<void> {
     const msgs = list<WaMessage>(await DB.waMsgs(phone));
     if (phone !== AW.open) return;
     const last = msgs[msgs.length - 1];
-    const sig = msgs.length + ':' + (last ? last.id : '');
+    // an outgoing message that was sent or failed since the last drawing changes the signature too
+    const states = msgs.filter((m) => m.direction === 'out').map((m) => str(m.status) + str(m.error));
+    const sig = msgs.length + ':' + (last ? last.id : '') + ':' + states.join('|');
     if (sig === AW.msig) return;
     AW.msig = sig;
     AW.msgs = msgs;

@@ -476,21 +476,26 @@ describe('write announcements', () => {
     vi.unstubAllGlobals();
   });
 
-  it.each<[string, string, number, string | null]>([
-    ['POST', '/rest/v1/orders?on_conflict=id', 201, 'orders'],
-    ['PATCH', '/rest/v1/pricing?id=eq.1', 204, 'pricing'],
-    ['DELETE', '/rest/v1/order_items?id=eq.4', 200, 'order_items'],
-    ['post', '/rest/v1/rpc/order_set_status', 200, 'rpc'],
-    ['POST', '/auth/v1/token?grant_type=password', 200, '*'],
-    ['POST', '/auth/v1/token?grant_type=refresh_token', 200, '*'],
-    ['GET', '/rest/v1/orders?select=*', 200, null],
-    ['HEAD', '/rest/v1/orders', 200, null],
-    [undefined as unknown as string, '/rest/v1/orders', 200, null],
-    ['POST', '/rest/v1/orders', 409, null],
-    ['POST', '/rest/v1/orders', 500, null],
-    ['POST', '/realtime/v1/api/broadcast', 202, null],
-  ])('%s %s answered %i announces %s', async (method, path, status, table) => {
-    noteRequest(method, path, status);
+  const owner = { bearer: 'owner-jwt', changes: null };
+  it.each<[string, string, number, { bearer: string | null; changes: string | null }, string | null]>([
+    ['POST', '/rest/v1/orders?on_conflict=id', 201, owner, 'orders'],
+    ['PATCH', '/rest/v1/pricing?id=eq.1', 204, owner, 'pricing'],
+    ['DELETE', '/rest/v1/order_items?id=eq.4', 200, owner, 'order_items'],
+    ['post', '/rest/v1/rpc/order_set_status', 200, owner, 'rpc'],
+    // a read-only server function changed nothing
+    ['POST', '/rest/v1/rpc/owner_drivers_live', 200, { bearer: 'owner-jwt', changes: 'none' }, null],
+    // without a session the server would refuse the announcement
+    ['POST', '/auth/v1/token?grant_type=password', 200, { bearer: '', changes: null }, null],
+    ['POST', '/auth/v1/token?grant_type=refresh_token', 200, { bearer: null, changes: null }, null],
+    ['POST', '/rest/v1/rpc/place_order', 200, { bearer: '', changes: null }, null],
+    ['GET', '/rest/v1/orders?select=*', 200, owner, null],
+    ['HEAD', '/rest/v1/orders', 200, owner, null],
+    [undefined as unknown as string, '/rest/v1/orders', 200, owner, null],
+    ['POST', '/rest/v1/orders', 409, owner, null],
+    ['POST', '/rest/v1/orders', 500, owner, null],
+    ['POST', '/realtime/v1/api/broadcast', 202, owner, null],
+  ])('%s %s answered %i (%o) announces %s', async (method, path, status, seen, table) => {
+    noteRequest(method, path, status, seen);
     await vi.advanceTimersByTimeAsync(0);
     if (table === null) {
       expect(fetchMock).not.toHaveBeenCalled();
@@ -500,7 +505,8 @@ describe('write announcements', () => {
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
     expect(url).toBe('http://127.0.0.1:5050/realtime/v1/api/broadcast');
     expect(init.method).toBe('POST');
-    expect(init.headers).toEqual({ apikey: 'pk-anon', Authorization: 'Bearer pk-anon', 'Content-Type': 'application/json' });
+    // signed as the owner: the server takes announcements on the console's topic from the owner only
+    expect(init.headers).toEqual({ apikey: 'pk-anon', Authorization: 'Bearer owner-jwt', 'Content-Type': 'application/json' });
     expect(JSON.parse(String(init.body))).toEqual({
       messages: [{ topic: 'realtime:public', event: 'changed', payload: { t: table, at: Date.now() } }],
     });
@@ -508,7 +514,7 @@ describe('write announcements', () => {
 
   it('a failing announcement never throws', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    expect(() => noteRequest('POST', '/rest/v1/orders', 201)).not.toThrow();
-    await expect(RT.announce('orders')).resolves.toBeUndefined();
+    expect(() => noteRequest('POST', '/rest/v1/orders', 201, owner)).not.toThrow();
+    await expect(RT.announce('orders', 'owner-jwt')).resolves.toBeUndefined();
   });
 });

@@ -8,7 +8,7 @@ import { isEditing, render } from '../core/render';
 import { refreshLive } from './live';
 import { pullDrivers, pullMenu, pullOrders, pullPaused } from './pull';
 import { NET as DB } from './status';
-import { backend, ensureConfig, onRequestDone } from './transport';
+import { backend, ensureConfig, type Exchange, onRequestDone } from './transport';
 import { openSocket, WS_CLOSED, WS_CLOSING, WS_CONNECTING, WS_OPEN, type RtSocket } from './platform-rt';
 
 /** Tables whose row changes the console follows. */
@@ -359,15 +359,18 @@ export function writtenTable(path: string): string {
   return m ? m[1] : '*';
 }
 
-/** Tells every other client that this copy wrote `table`. Failures are dropped. */
-export async function announce(table: string): Promise<void> {
+/**
+ * Tells every other client that this copy wrote `table`, signed with the owner's access token:
+ * the server takes announcements on the console's topic from the owner only. Failures are dropped.
+ */
+export async function announce(table: string, token: string): Promise<void> {
   try {
     const { url, key } = backend();
     const f = (globalThis as { fetch?: typeof fetch }).fetch;
-    if (!f) return;
+    if (!f || !token) return;
     await f(new URL('/realtime/v1/api/broadcast', url).toString(), {
       method: 'POST',
-      headers: { apikey: key, Authorization: 'Bearer ' + key, 'Content-Type': 'application/json' },
+      headers: { apikey: key, Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
       body: JSON.stringify({
         messages: [{ topic: 'realtime:public', event: 'changed', payload: { t: table, at: platform.clock.now() } }],
       }),
@@ -379,14 +382,17 @@ export async function announce(table: string): Promise<void> {
 
 /**
  * Called by the request function after every answer: a successful write (not GET or HEAD, not to the
- * realtime service itself) is announced. Never throws and never delays the request.
+ * realtime service itself) made with a session is announced, unless the server said that the call
+ * changed nothing (a read-only server function). Sign-in, token refresh and calls on the publishable
+ * key alone announce nothing: the server would refuse them. Never throws and never delays the request.
  */
-export function noteRequest(method: string | undefined, path: string, status: number): void {
+export function noteRequest(method: string | undefined, path: string, status: number, seen?: Exchange): void {
   const m = (method || 'GET').toUpperCase();
   if (m === 'GET' || m === 'HEAD') return;
   if (path.includes('/realtime/')) return;
   if (status < 200 || status > 299) return;
-  void announce(writtenTable(path));
+  if (!seen?.bearer || seen.changes === 'none') return;
+  void announce(writtenTable(path), seen.bearer);
 }
 
 // Every write that reached the server is announced to the other copies (the transport calls this).

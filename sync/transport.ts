@@ -88,10 +88,20 @@ export function ensureConfig(): Promise<void> {
   return keyLoad;
 }
 
-const requestHooks: Array<(method: string, path: string, status: number) => void> = [];
+/** What an exchange carried beyond its method, path and status. */
+export interface Exchange {
+  /** the access token sent (empty when only the publishable key went, null for none) */
+  bearer: string | null;
+  /** the server's word that the call cannot have changed anything ("none"), else null */
+  changes: string | null;
+}
 
-/** fn(method, path, status) runs after every exchange that reached the server (the realtime channel announces writes here). */
-export function onRequestDone(fn: (method: string, path: string, status: number) => void): () => void {
+type RequestHook = (method: string, path: string, status: number, seen: Exchange) => void;
+
+const requestHooks: RequestHook[] = [];
+
+/** fn(method, path, status, seen) runs after every exchange that reached the server (the realtime channel announces writes here). */
+export function onRequestDone(fn: RequestHook): () => void {
   requestHooks.push(fn);
   return () => {
     const i = requestHooks.indexOf(fn);
@@ -151,10 +161,12 @@ export async function send(path: string, o: SendOptions, timeoutMs: number): Pro
   let status = 0;
   let ok = false;
   let text = '';
+  let changes: string | null = null;
   try {
     const res = await fetch(url + path, init);
     status = res.status;
     ok = res.ok;
+    changes = res.headers?.get?.('x-varzan-changes') ?? null;
     text = await res.text();
   } catch {
     throw new RequestError(fired ? timeoutText() : offlineText());
@@ -163,7 +175,7 @@ export async function send(path: string, o: SendOptions, timeoutMs: number): Pro
   }
   for (const fn of [...requestHooks]) {
     try {
-      fn(o.method, path, status);
+      fn(o.method, path, status, { bearer: o.bearer, changes });
     } catch {
       // the announcement never affects the request
     }

@@ -20,8 +20,20 @@ export interface AssistantOptions {
   timeoutMs?: number;
   /** safety poll for test questions; each new question also wakes the worker at once (default 5 s) */
   intervalMs?: number;
+  /** automatic replies one phone gets per hour; past it, one polite fixed reply (default 20) */
+  repliesPerPhoneHour?: number;
   fetch?: typeof fetch;
   log?: (line: string) => void;
+}
+
+export const DEFAULT_REPLIES_PER_PHONE_HOUR = 20;
+
+/** The one reply a phone gets once it has had its automatic replies for the hour, in the customer's language. */
+export function limitReply(text: string): string {
+  const arabic = /[\u0600-\u06ff]/.test(text) || !/[a-z]/i.test(text);
+  return arabic
+    ? 'شكراً لرسائلك 🌹 وصلت حد الردود التلقائية لهالساعة. واحد من المطعم راح يرد عليك بأقرب وقت.'
+    : 'Thank you for your messages 🌹 You have reached the limit of automatic replies for this hour. Someone from the restaurant will answer you soon.';
 }
 
 interface Settings {
@@ -129,7 +141,10 @@ export function startAssistant(opts: AssistantOptions): {
   const timeoutMs = opts.timeoutMs ?? 10_000;
   const doFetch = opts.fetch ?? fetch;
   const log = opts.log ?? (() => undefined);
+  const perHour = opts.repliesPerPhoneHour ?? DEFAULT_REPLIES_PER_PHONE_HOUR;
   let running: Promise<number> | null = null;
+  // the replies to one phone, one after another, so that messages arriving together count each other
+  const lanes = new Map<string, Promise<void>>();
 
   /** ok false: the model was asked and failed (the caller decides on the fallback). */
   const askModel = async (s: Settings, f: Facts, question: string): Promise<{ ok: boolean; text: string }> => {
@@ -203,18 +218,41 @@ export function startAssistant(opts: AssistantOptions): {
     return running;
   };
 
+  const queueReply = (phone: string, text: string, kind: 'assistant' | 'assistant_limit') =>
+    db.query(`insert into public.wa_messages (phone, direction, body, kind, status) values ($1, 'out', $2, $3, 'queued')`, [phone, text, kind]);
+
   /** Answers an incoming WhatsApp message when the assistant and WhatsApp are switched on. */
-  const reply = async (phone: string, body: string): Promise<void> => {
+  const replyNow = async (phone: string, body: string): Promise<void> => {
     const s = await settings(db);
     const wa = await db.query<{ enabled: boolean }>(`select enabled from public.wa_settings where id = 'main'`);
     if (!s.enabled || !wa.rows[0]?.enabled) return;
+    // Each automatic reply may cost a model call: a phone gets so many an hour, then one polite
+    // fixed reply, then silence until the hour has room again.
+    const used = await db.query<{ replies: number; told: number }>(
+      `select count(*) filter (where kind = 'assistant')::int as replies, count(*) filter (where kind = 'assistant_limit')::int as told
+         from public.wa_messages
+        where phone = $1 and direction = 'out' and kind in ('assistant', 'assistant_limit') and at > now() - interval '1 hour'`,
+      [phone],
+    );
+    const { replies = 0, told = 0 } = used.rows[0] ?? {};
+    if (replies >= perHour) {
+      if (!told) await queueReply(phone, limitReply(body), 'assistant_limit');
+      return;
+    }
     let result = await answer(body);
     // A customer is never left without an answer: the base rules stand in for a failed model.
     if (!result.ok) result = { ok: true, text: baseAnswer(body, await facts(db)) };
-    await db.query(`insert into public.wa_messages (phone, direction, body, kind, status) values ($1, 'out', $2, 'assistant', 'queued')`, [
-      phone,
-      result.text,
-    ]);
+    await queueReply(phone, result.text, 'assistant');
+  };
+
+  const reply = (phone: string, body: string): Promise<void> => {
+    const next = (lanes.get(phone) ?? Promise.resolve()).catch(() => undefined).then(() => replyNow(phone, body));
+    const lane = next.catch(() => undefined);
+    lanes.set(phone, lane);
+    void lane.then(() => {
+      if (lanes.get(phone) === lane) lanes.delete(phone);
+    });
+    return next;
   };
 
   const timer = setInterval(() => void tick(), opts.intervalMs ?? 5000);

@@ -43,7 +43,7 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
 
 const ALLOW_HEADERS =
   'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, accept, range, x-upsert, cache-control';
-const EXPOSE_HEADERS = 'Content-Range, Location, Preference-Applied, X-Supabase-Api-Version, x-sb-error-code';
+const EXPOSE_HEADERS = 'Content-Range, Location, Preference-Applied, X-Supabase-Api-Version, x-sb-error-code, X-Varzan-Changes';
 
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
   return {

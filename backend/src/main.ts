@@ -57,6 +57,7 @@ async function main(): Promise<void> {
     waVerifyToken: process.env.WA_VERIFY_TOKEN || undefined,
     aiApiBase: process.env.AI_API_BASE || undefined,
     aiModel: process.env.AI_MODEL || undefined,
+    aiRepliesPerPhoneHour: envInt('AI_REPLIES_PER_PHONE_HOUR', 1),
   };
   buildIfNeeded();
   const server = await startServer({

@@ -183,13 +183,75 @@ forEachServer('realtime', (ctx) => {
     expect(a.received.filter((m) => m.event === 'broadcast' && m.payload.event === 'changed')).toEqual([]);
   });
 
-  it.each(['realtime:public', 'public'])('POST /realtime/v1/api/broadcast with topic %s answers 202 and reaches realtime:public', async (topic) => {
+  const ownerHeaders = () => ({ ...ctx.anon, Authorization: `Bearer ${ownerToken}` });
+
+  it.each(['realtime:public', 'public'])(
+    'POST /realtime/v1/api/broadcast from the owner with topic %s answers 202 and reaches realtime:public',
+    async (topic) => {
+      const c = await client();
+      await c.reply(c.send('realtime:public', 'phx_join', { config: { broadcast: { self: false }, postgres_changes: [] } }));
+      const r = await call(ctx, '/realtime/v1/api/broadcast', {
+        headers: ownerHeaders(),
+        body: { messages: [{ topic, event: 'changed', payload: { t: 'products', at: 5 } }] },
+      });
+      expect(r.status).toBe(202);
+      expect(r.text).toBe('');
+      expect((await c.next((m) => m.event === 'broadcast')).payload).toMatchObject({ event: 'changed', payload: { t: 'products' } });
+    },
+  );
+
+  /** Waits for the next broadcast on c; the owner's marker, sent after the call under test, shows that nothing came before it. */
+  const firstBroadcastAfter = async (c: PhxClient, topic: string) => {
+    await call(ctx, '/realtime/v1/api/broadcast', {
+      headers: ownerHeaders(),
+      body: { messages: [{ topic, event: 'changed', payload: { t: 'marker' } }] },
+    });
+    return (await c.next((m) => m.event === 'broadcast')).payload.payload;
+  };
+
+  it.each([
+    [
+      'realtime:public',
+      'the list form',
+      { messages: [{ topic: 'realtime:public', event: 'changed', payload: { t: '*' } }] },
+      '/realtime/v1/api/broadcast',
+    ],
+    ['realtime:public', 'the bare topic', { messages: [{ topic: 'public', event: 'changed', payload: { t: '*' } }] }, '/realtime/v1/api/broadcast'],
+    ['realtime:sync', 'the one-topic form', { t: '*' }, '/realtime/v1/api/broadcast/sync/events/changed'],
+  ])('refuses an anonymous HTTP broadcast on the console topic %s (%s)', async (topic, _form, body, path) => {
     const c = await client();
-    await c.reply(c.send('realtime:public', 'phx_join', { config: { broadcast: { self: false }, postgres_changes: [] } }));
-    const r = await call(ctx, '/realtime/v1/api/broadcast', { body: { messages: [{ topic, event: 'changed', payload: { t: 'products', at: 5 } }] } });
-    expect(r.status).toBe(202);
-    expect(r.text).toBe('');
-    expect((await c.next((m) => m.event === 'broadcast')).payload).toMatchObject({ event: 'changed', payload: { t: 'products' } });
+    await c.reply(c.send(topic, 'phx_join', { config: { broadcast: { self: false }, postgres_changes: [] } }));
+    const r = await call(ctx, path, { body });
+    expect(r.status).toBe(403);
+    expect(await firstBroadcastAfter(c, topic)).toEqual({ t: 'marker' });
+  });
+
+  it("an anonymous socket cannot broadcast on the console topic; the owner's socket can", async () => {
+    const listener = await client();
+    await listener.reply(listener.send('realtime:public', 'phx_join', { config: { broadcast: { self: false }, postgres_changes: [] } }));
+    const anon = await client();
+    await anon.reply(anon.send('realtime:public', 'phx_join', { config: { broadcast: { self: false, ack: true }, postgres_changes: [] } }));
+    const push = anon.send('realtime:public', 'broadcast', { type: 'broadcast', event: 'changed', payload: { t: '*' } });
+    expect((await anon.reply(push)).payload.status).toBe('error');
+    expect(await firstBroadcastAfter(listener, 'realtime:public')).toEqual({ t: 'marker' });
+    const own = await client();
+    const join = own.send('realtime:public', 'phx_join', {
+      config: { broadcast: { self: false, ack: true }, postgres_changes: [] },
+      access_token: ownerToken,
+    });
+    await own.reply(join);
+    const ok = own.send('realtime:public', 'broadcast', { type: 'broadcast', event: 'changed', payload: { t: 'orders' } });
+    expect((await own.reply(ok)).payload.status).toBe('ok');
+    expect((await listener.next((m) => m.event === 'broadcast')).payload.payload).toEqual({ t: 'orders' });
+  });
+
+  it.each([
+    ['a read-only function', 'menu_bootstrap', {}, 'none'],
+    ['a writing function', 'place_order', { p: orderPayload() }, null],
+  ])('a call of %s says whether it may have changed anything', async (_n, fn, body, header) => {
+    const r = await call(ctx, `/rest/v1/rpc/${fn}`, { body });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('x-varzan-changes')).toBe(header);
   });
 
   it('leave answers ok then closes the channel', async () => {

@@ -65,6 +65,13 @@ export interface RealtimeOptions {
 
 export const DEFAULT_MAX_CHANNELS = 100;
 
+/**
+ * The topics on which the console's copies tell each other about their writes. Every copy pulls
+ * when it hears one, so only the owner (and the server itself) may broadcast there.
+ */
+const CONSOLE_TOPICS = new Set(['realtime:public', 'realtime:sync']);
+const OWNER_ONLY = 'Only the restaurant owner may broadcast on this topic';
+
 /** Accepts the notice forms the schema's triggers send: {table, type, key:{...}} or {table, type, id}. */
 export function parseNotice(text: string): Notice | undefined {
   let v: any;
@@ -188,6 +195,9 @@ export class Realtime {
         if (!ch) return this.reply(conn, f, 'error', { reason: 'not joined' });
         const p = f.payload ?? {};
         if (p.type !== 'broadcast' || typeof p.event !== 'string') return this.reply(conn, f, 'error', { reason: 'invalid broadcast' });
+        if (CONSOLE_TOPICS.has(f.topic) && !(await this.isOwner(ch.claims))) {
+          return this.reply(conn, f, 'error', { reason: OWNER_ONLY });
+        }
         this.deliverBroadcast(f.topic, { type: 'broadcast', event: p.event, payload: p.payload }, f.binary, ch.self ? undefined : conn);
         if (ch.ack) this.reply(conn, f, 'ok');
         return;
@@ -360,6 +370,23 @@ export class Realtime {
 
   // ---- broadcast ----
 
+  /** Whether the claims are a signed-in owner's (anonymous and other callers cost no database read). */
+  private async isOwner(claims: Claims): Promise<boolean> {
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return false;
+    try {
+      const r = await asRole(
+        this.opts.db,
+        claims,
+        { method: 'POST', path: '/realtime/v1' },
+        (q) => q.query<{ o: boolean }>('select public.is_owner() as o'),
+        true,
+      );
+      return r.rows[0]?.o === true;
+    } catch {
+      return false;
+    }
+  }
+
   private deliverBroadcast(topic: string, payload: Record<string, unknown>, binary: Frame['binary'], except?: Conn): void {
     for (const conn of this.conns) {
       if (conn === except) continue;
@@ -377,15 +404,19 @@ export class Realtime {
   async broadcastApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     try {
       const token = bearer(req);
-      if (token)
-        await this.opts.jwt.verify(token).catch(() => {
-          throw new HttpError(401, { message: 'Invalid JWT' });
-        });
+      const claims: Claims | undefined = token
+        ? await this.opts.jwt.verify(token).catch(() => {
+            throw new HttpError(401, { message: 'Invalid JWT' });
+          })
+        : undefined;
+      let owner: Promise<boolean> | undefined;
+      const allowed = async (topic: string) => !CONSOLE_TOPICS.has(topic) || (!!claims && (await (owner ??= this.isOwner(claims))));
       const one = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)\/?$/.exec(url.pathname);
       if (one) {
         if (url.searchParams.get('private') === 'true') throw new HttpError(403, { message: 'Private channels are not available on this server' });
         const topic = `realtime:${decodeURIComponent(one[1])}`;
         const event = decodeURIComponent(one[2]);
+        if (!(await allowed(topic))) throw new HttpError(403, { message: OWNER_ONLY });
         if (String(req.headers['content-type'] ?? '').startsWith('application/octet-stream')) {
           const data = await readBody(req, this.opts.bodyLimit);
           this.deliverBroadcast(topic, { type: 'broadcast', event }, { event, data });
@@ -397,12 +428,18 @@ export class Realtime {
       }
       const body = (await readJson(req, this.opts.bodyLimit)) as any;
       if (!body || !Array.isArray(body.messages)) throw new HttpError(400, { message: 'Expected {"messages": [...]}' });
+      let refused = 0;
       for (const m of body.messages) {
         if (!m || typeof m.topic !== 'string' || typeof m.event !== 'string' || m.private === true) continue;
         // both "realtime:name" and the bare "name" reach the channel realtime:name
         const topic = m.topic.startsWith('realtime:') ? m.topic : `realtime:${m.topic}`;
+        if (!(await allowed(topic))) {
+          refused++;
+          continue;
+        }
         this.deliverBroadcast(topic, { type: 'broadcast', event: m.event, payload: m.payload ?? {} }, undefined);
       }
+      if (refused) throw new HttpError(403, { message: OWNER_ONLY });
       send(res, 202, null);
     } catch (e) {
       if (e instanceof HttpError) return sendJson(res, e.status, e.body);

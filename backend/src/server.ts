@@ -64,6 +64,8 @@ export interface ServerOptions {
   /** the AI model's API base address and model name */
   aiApiBase?: string;
   aiModel?: string;
+  /** automatic WhatsApp replies one phone gets per hour (default 20) */
+  aiRepliesPerPhoneHour?: number;
   /** run the WhatsApp sender and the assistant worker (default true) */
   messaging?: boolean;
 }
@@ -139,7 +141,9 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
     reuseIntervalMs: opts.reuseIntervalMs,
   });
   const messaging = opts.messaging !== false;
-  const assistant = messaging ? startAssistant({ db, apiBase: opts.aiApiBase, model: opts.aiModel, log }) : undefined;
+  const assistant = messaging
+    ? startAssistant({ db, apiBase: opts.aiApiBase, model: opts.aiModel, repliesPerPhoneHour: opts.aiRepliesPerPhoneHour, log })
+    : undefined;
   const sender = messaging ? startWhatsappSender({ db, apiBase: opts.waApiBase, log }) : undefined;
   const webhook = {
     db,

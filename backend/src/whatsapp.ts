@@ -1,9 +1,9 @@
 // WhatsApp Business on the server: the sender that delivers queued outgoing messages through the
 // WhatsApp Cloud API when a number is connected, and the webhook that takes incoming messages.
 //
-// Sending is at most once: a message is claimed ("sending") before the provider is called, and a
-// claim found after a restart is marked failed rather than sent again, since the provider may have
-// delivered it already. A provider or network fault that can pass (5xx, 429, time-out) puts the
+// Sending is at most once: a message is claimed ("sending") just before the provider is called, one
+// at a time, and a claim found after a restart is marked failed rather than sent again, since the
+// provider may have delivered it already. A provider or network fault that can pass (5xx, 429, time-out) puts the
 // message back in the queue with a growing pause, up to a bounded number of attempts; a refusal
 // that will not pass (another 4xx) fails it at once. The reason is kept with the message.
 //
@@ -29,7 +29,7 @@ export interface SenderOptions {
   intervalMs?: number;
   /** time-out of one provider call (default 15 s) */
   timeoutMs?: number;
-  /** messages taken per round (default 20) */
+  /** messages sent per round, each claimed on its own (default 20) */
   batch?: number;
   fetch?: typeof fetch;
   log?: (line: string) => void;
@@ -128,26 +128,33 @@ export function startWhatsappSender(opts: SenderOptions): { stop(): Promise<void
     log(`whatsapp: message ${m.id} not sent (attempt ${attempts}): ${reason}`);
   };
 
+  // Claims the next due message in one statement, so two servers on one database never both send
+  // one. One at a time: a crash mid-send leaves only that message in doubt, the rest stay queued.
+  // A message tried in this round waits for the next one, even when its retry pause is over.
+  const claimOne = async (tried: string[]): Promise<Due | undefined> =>
+    (
+      await db.query<Due>(
+        `update public.wa_messages m set status = 'sending', claimed_at = now()
+          where m.id in (select id from public.wa_messages
+                          where direction = 'out' and status = 'queued' and next_at <= now()
+                            and id <> all($1::bigint[])
+                          order by next_at, id limit 1 for update skip locked)
+         returning m.id::text as id, m.phone, m.body, m.attempts`,
+        [tried],
+      )
+    ).rows[0];
+
   const round = async (): Promise<number> => {
     const conn = await connection(db);
     if (!conn) return 0;
-    // Claim the due messages in one statement, so two servers on one database never both send one.
-    const claimed = await db.query<Due>(
-      `update public.wa_messages m set status = 'sending', claimed_at = now()
-        where m.id in (select id from public.wa_messages
-                        where direction = 'out' and status = 'queued' and next_at <= now()
-                        order by next_at, id limit $1 for update skip locked)
-       returning m.id::text as id, m.phone, m.body, m.attempts`,
-      [batch],
-    );
-    for (const m of claimed.rows) {
-      if (stopped) {
-        await settle(m.id, 'queued', { attempts: m.attempts });
-        continue;
-      }
+    const tried: string[] = [];
+    while (tried.length < batch && !stopped) {
+      const m = await claimOne(tried);
+      if (!m) break;
+      tried.push(m.id);
       await sendOne(conn, m);
     }
-    return claimed.rows.length;
+    return tried.length;
   };
 
   const tick = (): Promise<number> => {

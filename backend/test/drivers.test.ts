@@ -1,5 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import { ANON, forEachEngine, rpc, type Claims } from './engines';
+import type { Db } from '../src/db';
 import { advance, FIXTURE, makeUser, place } from './fixture';
 
 forEachEngine(
@@ -46,6 +47,81 @@ forEachEngine(
       // a new code from the owner unlocks
       await rpc(ctx.db, owner, 'set_driver_code', { p_driver: 'd-lock', p_code: '8888' });
       expect((await rpc(ctx.db, ANON, 'driver_login', { p_phone: '07700000077', p_code: '8888' })).ok).toBe(true);
+    });
+
+    /** A sign-in as the server makes it for a request from a client address. */
+    async function loginFrom(db: Db, ip: string, phone: string, code: string): Promise<any> {
+      return db.tx(async (q) => {
+        await q.query(`select set_config('request.jwt.claims', '{"role":"anon"}', true), set_config('request.ip', $1, true)`, [ip]);
+        await q.query('set local role anon');
+        return (await q.query('select public.driver_login($1, $2) as r', [phone, code])).rows[0].r;
+      });
+    }
+
+    /** Lets every running wait of the sign-in counts run out, as time would. */
+    const waitsPass = () => ctx.db.query(`update public.driver_login_tries set wait_until = now() - interval '1 second'`);
+
+    it('slows guessing from one address, never keeps the driver out from his own, and forgets', async () => {
+      await ctx.db.query(`insert into public.drivers (id, name, phone) values ('d-slow', 'بطيء', '07700000066') on conflict do nothing`);
+      await rpc(ctx.db, owner, 'set_driver_code', { p_driver: 'd-slow', p_code: '6606' });
+      const guesser = '203.0.113.7';
+      const answers: string[] = [];
+      for (let i = 0; i < 6; i++) answers.push((await loginFrom(ctx.db, guesser, '07700000066', String(2000 + i))).error);
+      expect(answers).toEqual(['bad_login', 'bad_login', 'bad_login', 'bad_login', 'bad_login', 'locked']);
+      // the guesser's own right code waits too, and says for how long
+      const held = await loginFrom(ctx.db, guesser, '07700000066', '6606');
+      expect(held).toMatchObject({ error: 'locked' });
+      expect(held.retry_after).toBeGreaterThan(0);
+      // the driver's phone elsewhere gets in with the right code while the guesser is held
+      expect((await loginFrom(ctx.db, '198.51.100.4', '07700000066', '6606')).ok).toBe(true);
+      // that success ended the phone's count: the wait of the guessing address is its own
+      const keys = `select key from public.driver_login_tries where key in ('addr:${guesser}', 'phone:9647700000066') order by key`;
+      expect((await ctx.db.query(keys)).rows.map((r) => r.key)).toEqual([`addr:${guesser}`]);
+      // each wrong code past the fifth doubles the address's wait
+      await waitsPass();
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        expect((await loginFrom(ctx.db, guesser, '07700000066', String(3000 + i))).error).toBe('bad_login');
+        waits.push((await loginFrom(ctx.db, guesser, '07700000066', '6606')).retry_after);
+        await waitsPass();
+      }
+      expect(waits).toEqual([2, 4, 8]);
+      // once its wait has run out, the right code from the guessing address itself works and clears its count
+      expect((await loginFrom(ctx.db, guesser, '07700000066', '6606')).ok).toBe(true);
+      expect((await ctx.db.query(keys)).rows).toEqual([]);
+      // an hour after the last wrong code the count is forgotten: four more wrong codes do not hold the fifth try
+      for (let i = 0; i < 4; i++) await loginFrom(ctx.db, guesser, '07700000066', String(4000 + i));
+      await ctx.db.query(`update public.driver_login_tries set last_failed_at = now() - interval '61 minutes'`);
+      for (let i = 0; i < 4; i++) expect((await loginFrom(ctx.db, guesser, '07700000066', String(5000 + i))).error).toBe('bad_login');
+      expect((await loginFrom(ctx.db, guesser, '07700000066', '6606')).ok).toBe(true);
+    });
+
+    it('slows guessing of one phone from many addresses, but not a clean address with the right code', async () => {
+      await ctx.db.query(`insert into public.drivers (id, name, phone) values ('d-many', 'كثير', '07700000055') on conflict do nothing`);
+      await rpc(ctx.db, owner, 'set_driver_code', { p_driver: 'd-many', p_code: '5505' });
+      for (let i = 0; i < 5; i++) await loginFrom(ctx.db, `192.0.2.${i + 1}`, '07700000055', String(6000 + i));
+      // an address that has guessed waits on the phone's count
+      expect((await loginFrom(ctx.db, '192.0.2.1', '07700000055', '5505')).error).toBe('locked');
+      // a wrong code from a new address is checked and refused, after which that address waits too
+      expect((await loginFrom(ctx.db, '192.0.2.9', '07700000055', '6099')).error).toBe('bad_login');
+      expect((await loginFrom(ctx.db, '192.0.2.9', '07700000055', '5505')).error).toBe('locked');
+      expect((await loginFrom(ctx.db, '192.0.2.77', '07700000055', '5505')).ok).toBe(true);
+    });
+
+    it("answers an unknown phone exactly as a driver's phone, wrong code after wrong code", async () => {
+      const seen = async (phone: string, ip: string) => {
+        const out: unknown[] = [];
+        for (let i = 0; i < 7; i++) {
+          const a = await loginFrom(ctx.db, ip, phone, String(7000 + i));
+          out.push({ error: a.error, message: a.message, message_en: a.message_en, retry_after: a.retry_after });
+        }
+        return out;
+      };
+      await ctx.db.query(`insert into public.drivers (id, name, phone) values ('d-known', 'معروف', '07700000044') on conflict do nothing`);
+      await rpc(ctx.db, owner, 'set_driver_code', { p_driver: 'd-known', p_code: '4404' });
+      const known = await seen('07700000044', '192.0.2.101');
+      expect(await seen('07799999998', '192.0.2.102')).toEqual(known);
+      expect(known.map((a: any) => a.error)).toContain('locked');
     });
 
     it('ends the sessions of a driver whose code changes or who is disabled', async () => {

@@ -229,6 +229,52 @@ forEachEngine('the assistant', (ctx) => {
     expect(r.ok).toBe(false);
   });
 
+  describe('replies to incoming WhatsApp messages', () => {
+    const phone = '9647705550001';
+    const out = async (p = phone) =>
+      (await ctx.db.query<any>(`select body, kind from public.wa_messages where direction = 'out' and phone = $1 order by id`, [p])).rows;
+    beforeEach(async () => {
+      await ctx.db.query('delete from public.wa_messages');
+      await ctx.db.query(`update public.wa_settings set enabled = true where id = 'main'`);
+      await ctx.db.query(`update public.assistant_settings set ai_key = 'AIza-test-key' where id = 1`);
+      modelReply = () => ({ status: 200, body: { candidates: [{ content: { parts: [{ text: 'أهلاً' }] } }] } });
+    });
+    afterAll(() => ctx.db.query(`update public.wa_settings set enabled = false where id = 'main'`));
+
+    it.each([
+      ['Arabic', 'شكد سعر الكباب؟', 'شكراً لرسائلك 🌹 وصلت حد الردود التلقائية لهالساعة. واحد من المطعم راح يرد عليك بأقرب وقت.'],
+      [
+        'English',
+        'how much is the kebab?',
+        'Thank you for your messages 🌹 You have reached the limit of automatic replies for this hour. Someone from the restaurant will answer you soon.',
+      ],
+    ])('asks the model at most the limit per phone, then answers once politely in %s', async (_lang, text, polite) => {
+      const a = assistant({ repliesPerPhoneHour: 3 });
+      // the replies to one phone run one after another even when the messages come together
+      await Promise.all(Array.from({ length: 8 }, () => a.reply(phone, text)));
+      await a.stop();
+      expect(model.hits).toHaveLength(3);
+      expect(await out()).toEqual([
+        { body: 'أهلاً', kind: 'assistant' },
+        { body: 'أهلاً', kind: 'assistant' },
+        { body: 'أهلاً', kind: 'assistant' },
+        { body: polite, kind: 'assistant_limit' },
+      ]);
+    });
+
+    it('keeps the limit to each phone and gives a phone its replies back an hour later', async () => {
+      const a = assistant({ repliesPerPhoneHour: 2 });
+      for (let i = 0; i < 3; i++) await a.reply(phone, 'hi');
+      await a.reply('9647705550002', 'hi');
+      expect(model.hits).toHaveLength(3);
+      await ctx.db.query(`update public.wa_messages set at = now() - interval '61 minutes' where phone = $1`, [phone]);
+      await a.reply(phone, 'hi');
+      await a.stop();
+      expect(model.hits).toHaveLength(4);
+      expect((await out()).map((m: any) => m.kind)).toEqual(['assistant', 'assistant', 'assistant_limit', 'assistant']);
+    });
+  });
+
   it('answers a test question through start and fetch', async () => {
     const claims = owner;
     const start = await rpc(ctx.db, claims, 'assistant_test_start', { p_text: 'الموقع', p_context: '' });
@@ -337,4 +383,52 @@ forEachServer(
     });
   },
   { waAppSecret: 'the-app-secret', waVerifyToken: 'verify-me' },
+);
+
+// The AI model for the whole server: it must be listening before the server starts.
+const serverModel = await fakeProvider(() => ({ status: 200, body: { candidates: [{ content: { parts: [{ text: 'أهلاً' }] } }] } }));
+afterAll(() => serverModel.close());
+
+forEachServer(
+  'incoming WhatsApp messages and the AI model',
+  (ctx) => {
+    const secret = 'the-app-secret';
+    const post = (id: string, text: string) => {
+      const raw = JSON.stringify({
+        object: 'whatsapp_business_account',
+        entry: [
+          {
+            id: 'waba',
+            changes: [
+              {
+                field: 'messages',
+                value: { messages: [{ from: '9647701234567', id, timestamp: '1766570000', type: 'text', text: { body: text } }] },
+              },
+            ],
+          },
+        ],
+      });
+      const sign = 'sha256=' + createHmac('sha256', secret).update(raw).digest('hex');
+      return fetch(ctx.server.url + '/whatsapp/webhook', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Hub-Signature-256': sign },
+        body: raw,
+      });
+    };
+
+    it('40 signed deliveries from one phone cost the model 20 calls and get one polite reply past them', async () => {
+      serverModel.hits.length = 0;
+      await ctx.server.db.query(`update public.wa_settings set enabled = true where id = 'main'`);
+      await ctx.server.db.query(`update public.assistant_settings set enabled = true, ai_key = 'AIza-test-key' where id = 1`);
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => post(`wamid.flood.${i}`, 'شكد السعر؟')));
+      expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
+      const kinds = async () =>
+        (await ctx.server.db.query<any>(`select kind from public.wa_messages where direction = 'out' order by id`)).rows.map((r: any) => r.kind);
+      await expect.poll(async () => (await kinds()).length, { timeout: 10_000 }).toBe(21);
+      expect(await kinds()).toEqual([...Array(20).fill('assistant'), 'assistant_limit']);
+      expect(serverModel.hits).toHaveLength(20);
+      await ctx.server.db.query(`update public.wa_settings set enabled = false where id = 'main'`);
+    });
+  },
+  { waAppSecret: 'the-app-secret', waVerifyToken: 'verify-me', aiApiBase: serverModel.base },
 );

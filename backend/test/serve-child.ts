@@ -8,6 +8,7 @@ try {
     ownerEmail: 'owner@varzan.test',
     ownerPassword: 'owner-pass-123',
     daily: false,
+    waApiBase: process.env.WA_API_BASE || undefined,
     log: () => {},
   });
   process.stdout.write(JSON.stringify({ url: s.url, anonKey: s.anonKey }) + '\n');

@@ -495,8 +495,11 @@ begin
   values (p_driver, extensions.crypt(v_code, extensions.gen_salt('bf', 8)), 0, null, now())
   on conflict (driver_id) do update
     set code_hash = excluded.code_hash, failed = 0, locked_until = null, updated_at = now();
-  -- A new code signs the driver out of every device that used the old one.
+  -- A new code signs the driver out of every device that used the old one, and lets him try
+  -- it at once whatever wrong codes were typed for his phone.
   delete from public.driver_sessions s where s.driver_id = p_driver;
+  delete from public.driver_login_tries t
+   where t.key = (select 'phone:' || public.phone_key(d.phone) from public.drivers d where d.id = p_driver);
   return jsonb_build_object('ok', true);
 exception when others then
   return public._fail(sqlstate, sqlerrm);

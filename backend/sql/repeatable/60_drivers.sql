@@ -106,53 +106,113 @@ as $$
 $$;
 comment on function public._driver_of(text) is 'The active driver owning a session token, or null.';
 
+-- Guessing is slowed twice: per phone and per client address. Each counts its wrong codes;
+-- from the fifth on, every wrong code makes the next try wait twice as long (1 s, 2 s, 4 s …,
+-- at most 15 minutes), and a try during the wait is refused without looking at the code. A
+-- right code clears both counts, and a count is forgotten an hour after its last wrong code.
+-- The wait of a phone does not hold back an address without wrong codes of its own in that
+-- hour, so someone guessing a driver's phone elsewhere can never keep the driver's own phone
+-- out with his right code. Unknown phones are counted and answered exactly like known ones.
+-- Not granted: driver_login calls it.
+create or replace function public._login_wait(p_phone text, p_addr text) returns int
+language plpgsql volatile
+set search_path = ''
+as $$
+declare
+  v_phone public.driver_login_tries;
+  v_addr public.driver_login_tries;
+  v_wait timestamptz;
+begin
+  delete from public.driver_login_tries t where t.last_failed_at < now() - interval '1 hour';
+  -- rows first, so that tries at the same moment queue on their locks and see each other's count
+  insert into public.driver_login_tries (key, failed) values (p_phone, 0) on conflict (key) do nothing;
+  if p_addr is not null then
+    insert into public.driver_login_tries (key, failed) values (p_addr, 0) on conflict (key) do nothing;
+  end if;
+  select * into v_phone from public.driver_login_tries t where t.key = p_phone for update;
+  if p_addr is not null then
+    select * into v_addr from public.driver_login_tries t where t.key = p_addr for update;
+  end if;
+  v_wait := v_addr.wait_until;
+  -- a caller without a known address counts as one with wrong codes of its own
+  if p_addr is null or coalesce(v_addr.failed, 0) > 0 then
+    v_wait := greatest(v_wait, v_phone.wait_until);
+  end if;
+  if v_wait is null or v_wait <= now() then
+    return 0;
+  end if;
+  return greatest(1, ceil(extract(epoch from v_wait - now())))::int;
+end
+$$;
+comment on function public._login_wait(text, text) is 'Seconds a driver sign-in from this phone and address must still wait (0: it may be checked now).';
+
+-- Not granted: driver_login calls it.
+create or replace function public._login_failed(p_key text) returns void
+language sql volatile
+set search_path = ''
+as $$
+  insert into public.driver_login_tries as t (key, failed, wait_until, last_failed_at)
+  values (p_key, 1, null, now())
+  on conflict (key) do update
+    set failed = t.failed + 1,
+        last_failed_at = now(),
+        wait_until = case when t.failed + 1 >= 5
+                          then now() + make_interval(secs => least(900, power(2, least(t.failed + 1 - 5, 10))))
+                     end
+$$;
+comment on function public._login_failed(text) is 'Counts one wrong driver code against a phone or address key and sets its wait.';
+
 -- security definer: compares the code with the stored hash and opens a session; neither
--- table is readable by the anonymous key the driver app uses. Five wrong codes in a row lock
--- the code for 15 minutes, so a four-digit code cannot be guessed by trying them all.
+-- table is readable by the anonymous key the driver app uses.
 create or replace function public.driver_login(p_phone text, p_code text) returns jsonb
 language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
   v_key text := public.phone_key(p_phone);
+  v_ip text := nullif(current_setting('request.ip', true), '');
+  v_pkey text := 'phone:' || public.phone_key(p_phone);
+  v_akey text := case when v_ip is not null then 'addr:' || v_ip end;
+  v_wait int;
+  v_checked boolean := false;
   r record;
   v_token text;
   v_exp timestamptz := now() + interval '30 days';
-  v_locked boolean := false;
 begin
-  if v_key = '' or coalesce(p_code, '') = '' then
-    return public._err('bad_login', 'الرقم أو الرمز غلط', 'Wrong phone or code');
+  v_wait := public._login_wait(v_pkey, v_akey);
+  if v_wait > 0 then
+    return public._err('locked', 'محاولات كثيرة — جرّب بعد ' || v_wait || ' ثانية',
+                       'Too many attempts — try again in ' || v_wait || ' s') || jsonb_build_object('retry_after', v_wait);
   end if;
-  for r in
-    select d.id, d.name, d.phone, d.vehicle, d.active, c.code_hash, c.failed, c.locked_until
-    from public.drivers d join public.driver_codes c on c.driver_id = d.id
-    where public.phone_key(d.phone) = v_key
-    order by d.active desc, c.updated_at desc
-    for update of c
-  loop
-    if r.locked_until is not null and r.locked_until > now() then
-      v_locked := true;
-      continue;
-    end if;
-    if r.code_hash = extensions.crypt(btrim(p_code), r.code_hash) then
-      if not r.active then
-        return public._err('driver_inactive', 'حسابك موقوف — راجع المطعم', 'Your account is disabled');
+  if v_key <> '' and coalesce(p_code, '') <> '' then
+    for r in
+      select d.id, d.name, d.phone, d.vehicle, d.active, c.code_hash
+      from public.drivers d join public.driver_codes c on c.driver_id = d.id
+      where public.phone_key(d.phone) = v_key
+      order by d.active desc, c.updated_at desc
+    loop
+      v_checked := true;
+      if r.code_hash = extensions.crypt(btrim(p_code), r.code_hash) then
+        if not r.active then
+          return public._err('driver_inactive', 'حسابك موقوف — راجع المطعم', 'Your account is disabled');
+        end if;
+        delete from public.driver_login_tries t where t.key in (v_pkey, v_akey);
+        v_token := encode(extensions.gen_random_bytes(32), 'hex');
+        insert into public.driver_sessions (token_hash, driver_id, expires_at)
+        values (encode(extensions.digest(v_token, 'sha256'), 'hex'), r.id, v_exp);
+        delete from public.driver_sessions s where s.driver_id = r.id and s.expires_at < now();
+        return jsonb_build_object('ok', true, 'token', v_token, 'expires_at', v_exp,
+                                  'driver', jsonb_build_object('id', r.id, 'name', r.name, 'phone', r.phone, 'vehicle', r.vehicle));
       end if;
-      update public.driver_codes set failed = 0, locked_until = null where driver_id = r.id;
-      v_token := encode(extensions.gen_random_bytes(32), 'hex');
-      insert into public.driver_sessions (token_hash, driver_id, expires_at)
-      values (encode(extensions.digest(v_token, 'sha256'), 'hex'), r.id, v_exp);
-      delete from public.driver_sessions s where s.driver_id = r.id and s.expires_at < now();
-      return jsonb_build_object('ok', true, 'token', v_token, 'expires_at', v_exp,
-                                'driver', jsonb_build_object('id', r.id, 'name', r.name, 'phone', r.phone, 'vehicle', r.vehicle));
-    end if;
-    update public.driver_codes
-       set failed = failed + 1,
-           locked_until = case when failed + 1 >= 5 then now() + interval '15 minutes' else null end
-     where driver_id = r.id;
-  end loop;
-  if v_locked then
-    return public._err('locked', 'محاولات كثيرة — جرّب بعد ربع ساعة', 'Too many attempts — try again in 15 minutes');
+    end loop;
+  end if;
+  -- an unknown phone costs the same hashing as a known one
+  if not v_checked then
+    perform extensions.crypt(coalesce(p_code, ''), extensions.gen_salt('bf', 8));
+  end if;
+  perform public._login_failed(v_pkey);
+  if v_akey is not null then
+    perform public._login_failed(v_akey);
   end if;
   return public._err('bad_login', 'الرقم أو الرمز غلط', 'Wrong phone or code');
 exception when others then

@@ -3,7 +3,7 @@
 // set where auth.uid() and the row-level security policies read them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, Queryable } from '../db';
-import { HttpError, readJson, send } from '../http';
+import { clientIp, HttpError, readJson, send } from '../http';
 import type { Claims } from '../jwt';
 import { loadCatalog, type Catalog } from './catalog';
 import { errorAnswer } from './errors';
@@ -22,6 +22,8 @@ export interface RestOptions {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answer header of a function call that cannot have changed anything: the console then announces no write. */
+const CHANGES_HEADER = 'X-Varzan-Changes';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
 export const DEFAULT_MAX_ROWS = 10_000;
@@ -35,7 +37,7 @@ export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 export async function asRole<T>(
   db: Db,
   claims: Claims,
-  req: { method: string; path: string; headers?: Record<string, unknown> },
+  req: { method: string; path: string; headers?: Record<string, unknown>; ip?: string },
   fn: (q: Queryable) => Promise<T>,
   readOnly = false,
   timeoutMs = 0,
@@ -47,8 +49,8 @@ export async function asRole<T>(
     await q.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true), set_config('request.path', $4, true),
-              set_config('request.headers', $5, true)${limit ? `, set_config('statement_timeout', $6, true)` : ''}`,
-      [claims.role, JSON.stringify(claims), req.method, req.path, JSON.stringify(req.headers ?? {}), ...(limit ? [limit] : [])],
+              set_config('request.headers', $5, true), set_config('request.ip', $6, true)${limit ? `, set_config('statement_timeout', $7, true)` : ''}`,
+      [claims.role, JSON.stringify(claims), req.method, req.path, JSON.stringify(req.headers ?? {}), req.ip ?? '', ...(limit ? [limit] : [])],
     );
     return fn(q);
   });
@@ -320,7 +322,7 @@ export class Rest {
     const out = await asRole(
       this.opts.db,
       claims,
-      { method, path: url.pathname, headers: safeHeaders(req) },
+      { method, path: url.pathname, headers: safeHeaders(req), ip: clientIp(req) },
       async (tx) => {
         const r = await tx.query<{ body: unknown }>(built.sql, built.params);
         return r.rows[0]?.body;
@@ -328,8 +330,10 @@ export class Rest {
       readOnly,
       this.timeoutMs,
     );
-    if (!readOnly) this.opts.onWrite?.('rpc');
-    if (fn.returnsVoid) return send(res, 204, null);
+    // a stable or immutable function cannot write, so its call is no change to announce
+    const changes: Record<string, string> = readOnly || !fn.volatile ? { [CHANGES_HEADER]: 'none' } : {};
+    if (!readOnly && fn.volatile) this.opts.onWrite?.('rpc');
+    if (fn.returnsVoid) return send(res, 204, null, changes);
     let text = out === null || out === undefined ? 'null' : String(out);
     let status = 200;
     if (capped) {
@@ -339,6 +343,6 @@ export class Rest {
         status = 206;
       }
     }
-    send(res, status, text, { 'Content-Type': JSON_TYPE });
+    send(res, status, text, { 'Content-Type': JSON_TYPE, ...changes });
   }
 }
