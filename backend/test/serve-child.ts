@@ -8,6 +8,7 @@ try {
     ownerEmail: 'owner@varzan.test',
     ownerPassword: 'owner-pass-123',
     daily: false,
+    orderRate: { perAddress: 1e9, perDevice: 1e9 },
     log: () => {},
   });
   process.stdout.write(JSON.stringify({ url: s.url, anonKey: s.anonKey }) + '\n');
