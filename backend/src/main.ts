@@ -100,6 +100,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`could not start: ${(e as Error).message}`);
+  console.error(`could not start: ${e instanceof Error && e.message ? e.message : String(e)}`);
   process.exit(1);
 });

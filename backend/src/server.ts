@@ -18,6 +18,7 @@ import { OrderRate, type OrderRateOptions } from './order-limit';
 import { Realtime } from './realtime';
 import { Rest } from './rest/handler';
 import { serveStatic } from './static';
+import { startError } from './start-error';
 import { startAssistant } from './assistant';
 import { handleWebhook, startWhatsappSender } from './whatsapp';
 import { ownerCount, setOwner } from './users';
@@ -94,14 +95,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // The embedded database lives in the data folder and takes one process only. A PostgreSQL
   // server takes many: servers that share its database (and the folder's secret, made once with
   // an exclusive create) may run side by side.
-  const lock = opts.databaseUrl ? undefined : lockDataFolder(dataDir, 'server');
+  let lock: DataLock | undefined;
+  try {
+    lock = opts.databaseUrl ? undefined : lockDataFolder(dataDir, 'server');
+  } catch (e) {
+    throw startError(e, dataDir);
+  }
   let db: Db | undefined;
   try {
     return await serve(opts, dataDir, lock, (d) => (db = d));
   } catch (e) {
     await db?.close().catch(() => {});
     lock?.release();
-    throw e;
+    throw startError(e, dataDir);
   }
 }
 
