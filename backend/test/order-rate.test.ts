@@ -20,8 +20,9 @@ forEachServer(
       expect(answers[5].body).toMatchObject({ error: 'too_many_orders' });
       expect(typeof answers[5].body.message).toBe('string');
       expect(answers[5].headers.get('retry-after')).toBe('60');
-      const placed = (await ctx.server.db.query(`select count(*)::int as n from public.orders where device_id like '00000000-0000-4000-a000-0000000001%'`))
-        .rows[0].n;
+      const placed = (
+        await ctx.server.db.query(`select count(*)::int as n from public.orders where device_id like '00000000-0000-4000-a000-0000000001%'`)
+      ).rows[0].n;
       expect(placed).toBe(5);
     });
 
@@ -35,7 +36,9 @@ forEachServer(
 
     it('refuses an anonymous call of more than the public body cap with 413, and the owner may send more', async () => {
       const before = await count(ctx);
-      const big = { p: orderPayload({ note: 'م'.repeat(600), items: Array.from({ length: 40 }, () => ({ pid: 'hummus', qty: 1, note: 'ن'.repeat(450) })) }) };
+      const big = {
+        p: orderPayload({ note: 'م'.repeat(600), items: Array.from({ length: 40 }, () => ({ pid: 'hummus', qty: 1, note: 'ن'.repeat(450) })) }),
+      };
       expect(JSON.stringify(big).length).toBeGreaterThan(16 * 1024);
       const anon = await call(ctx, '/rest/v1/rpc/place_order', { body: big });
       expect(anon.status).toBe(413);
@@ -53,7 +56,8 @@ forEachServer(
   (ctx) => {
     it('refuses the orders of one device past its minute while other devices of the address still order', async () => {
       const same = [];
-      for (let i = 0; i < 4; i++) same.push((await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload({ device: device(7) }) } })).status);
+      for (let i = 0; i < 4; i++)
+        same.push((await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload({ device: device(7) }) } })).status);
       expect(same).toEqual([200, 200, 429, 429]);
       const other = await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload({ device: device(8) }) } });
       expect(other.status).toBe(200);

@@ -58,7 +58,9 @@ forEachServer('orders round-trip through the restaurant file and the backup', (c
     const big = await call(ctx, '/rest/v1/rpc/place_order', { headers: owner, body: { p: LARGEST } });
     expect(big.body).toMatchObject({ ok: true });
 
-    const pulled = await call(ctx, '/rest/v1/orders?select=*,order_items(*)&order=created_at.desc&limit=1000&is_test=not.is.true', { headers: owner });
+    const pulled = await call(ctx, '/rest/v1/orders?select=*,order_items(*)&order=created_at.desc&limit=1000&is_test=not.is.true', {
+      headers: owner,
+    });
     expect(pulled.status).toBe(200);
     const orders: Order[] = pulled.body.map(mapOrder);
     expect(orders.map((o) => o.id)).toContain(big.body.id);
