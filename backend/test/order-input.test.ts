@@ -73,6 +73,22 @@ forEachEngine(
       ]);
     });
 
+    it("an owner's edit keeps an older line's plain options and drops what the console could not read", async () => {
+      const a = await place(ctx.db, { items: [{ pid: 'kabab-person', qty: 1, options: ['Hot'] }] });
+      // a line stored before options were checked
+      await ctx.db.query(`update public.order_items set options = $2::jsonb where order_id = $1`, [
+        a.id,
+        JSON.stringify([{ ar: 'دبس', en: 'Molasses' }, 'Cheese', nested(40), { ar: 'ن'.repeat(300) }]),
+      ]);
+      const r = await rpc(ctx.db, owner, 'owner_edit_order', { p_order: a.id, p_items: [{ pid: 'kabab-person', qty: 2 }] });
+      expect(r).toMatchObject({ ok: true, subtotal: 2 * 5000 });
+      const it = (await ctx.db.query('select options from public.order_items where order_id = $1', [a.id])).rows[0];
+      expect(it.options).toEqual([
+        { ar: 'دبس', en: 'Molasses', d: 0 },
+        { gid: EXTRAS.id, id: 'cheese', ar: 'جبن', en: 'Cheese', d: 1000 },
+      ]);
+    });
+
     it('keeps only the customer fields the console reads', async () => {
       const a = await place(ctx.db, {
         customer: {

@@ -76,7 +76,7 @@ comment on function public._price(bigint, text, public.coupons, int) is 'An orde
 -- id (and group id), or its texts. What is stored is the menu's own record {gid, id, ar, en, d};
 -- nothing of the caller's is kept, so a line can never carry more than the menu offers. Strict
 -- (placement) refuses an option the product does not offer; otherwise (the owner's edit of an
--- older order) such an option is left out.
+-- older order) such an option keeps its plain texts when it has them and is left out when not.
 create or replace function public._menu_options(p_groups jsonb, p_chosen jsonb, p_strict boolean, p_pid text) returns jsonb
 language plpgsql immutable
 set search_path = ''
@@ -116,6 +116,16 @@ begin
      order by (jsonb_typeof(v_o) = 'object' and ch ->> 'id' = v_o ->> 'id') desc nulls last,
               (jsonb_typeof(v_o) = 'object' and ch ->> 'ar' = v_o ->> 'ar') desc nulls last
      limit 1;
+    if v_hit is null and not p_strict then
+      -- a choice the menu no longer has: an older line keeps its plain texts, at no price
+      v_hit := case
+        when jsonb_typeof(v_o) = 'string' and length(v_o #>> '{}') <= 200
+          then jsonb_build_object('ar', v_o #>> '{}', 'en', v_o #>> '{}', 'd', 0)
+        when jsonb_typeof(v_o) = 'object' and jsonb_typeof(v_o -> 'ar') = 'string' and length(v_o ->> 'ar') <= 200
+             and length(coalesce(v_o ->> 'en', '')) <= 200
+          then jsonb_build_object('ar', v_o ->> 'ar', 'en', coalesce(v_o ->> 'en', v_o ->> 'ar'), 'd', 0)
+        end;
+    end if;
     if v_hit is null then
       if p_strict then
         perform public._refuse(public._err('bad_option', 'خيار مو موجود بخيارات الصنف', 'An option is not one the item offers')
