@@ -57,7 +57,18 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
   const owner = { email: env.OWNER_EMAIL || 'owner@varzan.test', password: env.OWNER_PASSWORD || `pw-${Math.random().toString(36).slice(2)}-Aa1` };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', SKIP_BUILD: '1', DATA_DIR: dataDir, OWNER_EMAIL: owner.email, OWNER_PASSWORD: owner.password, ...env },
+    // the tests and benchmarks place many orders from this one address
+    env: {
+      ...process.env,
+      PORT: '0',
+      SKIP_BUILD: '1',
+      DATA_DIR: dataDir,
+      OWNER_EMAIL: owner.email,
+      OWNER_PASSWORD: owner.password,
+      ORDER_RATE_PER_MINUTE: '1000000',
+      ORDER_RATE_PER_DEVICE_PER_MINUTE: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

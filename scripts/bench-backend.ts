@@ -198,6 +198,8 @@ async function run(engine: 'pglite' | 'postgres'): Promise<Figures | string> {
       ownerEmail: OWNER.email,
       ownerPassword: OWNER.password,
       daily: false,
+      // the benchmark places thousands of orders from this one address
+      orderRate: { perAddress: 1e9, perDevice: 1e9 },
       log: (m: string) => {
         if (process.env.BENCH_LOG) console.error(m);
       },

@@ -12,6 +12,8 @@ export class HttpError extends Error {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Body cap of a server-function call made with the publishable key alone. */
+export const DEFAULT_PUBLIC_BODY_LIMIT = 32 * 1024;
 
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);

@@ -40,6 +40,8 @@ function envInt(name: string, min: number): number | undefined {
   return n;
 }
 
+const kib = (n: number | undefined) => (n === undefined ? undefined : n * 1024);
+
 async function main(): Promise<void> {
   const dataDir = process.env.DATA_DIR || './data';
   const databaseUrl = process.env.DATABASE_URL || undefined;
@@ -52,6 +54,8 @@ async function main(): Promise<void> {
     realtimeMaxChannels: envInt('REALTIME_MAX_CHANNELS', 1),
     restMaxRows: envInt('REST_MAX_ROWS', 1),
     restStatementTimeoutMs: envInt('REST_STATEMENT_TIMEOUT_MS', 0),
+    orderRate: { perAddress: envInt('ORDER_RATE_PER_MINUTE', 1), perDevice: envInt('ORDER_RATE_PER_DEVICE_PER_MINUTE', 1) },
+    publicBodyLimit: kib(envInt('PUBLIC_BODY_LIMIT_KB', 1)),
     waApiBase: process.env.WA_API_BASE || undefined,
     waAppSecret: process.env.WA_APP_SECRET || undefined,
     waVerifyToken: process.env.WA_VERIFY_TOKEN || undefined,
@@ -97,6 +101,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`could not start: ${(e as Error).message}`);
+  console.error(`could not start: ${e instanceof Error && e.message ? e.message : String(e)}`);
   process.exit(1);
 });

@@ -10,13 +10,15 @@ import { Auth } from './auth';
 import { checkTimeZone, startDaily } from './daily';
 import { lockDataFolder, type DataLock } from './datalock';
 import { openDb, type Db } from './db';
-import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, preflight, sendJson } from './http';
+import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, DEFAULT_PUBLIC_BODY_LIMIT, preflight, sendJson } from './http';
 import { JwtError, type Claims } from './jwt';
 import { loadSecret, makeKeys } from './keys';
 import { migrate } from './migrate';
+import { OrderRate, type OrderRateOptions } from './order-limit';
 import { Realtime } from './realtime';
 import { Rest } from './rest/handler';
 import { serveStatic } from './static';
+import { startError } from './start-error';
 import { startAssistant } from './assistant';
 import { handleWebhook, startWhatsappSender } from './whatsapp';
 import { ownerCount, setOwner } from './users';
@@ -41,6 +43,10 @@ export interface ServerOptions {
   /** run the evening job (default true) */
   daily?: boolean;
   bodyLimit?: number;
+  /** largest body of a server-function call with the publishable key alone (default 32 KB) */
+  publicBodyLimit?: number;
+  /** orders a minute from one client address and from one device id (defaults 20 and 6) */
+  orderRate?: OrderRateOptions;
   passwordLimit?: { max: number; windowMs: number; failures?: number };
   accessTokenSeconds?: number;
   reuseIntervalMs?: number;
@@ -91,14 +97,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // The embedded database lives in the data folder and takes one process only. A PostgreSQL
   // server takes many: servers that share its database (and the folder's secret, made once with
   // an exclusive create) may run side by side.
-  const lock = opts.databaseUrl ? undefined : lockDataFolder(dataDir, 'server');
+  let lock: DataLock | undefined;
+  try {
+    lock = opts.databaseUrl ? undefined : lockDataFolder(dataDir, 'server');
+  } catch (e) {
+    throw startError(e, dataDir);
+  }
   let db: Db | undefined;
   try {
     return await serve(opts, dataDir, lock, (d) => (db = d));
   } catch (e) {
     await db?.close().catch(() => {});
     lock?.release();
-    throw e;
+    throw startError(e, dataDir);
   }
 }
 
@@ -127,7 +138,17 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
     }
   }
 
-  const rest = new Rest({ db, bodyLimit, maxRows: opts.restMaxRows, statementTimeoutMs: opts.restStatementTimeoutMs });
+  const orderRate = new OrderRate(db, opts.orderRate);
+  const rest = new Rest({
+    db,
+    bodyLimit,
+    maxRows: opts.restMaxRows,
+    statementTimeoutMs: opts.restStatementTimeoutMs,
+    publicBodyLimit: opts.publicBodyLimit ?? DEFAULT_PUBLIC_BODY_LIMIT,
+    beforeCall: async (name, args, claims, req) => {
+      if (name === 'place_order') await orderRate.take(req, claims, args);
+    },
+  });
   await rest.getCatalog();
   const realtime = new Realtime({ db, jwt: keys.jwt, catalog: () => rest.getCatalog(), bodyLimit, maxChannels: opts.realtimeMaxChannels });
   const unlisten = await db.listen(opts.changeChannel ?? CHANGE_CHANNEL, (p) => realtime.notify(p));

@@ -86,9 +86,13 @@ export function orderPayload(over: Record<string, unknown> = {}): Record<string,
   };
 }
 
-/** Places an order as the anonymous customer; throws when refused. */
-export async function place(db: Db, over: Record<string, unknown> = {}): Promise<{ id: string; number: number; total: number }> {
-  const r = await rpc(db, { role: 'anon' }, 'place_order', { p: orderPayload(over) });
+/** Places an order as the anonymous customer (or as the given caller); throws when refused. */
+export async function place(
+  db: Db,
+  over: Record<string, unknown> = {},
+  claims: Claims = { role: 'anon' },
+): Promise<{ id: string; number: number; total: number }> {
+  const r = await rpc(db, claims, 'place_order', { p: orderPayload(over) });
   if (!r?.ok) throw new Error(`place_order refused: ${JSON.stringify(r)}`);
   return r;
 }

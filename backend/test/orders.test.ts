@@ -55,8 +55,9 @@ forEachEngine(
     });
 
     it('answers a repeated order id with the first order instead of a second one', async () => {
-      const a = await place(ctx.db, { id: 'ord-1001-abcde' });
-      const b = await rpc(ctx.db, ANON, 'place_order', { p: orderPayload({ id: 'ord-1001-abcde' }) });
+      const device = '33333333-3333-4333-a333-333333333333';
+      const a = await place(ctx.db, { id: 'ord-1001-abcde', device });
+      const b = await rpc(ctx.db, ANON, 'place_order', { p: orderPayload({ id: 'ord-1001-abcde', device }) });
       expect(b).toMatchObject({ ok: true, duplicate: true, number: a.number });
       const n = (await ctx.db.query(`select count(*)::int as n from public.orders where id = 'ord-1001-abcde'`)).rows[0].n;
       expect(n).toBe(1);
@@ -91,16 +92,18 @@ forEachEngine(
     });
 
     it('marks test orders by flag, name or source', async () => {
-      const cases: [Record<string, unknown>, boolean][] = [
+      const cases: [Record<string, unknown>, boolean, boolean?][] = [
         [{ customer: { name: '  test 12', phone: '0770' } }, true],
         [{ customer: { name: 'Tester', phone: '0770' } }, true],
         [{ customer: { name: 'Ali TEST', phone: '0770' } }, false],
-        [{ source: 'Test' }, true],
+        // the owner's test orders (the console's test mode); a customer app cannot send one
+        [{ source: 'Test' }, true, true],
+        [{ source: 'Test' }, false],
         // the caller's own flag is not the rule: a probe cannot hide itself from the owner
         [{ is_test: true }, false],
       ];
-      for (const [over, expected] of cases) {
-        const r = await place(ctx.db, over);
+      for (const [over, expected, byOwner] of cases) {
+        const r = await place(ctx.db, over, byOwner ? owner : ANON);
         const row = (await ctx.db.query('select is_test from public.orders where id = $1', [r.id])).rows[0];
         expect([over, row.is_test]).toEqual([over, expected]);
       }

@@ -37,7 +37,7 @@ forEachEngine(
       await ctx.db.query('delete from public.orders');
       const real = await place(ctx.db, { kind: 'pickup', delivery_fee: 0, total: 4000 });
       const real2 = await place(ctx.db, { kind: 'pickup', delivery_fee: 0, total: 4000, items: [{ pid: 'soda', qty: 3 }] });
-      const test = await place(ctx.db, { kind: 'pickup', source: 'test', total: 4000 });
+      const test = await place(ctx.db, { kind: 'pickup', source: 'test', total: 4000 }, owner);
       await place(ctx.db, { customer: { name: 'TEST 2', phone: '1' } });
       for (const o of [real, real2, test]) await advance(ctx.db, owner, o.id, 'delivered');
       // an order of an earlier day counts nowhere
@@ -56,7 +56,8 @@ forEachEngine(
       await ctx.db.query('delete from public.orders');
       const mk = async (over: Record<string, unknown>, final: 'delivered' | 'cancelled' | 'new') => {
         // no totals from the app: the order costs exactly what the menu says
-        const o = await place(ctx.db, { subtotal: 0, total: 0, ...over });
+        // test orders are the owner's (the console's test mode)
+        const o = await place(ctx.db, { subtotal: 0, total: 0, ...over }, over.source === 'test' ? owner : ANON);
         if (final === 'delivered') {
           if ((over.kind ?? 'delivery') === 'delivery') await rpc(ctx.db, owner, 'owner_set_driver', { p_order: o.id, p_driver: 'd-ali' });
           await advance(ctx.db, owner, o.id, 'delivered');

@@ -9,6 +9,7 @@ try {
     ownerPassword: 'owner-pass-123',
     daily: false,
     waApiBase: process.env.WA_API_BASE || undefined,
+    orderRate: { perAddress: 1e9, perDevice: 1e9 },
     log: () => {},
   });
   process.stdout.write(JSON.stringify({ url: s.url, anonKey: s.anonKey }) + '\n');

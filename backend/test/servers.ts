@@ -77,6 +77,8 @@ export function forEachServer(
             daily: false,
             log: () => {},
             seed: FIXTURE,
+            // the suites place many orders from this one address; the order limits have a suite of their own
+            orderRate: { perAddress: 1e9, perDevice: 1e9 },
             ...opts,
           });
         ctx.server = await start();

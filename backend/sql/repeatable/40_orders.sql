@@ -71,9 +71,156 @@ end
 $$;
 comment on function public._price(bigint, text, public.coupons, int) is 'An order''s money from its items'' subtotal, its kind, its coupon and (when given) its delivery fee under the pricing rules (row 1 of pricing).';
 
+-- The options of one order line as the menu has them. Each chosen option names one choice of
+-- the product's option groups: by its text (Arabic or English), or as a record with the choice's
+-- id (and group id), or its texts. What is stored is the menu's own record {gid, id, ar, en, d};
+-- nothing of the caller's is kept, so a line can never carry more than the menu offers. Strict
+-- (placement) refuses an option the product does not offer; otherwise (the owner's edit of an
+-- older order) such an option keeps its plain texts when it has them and is left out when not.
+create or replace function public._menu_options(p_groups jsonb, p_chosen jsonb, p_strict boolean, p_pid text) returns jsonb
+language plpgsql immutable
+set search_path = ''
+as $$
+declare
+  v_o jsonb;
+  v_hit jsonb;
+  v_out jsonb := '[]'::jsonb;
+  v_choices int;
+begin
+  if p_chosen is null or jsonb_typeof(p_chosen) = 'null' then
+    return v_out;
+  end if;
+  select count(*)::int into v_choices
+    from jsonb_array_elements(case when jsonb_typeof(p_groups) = 'array' then p_groups else '[]'::jsonb end) g,
+         jsonb_array_elements(case when jsonb_typeof(g -> 'choices') = 'array' then g -> 'choices' else '[]'::jsonb end) ch;
+  if jsonb_typeof(p_chosen) <> 'array' or jsonb_array_length(p_chosen) > v_choices then
+    if not p_strict then
+      return v_out;
+    end if;
+    perform public._refuse(public._err('bad_option', 'خيارات الصنف غير صالحة', 'The item''s options are not valid')
+                           || jsonb_build_object('pid', p_pid));
+  end if;
+  for v_o in select value from jsonb_array_elements(p_chosen) loop
+    select jsonb_build_object('gid', g ->> 'id', 'id', ch ->> 'id', 'ar', coalesce(ch ->> 'ar', ''), 'en', coalesce(ch ->> 'en', ''),
+                              'd', case when jsonb_typeof(ch -> 'd') = 'number' then round((ch ->> 'd')::numeric)::int else 0 end)
+      into v_hit
+      from jsonb_array_elements(case when jsonb_typeof(p_groups) = 'array' then p_groups else '[]'::jsonb end) g,
+           jsonb_array_elements(case when jsonb_typeof(g -> 'choices') = 'array' then g -> 'choices' else '[]'::jsonb end) ch
+     where case jsonb_typeof(v_o)
+       when 'string' then ch ->> 'ar' = v_o #>> '{}' or ch ->> 'en' = v_o #>> '{}'
+       when 'object' then (jsonb_typeof(v_o -> 'id') = 'string' and ch ->> 'id' = v_o ->> 'id'
+                           and (coalesce(v_o ->> 'gid', v_o ->> 'group') is null or g ->> 'id' = coalesce(v_o ->> 'gid', v_o ->> 'group')))
+                       or (jsonb_typeof(v_o -> 'ar') = 'string' and ch ->> 'ar' = v_o ->> 'ar')
+                       or (jsonb_typeof(v_o -> 'en') = 'string' and ch ->> 'en' = v_o ->> 'en')
+       else false end
+     order by (jsonb_typeof(v_o) = 'object' and ch ->> 'id' = v_o ->> 'id') desc nulls last,
+              (jsonb_typeof(v_o) = 'object' and ch ->> 'ar' = v_o ->> 'ar') desc nulls last
+     limit 1;
+    if v_hit is null and not p_strict then
+      -- a choice the menu no longer has: an older line keeps its plain texts, at no price
+      v_hit := case
+        when jsonb_typeof(v_o) = 'string' and length(v_o #>> '{}') <= 200
+          then jsonb_build_object('ar', v_o #>> '{}', 'en', v_o #>> '{}', 'd', 0)
+        when jsonb_typeof(v_o) = 'object' and jsonb_typeof(v_o -> 'ar') = 'string' and length(v_o ->> 'ar') <= 200
+             and length(coalesce(v_o ->> 'en', '')) <= 200
+          then jsonb_build_object('ar', v_o ->> 'ar', 'en', coalesce(v_o ->> 'en', v_o ->> 'ar'), 'd', 0)
+        end;
+    end if;
+    if v_hit is null then
+      if p_strict then
+        perform public._refuse(public._err('bad_option', 'خيار مو موجود بخيارات الصنف', 'An option is not one the item offers')
+                               || jsonb_build_object('pid', p_pid));
+      end if;
+    else
+      v_out := v_out || jsonb_build_array(v_hit);
+    end if;
+    v_hit := null;
+  end loop;
+  return v_out;
+end
+$$;
+comment on function public._menu_options(jsonb, jsonb, boolean, text) is 'The chosen options of an order line as the product''s own choices {gid, id, ar, en, d}; strict refuses what the product does not offer.';
+
+-- One text field of an order from outside: absent or null gives null; a text (or a number, as
+-- some apps send phones) longer than p_max is refused, as is any other kind of value.
+create or replace function public._order_text(p jsonb, p_field text, p_max int) returns text
+language plpgsql immutable
+set search_path = ''
+as $$
+declare
+  v text;
+begin
+  if p is null or jsonb_typeof(p) = 'null' then
+    return null;
+  end if;
+  if jsonb_typeof(p) not in ('string', 'number') then
+    perform public._refuse(public._err('bad_customer', 'بيانات الطلب غير صالحة: ' || p_field, 'Invalid order details: ' || p_field)
+                           || jsonb_build_object('field', p_field));
+  end if;
+  v := btrim(p #>> '{}');
+  if length(v) > p_max then
+    perform public._refuse(public._err('too_long', 'نص طويل زيادة: ' || p_field, 'A text is too long: ' || p_field)
+                           || jsonb_build_object('field', p_field, 'max', p_max));
+  end if;
+  return v;
+end
+$$;
+comment on function public._order_text(jsonb, text, int) is 'A text field of an order from outside, trimmed; refuses other kinds of value and texts over the limit.';
+
+-- A coordinate of an order from outside: a number (or decimal text) within ±p_max; absent, null
+-- or an empty text gives null; anything else is refused.
+create or replace function public._order_coord(p jsonb, p_field text, p_max int) returns double precision
+language plpgsql immutable
+set search_path = ''
+as $$
+declare
+  n double precision := public._num(p);
+begin
+  if p is null or jsonb_typeof(p) = 'null' or (jsonb_typeof(p) = 'string' and btrim(p #>> '{}') = '') then
+    return null;
+  end if;
+  if n is null or abs(n) > p_max then
+    perform public._refuse(public._err('bad_customer', 'موقع الزبون غير صالح', 'Invalid customer location') || jsonb_build_object('field', p_field));
+  end if;
+  return n;
+end
+$$;
+comment on function public._order_coord(jsonb, text, int) is 'A latitude or longitude of an order from outside, or null; refuses what is not a number within range.';
+
+-- The customer of an order as stored: only the fields the console reads, each within its length;
+-- coordinates are numbers on the globe or absent. Anything else is refused.
+create or replace function public._order_customer(p jsonb) returns jsonb
+language plpgsql immutable
+set search_path = ''
+as $$
+declare
+  v_lat double precision;
+  v_lng double precision;
+begin
+  if p is null or jsonb_typeof(p) = 'null' then
+    return '{}'::jsonb;
+  end if;
+  if jsonb_typeof(p) <> 'object' then
+    perform public._refuse(public._err('bad_customer', 'بيانات الزبون غير صالحة', 'Invalid customer details') || jsonb_build_object('field', 'customer'));
+  end if;
+  v_lat := public._order_coord(p -> 'lat', 'lat', 90);
+  v_lng := public._order_coord(p -> 'lng', 'lng', 180);
+  return jsonb_strip_nulls(jsonb_build_object(
+    'name', public._order_text(p -> 'name', 'name', 120),
+    'phone', public._order_text(p -> 'phone', 'phone', 40),
+    'address', public._order_text(p -> 'address', 'address', 500),
+    'lat', v_lat, 'lng', v_lng,
+    'building', public._order_text(p -> 'building', 'building', 100),
+    'floor', public._order_text(p -> 'floor', 'floor', 100),
+    'apt', public._order_text(p -> 'apt', 'apt', 100),
+    'instructions', public._order_text(p -> 'instructions', 'instructions', 500)));
+end
+$$;
+comment on function public._order_customer(jsonb) is 'The customer record of an order as stored: known fields only, each within its length; refuses the rest.';
+
 -- The lines of an order priced from the menu: each {pid, qty, options?, note?} of the caller
--- becomes the product's names and today's price plus its options; the caller's names and unit
--- prices are never read. Refuses unknown, unavailable (unless p_any) and malformed lines.
+-- becomes the product's names and today's price plus its options; the caller's names, unit
+-- prices and option texts are never read. Refuses unknown, unavailable (unless p_any) and malformed lines.
 create or replace function public._menu_lines(p_items jsonb, p_any boolean) returns jsonb
 language plpgsql stable
 set search_path = ''
@@ -84,6 +231,7 @@ declare
   v_qty int;
   v_unit int;
   v_opts jsonb;
+  v_note text;
   v_sub bigint := 0;
   v_lines jsonb := '[]'::jsonb;
 begin
@@ -111,12 +259,15 @@ begin
     if v_qty is null or v_qty < 1 or v_qty > 999 then
       perform public._refuse(public._err('bad_qty', 'الكمية غير صالحة', 'Invalid quantity') || jsonb_build_object('pid', v_prod.id));
     end if;
-    v_opts := case when jsonb_typeof(v_it -> 'options') = 'array' then v_it -> 'options' else '[]'::jsonb end;
-    v_unit := greatest(0, v_prod.price + public._options_extra(v_prod.options, v_opts));
+    -- options and note as the console can read them back: the menu's own choices, a bounded text
+    v_opts := public._menu_options(v_prod.options, v_it -> 'options', not p_any, v_prod.id);
+    v_unit := greatest(0, v_prod.price + coalesce((select sum((o ->> 'd')::int) from jsonb_array_elements(v_opts) o), 0)::int);
+    v_note := case when p_any then left(coalesce(v_it ->> 'note', ''), 500)
+                   else coalesce(public._order_text(v_it -> 'note', 'note', 500), '') end;
     v_sub := v_sub + v_unit::bigint * v_qty;
     v_lines := v_lines || jsonb_build_array(jsonb_build_object(
       'pid', v_prod.id, 'name_ar', v_prod.name_ar, 'name_en', v_prod.name_en, 'qty', v_qty, 'unit', v_unit,
-      'options', v_opts, 'note', left(coalesce(v_it ->> 'note', ''), 500)));
+      'options', v_opts, 'note', v_note));
   end loop;
   if v_sub > 100000000 then
     perform public._refuse(public._err('too_large', 'مبلغ الطلب كبير جداً', 'The order total is too large'));
@@ -136,7 +287,7 @@ comment on function public._coupon_refusal(text, text, text) is 'The refusal of 
 -- may read neither table. Everything but the customer's own words (name, phone, address,
 -- notes, the chosen items and options, the coupon code, the payment method) is decided here:
 -- prices, fees and totals from the server's menu and rules, the number, the status, the times,
--- the account, and whether it is a test order.
+-- the account, the channel (source) and whether it is a test order.
 create or replace function public.place_order(p jsonb) returns jsonb
 language plpgsql volatile security definer
 set search_path = ''
@@ -160,6 +311,9 @@ declare
   v_device text;
   v_method text;
   v_source text;
+  v_note text;
+  v_owner boolean;
+  v_scheduled boolean;
 begin
   perform public._write_lock();
   if p is null or jsonb_typeof(p) <> 'object' then
@@ -171,9 +325,16 @@ begin
     if v_id !~ '^[A-Za-z0-9_.:-]{1,80}$' then
       return public._err('bad_request', 'رقم الطلب غير صالح', 'Invalid order id');
     end if;
-    -- The same order sent twice (a retry after a lost answer) is answered, not duplicated.
+    -- The same order sent twice (a retry after a lost answer) is answered, not duplicated, but
+    -- only to whoever placed it: the same device (the app's device id), the same signed-in
+    -- account, or the owner. Anyone else learns only that the id is taken.
     select * into v_existing from public.orders o where o.id = v_id;
     if found then
+      if not (public.is_owner()
+              or coalesce(v_existing.device_id = nullif(left(btrim(coalesce(p ->> 'device', '')), 64), ''), false)
+              or coalesce(v_existing.user_id = auth.uid()::text, false)) then
+        return public._err('id_taken', 'رقم الطلب مستخدم لطلب ثاني', 'This order id is already in use');
+      end if;
       return jsonb_build_object('ok', true, 'duplicate', true, 'id', v_existing.id, 'number', v_existing.number,
                                 'status', v_existing.status, 'subtotal', v_existing.subtotal,
                                 'delivery_fee', v_existing.delivery_fee, 'extra_fee', v_existing.extra_fee,
@@ -227,12 +388,20 @@ begin
     select * into v_zone from public.zones z where z.id = nullif(coalesce(p #>> '{zone,id}', p ->> 'zone'), '') and z.active;
   end if;
 
-  v_cust := case when jsonb_typeof(p -> 'customer') = 'object' then p -> 'customer' else '{}'::jsonb end;
-  v_phone := left(btrim(coalesce(v_cust ->> 'phone', '')), 40);
+  -- What the caller may say about the order, and what the server decides. The customer is kept
+  -- as the console reads it (known fields within their lengths). The channel and the schedule
+  -- are the owner's to set (the console's chat bot places WhatsApp and test orders); every other
+  -- caller places an app order.
+  v_cust := public._order_customer(p -> 'customer');
+  v_note := coalesce(public._order_text(p -> 'note', 'note', 2000), '');
+  v_phone := coalesce(v_cust ->> 'phone', '');
   v_key := public.phone_key(v_phone);
   v_device := nullif(left(btrim(coalesce(p ->> 'device', '')), 64), '');
   v_method := coalesce(nullif(p #>> '{payment,method}', ''), 'cash');
-  v_source := left(coalesce(nullif(btrim(coalesce(p ->> 'source', '')), ''), 'app'), 20);
+  v_owner := public.is_owner();
+  v_source := case when v_owner and lower(btrim(coalesce(p ->> 'source', ''))) in ('app', 'whatsapp', 'test')
+                   then lower(btrim(p ->> 'source')) else 'app' end;
+  v_scheduled := v_owner and coalesce(p ->> 'scheduled', '') = 'true';
 
   v_num := nextval('public.order_number_seq');
   v_id := coalesce(v_id, gen_random_uuid()::text);
@@ -247,7 +416,7 @@ begin
           (v_money ->> 'tax')::int, (v_money ->> 'total')::int, v_code,
           jsonb_build_object('method', left(v_method, 20), 'status', 'pending'), 'new', now(),
           now() + make_interval(mins => coalesce(v_zone.eta_max, case when v_kind = 'delivery' then 40 else 20 end)),
-          left(coalesce(p ->> 'note', ''), 2000), now(), v_source, false, coalesce(p ->> 'scheduled', '') = 'true');
+          v_note, now(), v_source, false, v_scheduled);
 
   insert into public.order_items (order_id, pos, pid, name_ar, name_en, qty, unit, options, note)
   select v_id, (l.n - 1)::int, l.v ->> 'pid', l.v ->> 'name_ar', l.v ->> 'name_en', (l.v ->> 'qty')::int,

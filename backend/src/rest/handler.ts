@@ -19,6 +19,10 @@ export interface RestOptions {
   statementTimeoutMs?: number;
   /** called after every successful write, with the table (or "rpc") */
   onWrite?: (what: string) => void;
+  /** largest body of a server-function call made with the publishable key alone (default bodyLimit) */
+  publicBodyLimit?: number;
+  /** runs before a server function with its arguments; throws an HttpError to refuse the call */
+  beforeCall?: (name: string, args: Record<string, unknown>, claims: Claims, req: IncomingMessage) => Promise<void>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -297,7 +301,9 @@ export class Rest {
     const cat = await this.catalogWith('fn', name);
     let args: Record<string, unknown> = {};
     if (method === 'POST') {
-      const body = await readJson(req, this.opts.bodyLimit);
+      // what the customer app sends is small (an order is a few kilobytes): anonymous calls get a far lower cap
+      const limit = claims.role === 'anon' ? Math.min(this.opts.bodyLimit, this.opts.publicBodyLimit ?? this.opts.bodyLimit) : this.opts.bodyLimit;
+      const body = await readJson(req, limit);
       if (body !== undefined) {
         if (!body || typeof body !== 'object' || Array.isArray(body)) {
           throw new QueryError(400, 'PGRST102', 'Expected a JSON object of named arguments');
@@ -310,6 +316,7 @@ export class Rest {
       throw new HttpError(405, { code: 'PGRST101', message: 'Only GET and POST are allowed for functions', details: null, hint: null });
     }
     const fn = pickFunction(cat, name, Object.keys(args));
+    await this.opts.beforeCall?.(name, args, claims, req);
     const params = new URLSearchParams();
     for (const k of ['limit', 'offset']) {
       const v = url.searchParams.get(k);
