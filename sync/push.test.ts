@@ -98,6 +98,7 @@ describe('debounced push', () => {
     const b = serve((c) => (c.path.startsWith('/rest/v1/rpc/menu_bootstrap') ? { body: {} } : ok()));
     copy.S.commit((s) => {
       s.rules.min_global = 15000;
+      s.rules.min_pickup = 6000;
       s.rules.under_min_mode = 'fee';
       s.rules.under_min_fee = 1500;
       s.rules.tax_rate = 5;
@@ -108,7 +109,7 @@ describe('debounced push', () => {
     copy.S.commit(() => undefined);
     await vi.advanceTimersByTimeAsync(900);
     expect(b.to('/rest/v1/pricing').map((c) => [c.path, c.body])).toEqual([
-      ['/rest/v1/pricing?id=eq.1', { min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500, tax_rate: 5 }],
+      ['/rest/v1/pricing?id=eq.1', { min_order: 15000, min_pickup: 6000, under_min_mode: 'fee', under_min_fee: 1500, tax_rate: 5 }],
     ]);
     copy.S.commit((s) => {
       s.settings.name_en = 'Only a name';
@@ -117,10 +118,11 @@ describe('debounced push', () => {
     expect(b.to('/rest/v1/pricing')).toHaveLength(1);
     copy.S.commit((s) => {
       s.rules.min_global = 0;
+      s.rules.min_pickup = 0;
       s.rules.under_min_mode = 'block';
     });
     await vi.advanceTimersByTimeAsync(900);
-    expect(b.to('/rest/v1/pricing').at(-1)!.body).toEqual({ min_order: 2000, under_min_mode: 'block', under_min_fee: 1500, tax_rate: 5 });
+    expect(b.to('/rest/v1/pricing').at(-1)!.body).toEqual({ min_order: 2000, min_pickup: 0, under_min_mode: 'block', under_min_fee: 1500, tax_rate: 5 });
   });
 
   it('data applied from the server schedules no push', async () => {
@@ -359,6 +361,13 @@ describe('status changes', () => {
     serve(() => 'offline');
     expect(await copy.push.pushOrder(o)).toEqual({ error: 'ماكو اتصال بالسيرفر' });
     expect(copy.DB.online).toBe(false);
+  });
+
+  it('a delivery order names its zone, which the server checks against the zone it delivers to', async () => {
+    const b = serve(() => ({ body: { ok: true } }));
+    const o = { ...seedOrder(), type: 'delivery', zone: { id: 'z1', name_ar: 'الكرادة', name_en: 'Karrada' } } as unknown as Order;
+    await copy.push.pushOrder(o);
+    expect((b.calls[0].body as { p: Record<string, unknown> }).p).toMatchObject({ kind: 'delivery', zone: { id: 'z1' } });
   });
 
   it("an accepted order takes the server's number and amounts; a refusal is told and marked", async () => {

@@ -171,6 +171,8 @@ export function orderPayload(o: Order): Row {
     id: o.id,
     customer: o.customer,
     kind: o.type,
+    // the server refuses a delivery that names no zone it delivers to
+    zone: o.zone && typeof o.zone === 'object' ? o.zone : null,
     subtotal: o.subtotal,
     delivery_fee: o.delivery_fee,
     discount: o.discount,

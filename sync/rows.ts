@@ -130,7 +130,7 @@ export function hoursRow(s: State): Row {
 
 /**
  * The rules the server prices orders by, as its pricing row holds them: the minimum order (2000 when
- * none is set, as the console's own totals count it), what happens below it, the small-order fee and
+ * none is set, as the console's own totals count it) and the pick-up one, what happens below it, the small-order fee and
  * the tax. The delivery fee is not among them: every delivery pays the same fixed fee on both sides.
  */
 export function pricingRow(s: State): Row {
@@ -142,6 +142,8 @@ export function pricingRow(s: State): Row {
   const tax = typeof r.tax_rate === 'number' && Number.isFinite(r.tax_rate) && r.tax_rate >= 0 && r.tax_rate <= 100 ? r.tax_rate : 0;
   return {
     min_order: whole(r.min_global, 0) || 2000,
+    // 0: pick-up orders take the global minimum
+    min_pickup: whole(r.min_pickup, 0),
     under_min_mode: r.under_min_mode === 'fee' ? 'fee' : 'block',
     under_min_fee: whole(r.under_min_fee, 0),
     tax_rate: tax,

@@ -73,6 +73,7 @@ export function orderPayload(over: Record<string, unknown> = {}): Record<string,
   return {
     customer: { name: 'زبون', phone: '0770 111 2222', address: 'شارع 1', lat: 33.3, lng: 44.4 },
     kind: 'delivery',
+    zone: { id: 'z1' },
     subtotal: 4000,
     delivery_fee: 2000,
     discount: 0,
