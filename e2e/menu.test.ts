@@ -226,20 +226,36 @@ describe('settings', () => {
     await page.selectOption('#rmm', 'fee');
     await page.fill('#rmf', '1500');
     await page.fill('#z0n', 'الجادرية');
+    await page.fill('#z0m', '12000');
     await page.fill('#hd3o', '09:30');
+    await page.fill('#hd3c', '23:15');
     await page.check('#hd5x');
     await page.fill('#hcut', '25');
+    await page.check('#htmp');
     await page.fill('#htr', 'جرد');
+    await page.fill('#htu', '2030-01-02T18:00');
     await page.fill('#wf', 'بالعافية');
+    const zoneId = await page.evaluate(() => (JSON.parse(localStorage.getItem('varzan.v1') || '{}').zones?.[0]?.id as string) || '');
     await page.click('[data-act="ssave"]');
     await sawToast('Saved');
     await expect
       .poll(async () => (await rest('/rest/v1/settings?select=data&id=eq.1'))[0]?.data?.name_en, { timeout: 10000 })
       .toBe('Varzan Test Kitchen');
     // the server prices orders by the rules set here
-    await expect
-      .poll(async () => (await rest('/rest/v1/pricing?select=min_order,under_min_mode,under_min_fee&id=eq.1'))[0], { timeout: 10000 })
-      .toEqual({ min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500 });
+    const pricing = async () => (await rest('/rest/v1/pricing?select=min_order,under_min_mode,under_min_fee&id=eq.1'))[0];
+    await expect.poll(pricing, { timeout: 10000 }).toEqual({ min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500 });
+    // customers' apps read the opening hours and the temporary closure from the server's row
+    const serverHours = async () => (await rest('/rest/v1/hours?select=weekly,cutoff_minutes,temp&id=eq.1'))[0];
+    const hoursSaved = (h: { weekly: Array<{ d: number; open: string; close: string; closed: boolean }>; cutoff_minutes: number; temp: Record<string, unknown> }) =>
+      h.weekly.find((d) => d.d === 3)?.open === '09:30' &&
+      h.weekly.find((d) => d.d === 3)?.close === '23:15' &&
+      h.weekly.find((d) => d.d === 5)?.closed === true &&
+      h.cutoff_minutes === 25 &&
+      h.temp.active === true &&
+      h.temp.reason_ar === 'جرد' &&
+      h.temp.until === '2030-01-02T18:00';
+    await expect.poll(async () => hoursSaved(await serverHours()), { timeout: 10000 }).toBe(true);
+    await expect.poll(async () => (await rest(`/rest/v1/zones?select=min_order&id=eq.${enc(zoneId)}`))[0]?.min_order, { timeout: 10000 }).toBe(12000);
 
     await reloadConsole();
     await openTab(page, 'settings', '[data-card="restaurant"]');
@@ -255,6 +271,20 @@ describe('settings', () => {
     expect(await page.inputValue('#hcut')).toBe('25');
     expect(await page.inputValue('#htr')).toBe('جرد');
     expect(await page.inputValue('#wf')).toBe('بالعافية');
+    // the minimums the owner set survive the start, on the screen and on the server
+    expect(await page.inputValue('#rmg')).toBe('15000');
+    expect(await page.inputValue('#z0m')).toBe('12000');
+    await page.click('[data-act="ssave"]');
+    await sawToast('Saved');
+    await page.waitForTimeout(1500); // a push would go 900 ms after the save
+    expect(await pricing()).toEqual({ min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500 });
+    expect((await rest(`/rest/v1/zones?select=min_order&id=eq.${enc(zoneId)}`))[0]?.min_order).toBe(12000);
+    expect(hoursSaved(await serverHours())).toBe(true);
+    // put the temporary closure back, so the later steps of this file find the restaurant open
+    await page.uncheck('#htmp');
+    await page.click('[data-act="ssave"]');
+    await sawToast('Saved');
+    await expect.poll(async () => (await serverHours()).temp.active, { timeout: 10000 }).toBe(false);
   });
 
   it('enrols a driver from its dialog and sets the code on the server', async () => {

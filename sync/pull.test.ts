@@ -407,17 +407,26 @@ describe('menu', () => {
     ]);
   });
 
-  it('settings keys are copied over and the server hours go inside the settings only', () => {
-    const topHours = JSON.parse(JSON.stringify(local().hours));
+  it('settings keys are copied over and the server hours become the hours the console opens and closes by', () => {
     const weekly = [{ d: 0, open: '10:00', close: '23:00', closed: false }];
     copy.pull.applyMenu({ settings: { name_en: 'From server' }, hours: { weekly, cutoff: 20, temp: null } });
     expect(local().settings.name_en).toBe('From server');
     expect(local().settings.name_ar).toBeTruthy();
-    expect(local().settings.hours).toEqual({ weekly, cutoff_minutes: 20, temp: { active: false, reason_ar: '', reason_en: '', until: '' } });
-    expect(local().hours).toEqual(topHours);
+    expect(local().hours).toEqual({ weekly, cutoff_minutes: 20, temp: { active: false, reason_ar: '', reason_en: '', until: '' } });
     // empty weekly hours change nothing
     copy.pull.applyMenu({ hours: { weekly: [], cutoff: 5 } });
-    expect(local().settings.hours.cutoff_minutes).toBe(20);
+    expect(local().hours.cutoff_minutes).toBe(20);
+  });
+
+  it('hours changed on this device and not yet pushed are kept over the server copy', async () => {
+    const server = { weekly: [{ d: 0, open: '10:00', close: '22:00', closed: false }], cutoff: 10, temp: {} };
+    serve(() => ({ body: { hours: server } }));
+    await copy.pull.pullMenu();
+    copy.S.commitQuiet((s) => {
+      s.hours.weekly = [{ d: 0, open: '12:00', close: '20:00', closed: true }];
+    });
+    await copy.pull.pullMenu();
+    expect(local().hours.weekly).toEqual([{ d: 0, open: '12:00', close: '20:00', closed: true }]);
   });
 
   it('pullMenu makes what it took the push baseline, opens the settings gate and caches the products', async () => {

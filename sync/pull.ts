@@ -5,11 +5,11 @@ import { fixAr } from '../core/format';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
-import type { Category, Customer, Driver, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
+import type { Category, Customer, Driver, Hours, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
 import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
 import { refreshLive } from './live';
-import { cols, type PushTable } from './rows';
+import { cols, hoursRow, type PushTable } from './rows';
 import { api, currentSession, device, rpc } from './session';
 import { NET as DB, withApplying } from './status';
 import { errText } from './transport';
@@ -359,31 +359,27 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
       taken?.add('offers');
       applied++;
     }
-    if (keep.has('settings')) return;
-    const settings = m.settings;
+    const settings = keep.has('settings') ? null : m.settings;
     if (settings && typeof settings === 'object' && !Array.isArray(settings) && Object.keys(settings).length) {
       s.settings = { ...s.settings, ...(settings as Row) } as State['settings'];
       applied++;
     }
-    const hours = m.hours as Row | undefined;
+    const hours = keep.has('hours') ? null : (m.hours as Row | undefined);
     if (hours && typeof hours === 'object' && Array.isArray(hours.weekly) && hours.weekly.length) {
-      // only the hours kept inside the settings follow the server; the top-level hours that decide
-      // open or closed are the device's own
-      s.settings = {
-        ...s.settings,
-        hours: {
-          weekly: hours.weekly as State['settings']['hours']['weekly'],
-          cutoff_minutes: hours.cutoff as number,
-          temp: (hours.temp as State['settings']['hours']['temp']) || { active: false, reason_ar: '', reason_en: '', until: '' },
-        },
+      // the hours the console opens and closes by, and the settings screen edits: the server's row
+      s.hours = {
+        weekly: hours.weekly as Hours['weekly'],
+        cutoff_minutes: hours.cutoff as number,
+        temp: (hours.temp as Hours['temp']) || { active: false, reason_ar: '', reason_en: '', until: '' },
       };
+      taken?.add('hours');
       applied++;
     }
   });
   return applied;
 }
 
-/** The menu sections a pull replaces, with the settings (their hours inside). */
+/** The menu sections a pull replaces; the settings and the opening hours come with them. */
 const MENU_SECTIONS: readonly PushTable[] = ['categories', 'products', 'zones', 'offers'];
 
 /** What the console would push of each menu section and of the settings, as JSON text. */
@@ -391,6 +387,7 @@ function menuPrints(s: State): Record<string, string> {
   const out: Record<string, string> = {};
   for (const t of MENU_SECTIONS) out[t] = JSON.stringify(cols(t, s));
   out.settings = JSON.stringify(s.settings);
+  out.hours = JSON.stringify(hoursRow(s));
   return out;
 }
 

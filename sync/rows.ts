@@ -119,8 +119,9 @@ export function cols(table: PushTable, s: State): Row[] {
   }
 }
 
+/** The server's hours row from the hours the console opens and closes by (the settings screen's). */
 export function hoursRow(s: State): Row {
-  const h = (s.settings?.hours || {}) as Row;
+  const h = (s.hours || {}) as Row;
   return {
     weekly: Array.isArray(h.weekly) ? h.weekly : [],
     cutoff_minutes: orNum(h.cutoff_minutes, 10),
