@@ -139,6 +139,7 @@ describe('categories', () => {
     await page.click('[data-act="cnew"]');
     await page.fill('#cn', 'قسم مؤقت');
     await page.fill('#csort', '99');
+    await page.selectOption('#cicon', 'cup');
     await page.click('[data-act="csave"]');
     await sawToast('Saved');
     const rows = await (async () => {
@@ -149,7 +150,8 @@ describe('categories', () => {
       return found;
     })();
     const cid = rows[0].id as string;
-    expect(rows[0]).toMatchObject({ name_en: 'قسم مؤقت', sort: 99, active: true });
+    // the icon the owner picked, as the emoji customers' apps and the chat bot show
+    expect(rows[0]).toMatchObject({ name_en: 'قسم مؤقت', sort: 99, active: true, icon: '🥤' });
 
     page.once('dialog', (d) => void d.accept());
     await page.click(`tr[data-cid="${cid}"] [data-act="cdel"]`);

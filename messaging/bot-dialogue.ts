@@ -7,6 +7,7 @@
 // The chats live in the state (`bot.chats`) and are saved with it. A chat's log is bounded to its most
 // recent `LOG_LIMIT` messages: the state is written on every commit, and a log without a limit would
 // slowly fill the device storage.
+import { categoryEmoji, NO_EMOJI } from '../core/category-icon';
 import { ltr, addrText, statusLabel } from '../core/format';
 import { categoryProducts, choose, menuCategories, money, norm } from './bot-words';
 import { clockOf } from '../core/rules';
@@ -63,7 +64,7 @@ export function welcome(): string {
 }
 
 export function menuText(): string {
-  const lines = menuCategories().map((c, i) => i + 1 + '. ' + (c.emoji || '▫\uFE0F') + ' ' + c.name_ar);
+  const lines = menuCategories().map((c, i) => i + 1 + '. ' + (categoryEmoji(c) || NO_EMOJI) + ' ' + c.name_ar);
   return '🍽\uFE0F المنيو الرئيسي\n\n' + lines.join('\n') + '\n\nاكتب اسم القسم أو رقمه لعرض الأصناف.';
 }
 

@@ -1,6 +1,7 @@
 // Bringing the server's orders, menu, drivers and pause flag into the local state, and keeping them
 // fresh: the 10-second poll and the pull when the page comes back. Every commit here runs with the push
 // suppressed, so data that came from the server is not sent straight back.
+import { iconOfEmoji, NO_EMOJI } from '../core/category-icon';
 import { fixAr } from '../core/format';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
@@ -18,8 +19,6 @@ export const POLL_MS = 10000;
 export const PANEL_MAX_AGE_MS = 300000;
 export const ORDER_CAP = 1000;
 export const DELTA_LIMIT = 200;
-/** The icon the server keeps for a category that has none: white small square, emoji form. */
-export const NO_EMOJI = '\u25AB\uFE0F';
 
 /**
  * Panel totals for the dashboards and the order list: the `panel_stats` row, the number of test
@@ -267,8 +266,9 @@ export function mapCategory(r: Row, local?: Category): Category {
     name_ar: r.name_ar as string,
     name_en: str(r.name_en) || (r.name_ar as string),
     emoji: str(r.icon) || NO_EMOJI,
-    // the console's own icon name has no server column: the local category's stays
-    icon: local?.icon || 'plate',
+    // the icon name the server's emoji stands for; with no emoji on the server the local name stays,
+    // and an emoji no icon stands for leaves none (the server's emoji is then what is sent back)
+    icon: iconOfEmoji(str(r.icon)) || (str(r.icon) ? '' : local?.icon || 'plate'),
     sort: isEmpty(r.sort) ? 0 : (r.sort as number),
     active: r.active !== false,
   };

@@ -1,5 +1,6 @@
 // The server's row layouts of the state's catalogue records, as the pushes and the direct product
 // writes send them.
+import { categoryEmoji } from '../core/category-icon';
 import type { Category, Coupon, Driver, Offer, Product, State, Zone } from '../core/types';
 
 /** The catalogue tables the debounced push sends, in this order. */
@@ -17,7 +18,7 @@ function categoryRow(c: Category, i: number): Row {
     id: c.id,
     name_ar: c.name_ar,
     name_en: orText(c.name_en),
-    icon: orText(c.emoji),
+    icon: categoryEmoji(c),
     sort: orNum(c.sort, i),
     active: c.active !== false,
   };
