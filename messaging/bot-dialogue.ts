@@ -8,6 +8,7 @@
 // recent `LOG_LIMIT` messages: the state is written on every commit, and a log without a limit would
 // slowly fill the device storage.
 import { categoryEmoji, NO_EMOJI } from '../core/category-icon';
+import { couponLive } from '../core/coupon-rule';
 import { ltr, addrText, statusLabel } from '../core/format';
 import { categoryProducts, choose, menuCategories, money, norm } from './bot-words';
 import { clockOf } from '../core/rules';
@@ -102,16 +103,7 @@ function summary(chat: Chat): string {
 
 /** Coupons a customer can use now. */
 export function liveCoupons(now: number = platform.clock.now()): Coupon[] {
-  const time = (v: unknown) => (typeof v === 'string' && v ? Date.parse(v) : NaN);
-  return (state().coupons || []).filter((c) => {
-    if (!c?.code || c.active === false) return false;
-    const starts = time(c.starts_at);
-    const ends = time(c.ends_at);
-    if (Number.isFinite(starts) && starts > now) return false;
-    if (Number.isFinite(ends) && ends < now) return false;
-    const max = Number(c.max_uses) || 0;
-    return !(max > 0 && (Number(c.used) || 0) >= max);
-  });
+  return (state().coupons || []).filter((c) => c && couponLive(c, now));
 }
 
 function offers(): string {
