@@ -441,6 +441,24 @@ describe('menu', () => {
 
   const serverMenu = { categories: [{ id: 'srv', name_ar: 'من السيرفر', icon: '' }], products: [{ id: 'p9', cat: 'srv', name_ar: 'x', price: 1 }] };
 
+  it('brings the coupons made on another device, with the use count the server keeps', async () => {
+    const server = [
+      { code: 'EID10', type: 'percent', value: 10, used: 7, max_uses: 50, min_order: 5000, active: true, starts_at: null, ends_at: '2026-12-31T20:00:00.000Z' },
+    ];
+    const b = serve((c) => (c.path.startsWith('/rest/v1/coupons') ? { body: server } : { body: serverMenu }));
+    copy.S.commitQuiet((s) => {
+      s.coupons = [{ code: 'OLD', type: 'fixed', value: 1000, used: 0, max_uses: 0, min_order: 0, active: true, expires: '' }];
+    });
+    await copy.pull.pullMenu();
+    expect(b.calls.some((c) => c.method === 'GET' && c.path.startsWith('/rest/v1/coupons?'))).toBe(true);
+    expect(local().coupons).toEqual([
+      { code: 'EID10', type: 'percent', value: 10, used: 7, max_uses: 50, min_order: 5000, active: true, starts_at: '', ends_at: '2026-12-31T20:00:00.000Z', expires: '' },
+    ]);
+    // the server holds exactly this: nothing to push back
+    expect(copy.DB.lastPushed.coupons).toBe(JSON.stringify(copy.push.cols('coupons', local())));
+  });
+
+
   it('keeps a section the owner changed while the menu request was on its way, and leaves it for the push', async () => {
     serve(() => {
       // the owner adds a category while the answer is still coming

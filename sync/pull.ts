@@ -6,7 +6,7 @@ import { fixAr } from '../core/format';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
-import type { Category, Customer, Driver, Hours, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
+import type { Category, Coupon, Customer, Driver, Hours, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
 import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
 import { refreshLive } from './live';
@@ -324,6 +324,22 @@ export function mapOffer(r: Row): Offer {
   };
 }
 
+export function mapCoupon(r: Row): Coupon {
+  const type = r.type === 'fixed' || r.type === 'free_delivery' ? r.type : 'percent';
+  return {
+    code: str(r.code),
+    type,
+    value: isEmpty(r.value) ? 0 : (r.value as number),
+    used: isEmpty(r.used) ? 0 : (r.used as number),
+    max_uses: isEmpty(r.max_uses) ? 0 : (r.max_uses as number),
+    min_order: isEmpty(r.min_order) ? 0 : (r.min_order as number),
+    active: r.active !== false,
+    starts_at: str(r.starts_at),
+    ends_at: str(r.ends_at),
+    expires: '',
+  };
+}
+
 /**
  * Applies a `menu_bootstrap` answer to the state (one suppressed commit); answers how many sections
  * it applied. An absent or empty section leaves the local one as it was.
@@ -359,6 +375,12 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
       taken?.add('offers');
       applied++;
     }
+    const coupons = keep.has('coupons') ? null : list(m.coupons);
+    if (coupons) {
+      s.coupons = coupons.map(mapCoupon);
+      taken?.add('coupons');
+      applied++;
+    }
     const settings = keep.has('settings') ? null : m.settings;
     if (settings && typeof settings === 'object' && !Array.isArray(settings) && Object.keys(settings).length) {
       s.settings = { ...s.settings, ...(settings as Row) } as State['settings'];
@@ -380,7 +402,7 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
 }
 
 /** The menu sections a pull replaces; the settings and the opening hours come with them. */
-const MENU_SECTIONS: readonly PushTable[] = ['categories', 'products', 'zones', 'offers'];
+const MENU_SECTIONS: readonly PushTable[] = ['categories', 'products', 'zones', 'offers', 'coupons'];
 
 /** What the console would push of each menu section and of the settings, as JSON text. */
 function menuPrints(s: State): Record<string, string> {
@@ -389,6 +411,18 @@ function menuPrints(s: State): Record<string, string> {
   out.settings = JSON.stringify(s.settings);
   out.hours = JSON.stringify(hoursRow(s));
   return out;
+}
+
+/** The server's coupons with the use counts it keeps, or null when not the owner or the read failed. */
+async function ownerCoupons(): Promise<Row[] | null> {
+  if (DB.role !== 'owner' || !currentSession()) return null;
+  try {
+    const rows = await api('/rest/v1/coupons?select=code,type,value,used,max_uses,min_order,active,starts_at,ends_at&order=code.asc');
+    return Array.isArray(rows) ? (rows as Row[]) : null;
+  } catch {
+    // the menu is still the menu; the coupons come with the next pull
+    return null;
+  }
 }
 
 /**
@@ -402,9 +436,12 @@ function menuPrints(s: State): Record<string, string> {
  */
 export async function pullMenu(): Promise<number> {
   const before = menuPrints(S.state);
-  const ans = await rpc('menu_bootstrap');
+  const menu = await rpc('menu_bootstrap');
   DB.online = true;
   DB.lastSync = platform.clock.now();
+  // Coupons are the owner's to read: they come with the menu once the owner is signed in.
+  const coupons = await ownerCoupons();
+  const ans = coupons && menu && typeof menu === 'object' ? { ...(menu as Row), coupons } : menu;
   const current = menuPrints(S.state);
   const pushed = DB.lastPushed;
   const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || (pushed[k] !== undefined && current[k] !== pushed[k])));
