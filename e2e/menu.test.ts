@@ -203,6 +203,18 @@ describe('coupons', () => {
     expect(text).toContain('0/25');
   });
 
+  it('shows a coupon made on another device, with the uses the server counted, and a used-up one as off', async () => {
+    // another device of the owner adds a coupon straight on the server; customers used it twice
+    await rest('/rest/v1/coupons', { body: [{ code: 'OTHERDEV', type: 'percent', value: 15, used: 0, max_uses: 2, min_order: 0, active: true }] });
+    await rest('/rest/v1/coupons?code=eq.OTHERDEV', { method: 'PATCH', body: { used: 2 } });
+    await reloadConsole();
+    await openTab(page, 'coupons');
+    await page.waitForSelector('tr[data-code="OTHERDEV"]', { timeout: 15000 });
+    const text = await page.textContent('tr[data-code="OTHERDEV"]');
+    expect(text).toContain('2/2');
+    expect(text).toContain('(off)');
+  });
+
   it('sends a free-delivery coupon as such', async (t) => {
     // the server's coupon check must know the third type; skip only while it still refuses it
     const probe = await rest('/rest/v1/coupons', { body: [{ code: 'PROBEFD', type: 'free_delivery', value: 0 }] });
