@@ -260,7 +260,11 @@ describe('settings', () => {
     await expect.poll(pricing, { timeout: 10000 }).toEqual({ min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500 });
     // customers' apps read the opening hours and the temporary closure from the server's row
     const serverHours = async () => (await rest('/rest/v1/hours?select=weekly,cutoff_minutes,temp&id=eq.1'))[0];
-    const hoursSaved = (h: { weekly: Array<{ d: number; open: string; close: string; closed: boolean }>; cutoff_minutes: number; temp: Record<string, unknown> }) =>
+    const hoursSaved = (h: {
+      weekly: Array<{ d: number; open: string; close: string; closed: boolean }>;
+      cutoff_minutes: number;
+      temp: Record<string, unknown>;
+    }) =>
       h.weekly.find((d) => d.d === 3)?.open === '09:30' &&
       h.weekly.find((d) => d.d === 3)?.close === '23:15' &&
       h.weekly.find((d) => d.d === 5)?.closed === true &&

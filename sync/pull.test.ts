@@ -443,7 +443,17 @@ describe('menu', () => {
 
   it('brings the coupons made on another device, with the use count the server keeps', async () => {
     const server = [
-      { code: 'EID10', type: 'percent', value: 10, used: 7, max_uses: 50, min_order: 5000, active: true, starts_at: null, ends_at: '2026-12-31T20:00:00.000Z' },
+      {
+        code: 'EID10',
+        type: 'percent',
+        value: 10,
+        used: 7,
+        max_uses: 50,
+        min_order: 5000,
+        active: true,
+        starts_at: null,
+        ends_at: '2026-12-31T20:00:00.000Z',
+      },
     ];
     const b = serve((c) => (c.path.startsWith('/rest/v1/coupons') ? { body: server } : { body: serverMenu }));
     copy.S.commitQuiet((s) => {
@@ -452,12 +462,22 @@ describe('menu', () => {
     await copy.pull.pullMenu();
     expect(b.calls.some((c) => c.method === 'GET' && c.path.startsWith('/rest/v1/coupons?'))).toBe(true);
     expect(local().coupons).toEqual([
-      { code: 'EID10', type: 'percent', value: 10, used: 7, max_uses: 50, min_order: 5000, active: true, starts_at: '', ends_at: '2026-12-31T20:00:00.000Z', expires: '' },
+      {
+        code: 'EID10',
+        type: 'percent',
+        value: 10,
+        used: 7,
+        max_uses: 50,
+        min_order: 5000,
+        active: true,
+        starts_at: '',
+        ends_at: '2026-12-31T20:00:00.000Z',
+        expires: '',
+      },
     ]);
     // the server holds exactly this: nothing to push back
     expect(copy.DB.lastPushed.coupons).toBe(JSON.stringify(copy.push.cols('coupons', local())));
   });
-
 
   it('keeps a section the owner changed while the menu request was on its way, and leaves it for the push', async () => {
     serve(() => {

@@ -161,7 +161,13 @@ describe('debounced push', () => {
       s.rules.under_min_mode = 'block';
     });
     await vi.advanceTimersByTimeAsync(900);
-    expect(b.to('/rest/v1/pricing').at(-1)!.body).toEqual({ min_order: 2000, min_pickup: 0, under_min_mode: 'block', under_min_fee: 1500, tax_rate: 5 });
+    expect(b.to('/rest/v1/pricing').at(-1)!.body).toEqual({
+      min_order: 2000,
+      min_pickup: 0,
+      under_min_mode: 'block',
+      under_min_fee: 1500,
+      tax_rate: 5,
+    });
   });
 
   it('data applied from the server schedules no push', async () => {

@@ -22,8 +22,21 @@ const CASES: Case[] = [
   { what: 'a delivery naming no zone', kind: 'delivery', qty: 5, want: { error: 'bad_zone' } },
   { what: 'a delivery to an unknown zone', kind: 'delivery', zone: 'nowhere', qty: 5, want: { error: 'bad_zone' } },
   { what: 'a delivery to a zone switched off', kind: 'delivery', zone: 'zoff', qty: 5, want: { error: 'bad_zone' } },
-  { what: 'a pick-up below the global minimum', rules: { min_order: 10000 }, kind: 'pickup', qty: 2, want: { error: 'below_minimum', minimum: 10000 } },
-  { what: 'a delivery below the global minimum', rules: { min_order: 10000 }, kind: 'delivery', zone: 'zfree', qty: 2, want: { error: 'below_minimum', minimum: 10000 } },
+  {
+    what: 'a pick-up below the global minimum',
+    rules: { min_order: 10000 },
+    kind: 'pickup',
+    qty: 2,
+    want: { error: 'below_minimum', minimum: 10000 },
+  },
+  {
+    what: 'a delivery below the global minimum',
+    rules: { min_order: 10000 },
+    kind: 'delivery',
+    zone: 'zfree',
+    qty: 2,
+    want: { error: 'below_minimum', minimum: 10000 },
+  },
   { what: 'a pick-up below its own minimum', rules: { min_pickup: 6000 }, kind: 'pickup', qty: 2, want: { error: 'below_minimum', minimum: 6000 } },
   { what: 'a pick-up at its own minimum', rules: { min_pickup: 6000 }, kind: 'pickup', qty: 3, want: { ok: true } },
   { what: 'a pick-up minimum below the global one', rules: { min_order: 8000, min_pickup: 3000 }, kind: 'pickup', qty: 2, want: { ok: true } },
@@ -45,7 +58,10 @@ forEachEngine('order minimums and delivery zones', (ctx) => {
   });
 
   it.each(CASES.map((c) => [c.what, c] as const))('%s', async (_what, c) => {
-    await ctx.db.query('update public.pricing set min_order = $1, min_pickup = $2 where id = 1', [c.rules?.min_order ?? 2000, c.rules?.min_pickup ?? 0]);
+    await ctx.db.query('update public.pricing set min_order = $1, min_pickup = $2 where id = 1', [
+      c.rules?.min_order ?? 2000,
+      c.rules?.min_pickup ?? 0,
+    ]);
     const before = (await ctx.db.query('select count(*)::int as n from public.orders')).rows[0].n;
     const p = orderPayload({ kind: c.kind, items: [{ pid: 'hummus', qty: c.qty }], ...(c.zone ? { zone: { id: c.zone } } : { zone: undefined }) });
     const r = await rpc(ctx.db, ANON, 'place_order', { p });
