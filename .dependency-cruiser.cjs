@@ -9,6 +9,7 @@ const TESTS = '(\\.test\\.ts$|^test-support/|^e2e/|^backend/test/)';
 
 /** The pieces of the page the server may use: fixed data and types, nothing that touches a browser. */
 const SERVER_MAY_USE = [
+  '^core/category-icon\\.ts$',
   '^core/compare-text\\.ts$',
   '^core/config\\.ts$',
   '^core/seed\\.ts$',

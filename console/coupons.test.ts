@@ -13,6 +13,8 @@ import { raw } from '../core/html';
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import type { Coupon } from '../core/types';
+import { caseCoupon, COUPON_CASES } from '../test-support/coupon-cases';
+import { liveCoupons } from '../messaging/bot-dialogue';
 import { COUPON_ACTIONS, couponLive, couponsView, csavec, discountText, fromLocalInput, onCouponToggle, toLocalInput, windowText } from './coupons';
 import { A } from './frame';
 
@@ -46,17 +48,14 @@ beforeEach(() => {
 afterEach(() => resetPlatform());
 
 describe('live rule', () => {
-  const hour = 3600_000;
-  it.each([
-    ['active without a window', {}, true],
-    ['switched off', { active: false }, false],
-    ['start in the future', { starts_at: new Date(NOW + hour).toISOString() }, false],
-    ['start exactly now', { starts_at: new Date(NOW).toISOString() }, true],
-    ['end in the past', { ends_at: new Date(NOW - 1).toISOString() }, false],
-    ['end exactly now', { ends_at: new Date(NOW).toISOString() }, true],
-    ['inside the window', { starts_at: new Date(NOW - hour).toISOString(), ends_at: new Date(NOW + hour).toISOString() }, true],
-  ])('%s', (_n, over, live) => {
-    expect(couponLive(coupon({ code: 'X', ...over }), NOW)).toBe(live);
+  it.each(COUPON_CASES.map((c) => [c.what, c] as const))('%s', (_n, c) => {
+    const cp = { ...coupon({ code: 'CASE' }), ...caseCoupon(c, NOW) };
+    // the Coupons tab and the chat bot's offers follow the one rule
+    expect(couponLive(cp, NOW)).toBe(c.live);
+    S.state.coupons = [cp];
+    expect(liveCoupons(NOW).map((x) => x.code)).toEqual(c.live ? [cp.code] : []);
+    show();
+    expect(document.querySelector('tbody tr')!.textContent!.includes('(off)')).toBe(!c.live);
   });
 });
 

@@ -2,6 +2,7 @@
 // and a form below the list that adds one or, while editing, is shown as a dialog. Coupons are saved
 // to the local state at once; the push carries them to the backend, where customers redeem them.
 // Windows are typed in the device's local time and stored as UTC instants.
+import { couponLive as isCouponLive } from '../core/coupon-rule';
 import { html, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { tr } from '../core/i18n';
@@ -27,14 +28,9 @@ function instant(text: unknown): number | null {
   return Number.isNaN(t) ? null : t;
 }
 
-/** Live at `now`: switched on, started (or no start) and not ended (or no end). */
+/** Live at `now` (the product's one coupon rule). */
 export function couponLive(c: Partial<Coupon>, now: number = platform.clock.now()): boolean {
-  if (c.active === false) return false;
-  const start = instant(c.starts_at);
-  const end = instant(c.ends_at);
-  if (start !== null && start > now) return false;
-  if (end !== null && end < now) return false;
-  return true;
+  return isCouponLive(c, now);
 }
 
 /** An instant as the date-time field shows it: local "YYYY-MM-DDTHH:MM", or "" when empty or invalid. */

@@ -31,14 +31,14 @@ describe('ensure', () => {
     return Object.assign(st, patch);
   }
 
-  it('forces the three minimums and keeps the other saved rules over the defaults', () => {
+  it('keeps the minimums the owner saved and the other saved rules over the defaults', () => {
     const st = ensure(
       loaded({ rules: { ...CONFIG.rules, min_global: 5000, min_delivery: 3000, min_pickup: 9000, under_min_mode: 'fee', currency: 'USD' } }),
     );
     expect(st.rules).toMatchObject({
-      min_global: 2000,
-      min_delivery: 0,
-      min_pickup: 2000,
+      min_global: 5000,
+      min_delivery: 3000,
+      min_pickup: 9000,
       under_min_mode: 'fee',
       currency: 'USD',
       under_min_fee: 2000,
@@ -47,27 +47,35 @@ describe('ensure', () => {
       accept_pickup: true,
       delivery_minutes: CONFIG.rules.delivery_minutes,
     });
+    // a second start changes nothing
+    expect(ensure(st).rules).toMatchObject({ min_global: 5000, min_delivery: 3000, min_pickup: 9000 });
+  });
+
+  it('fills the minimums a saved copy lacks from the defaults', () => {
+    const st = ensure(loaded({ rules: { currency: 'IQD' } }));
+    expect(st.rules).toMatchObject({ min_global: 2000, min_delivery: 0, min_pickup: 2000 });
   });
 
   it.each([
-    [0, 2000],
-    [-5, 2000],
+    [0, 0],
+    [-5, 0],
     [1500, 1500],
     [2000, 2000],
-    [2001, 2000],
-    [15000, 2000],
-    ['abc', 2000],
-  ])('clamps a saved zone minimum of %s to %s', (min, expected) => {
+    [2001, 2001],
+    [15000, 15000],
+    ['abc', 0],
+  ])('keeps a saved zone minimum of %s as %s, start after start', (min, expected) => {
     const st = ensure(loaded({ zones: [{ ...SEED_ZONE, id: 'zx', min_order: min }] }));
     expect(st.zones).toHaveLength(1);
     expect(st.zones[0].min_order).toBe(expected);
+    expect(ensure(st).zones[0].min_order).toBe(expected);
   });
 
-  it('gives a state without zones the seed zone, unclamped until the next load', () => {
+  it('gives a state without zones the seed zone, which keeps its minimum', () => {
     const st = ensure(loaded({}));
     expect(st.zones).toEqual([SEED_ZONE]);
     expect(st.zones[0].min_order).toBe(10000);
-    expect(ensure(st).zones[0].min_order).toBe(2000);
+    expect(ensure(st).zones[0].min_order).toBe(10000);
     // The seed zone is copied, never shared.
     expect(SEED_ZONE.min_order).toBe(10000);
   });

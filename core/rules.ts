@@ -46,18 +46,15 @@ const EMPTY_TEMP: TempClosure = { active: false, reason_ar: '', reason_en: '', u
 
 /** Brings a loaded or freshly reset state to the shape the console expects; returns the same object. */
 export function ensure(state: State): State {
-  // 1-2. Defaults under the saved rules; the three minimums are fixed on every load.
+  // 1. Defaults under the saved rules. The minimums are the owner's: a saved value is kept as it is.
   state.rules = { ...DEF_RULES, ...(isObj(state.rules) ? state.rules : {}) } as Rules;
-  state.rules.min_global = 2000;
-  state.rules.min_delivery = 0;
-  state.rules.min_pickup = 2000;
 
-  // 3-4. Clamp existing zone minimums first, so the seed zone keeps its own value until the next load.
+  // 2-4. A zone's minimum is kept too; one that does not read as a positive number means no minimum.
   if (Array.isArray(state.zones)) {
     for (const z of state.zones) {
       if (!isObj(z)) continue;
       const min = Number(z.min_order);
-      if (!(min > 0) || min > 2000) z.min_order = 2000;
+      if (!(Number.isFinite(min) && min > 0)) z.min_order = 0;
     }
   } else {
     state.zones = [clone(SEED_ZONE)];

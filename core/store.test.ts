@@ -119,7 +119,7 @@ describe('load and save', () => {
     expect(again.tx).toEqual([]);
     expect(again.rules.under_min_mode).toBe('fee');
     expect(again.zones.map((z) => [z.id, z.min_order])).toEqual([
-      ['z1', 2000],
+      ['z1', 10000],
       ['z9', 1500],
     ]);
     expect(again.drivers.map((d) => d.id)).toEqual(['d7']);

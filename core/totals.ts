@@ -73,7 +73,8 @@ export function totals(state: Pick<State, 'cart' | 'rules' | 'zones'> & Partial<
   const coupon = cartCoupon({ cart, coupons: state.coupons ?? [] });
   const discount = coupon ? couponDiscount(coupon, subtotal, fee) : 0;
   const pointsDiscount = 0;
-  const minimum = num(rules.min_global) || 2000;
+  // a pick-up minimum of 0 means the global one, as the server counts it
+  const minimum = (!delivery && num(rules.min_pickup)) || num(rules.min_global) || 2000;
   const shortfall = Math.max(0, minimum - subtotal);
   const extra = shortfall > 0 && rules.under_min_mode === 'fee' ? num(rules.under_min_fee) : 0;
   // Tax is on the food: a free delivery does not lower it. Halves upward: 2510 at 5% is 125.5 and charges 126.

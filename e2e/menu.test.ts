@@ -139,6 +139,7 @@ describe('categories', () => {
     await page.click('[data-act="cnew"]');
     await page.fill('#cn', 'قسم مؤقت');
     await page.fill('#csort', '99');
+    await page.selectOption('#cicon', 'cup');
     await page.click('[data-act="csave"]');
     await sawToast('Saved');
     const rows = await (async () => {
@@ -149,7 +150,8 @@ describe('categories', () => {
       return found;
     })();
     const cid = rows[0].id as string;
-    expect(rows[0]).toMatchObject({ name_en: 'قسم مؤقت', sort: 99, active: true });
+    // the icon the owner picked, as the emoji customers' apps and the chat bot show
+    expect(rows[0]).toMatchObject({ name_en: 'قسم مؤقت', sort: 99, active: true, icon: '🥤' });
 
     page.once('dialog', (d) => void d.accept());
     await page.click(`tr[data-cid="${cid}"] [data-act="cdel"]`);
@@ -201,6 +203,18 @@ describe('coupons', () => {
     expect(text).toContain('0/25');
   });
 
+  it('shows a coupon made on another device, with the uses the server counted, and a used-up one as off', async () => {
+    // another device of the owner adds a coupon straight on the server; customers used it twice
+    await rest('/rest/v1/coupons', { body: [{ code: 'OTHERDEV', type: 'percent', value: 15, used: 0, max_uses: 2, min_order: 0, active: true }] });
+    await rest('/rest/v1/coupons?code=eq.OTHERDEV', { method: 'PATCH', body: { used: 2 } });
+    await reloadConsole();
+    await openTab(page, 'coupons');
+    await page.waitForSelector('tr[data-code="OTHERDEV"]', { timeout: 15000 });
+    const text = await page.textContent('tr[data-code="OTHERDEV"]');
+    expect(text).toContain('2/2');
+    expect(text).toContain('(off)');
+  });
+
   it('sends a free-delivery coupon as such', async (t) => {
     // the server's coupon check must know the third type; skip only while it still refuses it
     const probe = await rest('/rest/v1/coupons', { body: [{ code: 'PROBEFD', type: 'free_delivery', value: 0 }] });
@@ -226,20 +240,40 @@ describe('settings', () => {
     await page.selectOption('#rmm', 'fee');
     await page.fill('#rmf', '1500');
     await page.fill('#z0n', 'الجادرية');
+    await page.fill('#z0m', '12000');
     await page.fill('#hd3o', '09:30');
+    await page.fill('#hd3c', '23:15');
     await page.check('#hd5x');
     await page.fill('#hcut', '25');
+    await page.check('#htmp');
     await page.fill('#htr', 'جرد');
+    await page.fill('#htu', '2030-01-02T18:00');
     await page.fill('#wf', 'بالعافية');
+    const zoneId = await page.evaluate(() => (JSON.parse(localStorage.getItem('varzan.v1') || '{}').zones?.[0]?.id as string) || '');
     await page.click('[data-act="ssave"]');
     await sawToast('Saved');
     await expect
       .poll(async () => (await rest('/rest/v1/settings?select=data&id=eq.1'))[0]?.data?.name_en, { timeout: 10000 })
       .toBe('Varzan Test Kitchen');
     // the server prices orders by the rules set here
-    await expect
-      .poll(async () => (await rest('/rest/v1/pricing?select=min_order,under_min_mode,under_min_fee&id=eq.1'))[0], { timeout: 10000 })
-      .toEqual({ min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500 });
+    const pricing = async () => (await rest('/rest/v1/pricing?select=min_order,under_min_mode,under_min_fee&id=eq.1'))[0];
+    await expect.poll(pricing, { timeout: 10000 }).toEqual({ min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500 });
+    // customers' apps read the opening hours and the temporary closure from the server's row
+    const serverHours = async () => (await rest('/rest/v1/hours?select=weekly,cutoff_minutes,temp&id=eq.1'))[0];
+    const hoursSaved = (h: {
+      weekly: Array<{ d: number; open: string; close: string; closed: boolean }>;
+      cutoff_minutes: number;
+      temp: Record<string, unknown>;
+    }) =>
+      h.weekly.find((d) => d.d === 3)?.open === '09:30' &&
+      h.weekly.find((d) => d.d === 3)?.close === '23:15' &&
+      h.weekly.find((d) => d.d === 5)?.closed === true &&
+      h.cutoff_minutes === 25 &&
+      h.temp.active === true &&
+      h.temp.reason_ar === 'جرد' &&
+      h.temp.until === '2030-01-02T18:00';
+    await expect.poll(async () => hoursSaved(await serverHours()), { timeout: 10000 }).toBe(true);
+    await expect.poll(async () => (await rest(`/rest/v1/zones?select=min_order&id=eq.${enc(zoneId)}`))[0]?.min_order, { timeout: 10000 }).toBe(12000);
 
     await reloadConsole();
     await openTab(page, 'settings', '[data-card="restaurant"]');
@@ -255,6 +289,20 @@ describe('settings', () => {
     expect(await page.inputValue('#hcut')).toBe('25');
     expect(await page.inputValue('#htr')).toBe('جرد');
     expect(await page.inputValue('#wf')).toBe('بالعافية');
+    // the minimums the owner set survive the start, on the screen and on the server
+    expect(await page.inputValue('#rmg')).toBe('15000');
+    expect(await page.inputValue('#z0m')).toBe('12000');
+    await page.click('[data-act="ssave"]');
+    await sawToast('Saved');
+    await page.waitForTimeout(1500); // a push would go 900 ms after the save
+    expect(await pricing()).toEqual({ min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500 });
+    expect((await rest(`/rest/v1/zones?select=min_order&id=eq.${enc(zoneId)}`))[0]?.min_order).toBe(12000);
+    expect(hoursSaved(await serverHours())).toBe(true);
+    // put the temporary closure back, so the later steps of this file find the restaurant open
+    await page.uncheck('#htmp');
+    await page.click('[data-act="ssave"]');
+    await sawToast('Saved');
+    await expect.poll(async () => (await serverHours()).temp.active, { timeout: 10000 }).toBe(false);
   });
 
   it('enrols a driver from its dialog and sets the code on the server', async () => {

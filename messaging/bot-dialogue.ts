@@ -7,6 +7,8 @@
 // The chats live in the state (`bot.chats`) and are saved with it. A chat's log is bounded to its most
 // recent `LOG_LIMIT` messages: the state is written on every commit, and a log without a limit would
 // slowly fill the device storage.
+import { categoryEmoji, NO_EMOJI } from '../core/category-icon';
+import { couponLive } from '../core/coupon-rule';
 import { ltr, addrText, statusLabel } from '../core/format';
 import { categoryProducts, choose, menuCategories, money, norm } from './bot-words';
 import { clockOf } from '../core/rules';
@@ -66,7 +68,7 @@ export function welcome(): string {
 }
 
 export function menuText(): string {
-  const lines = menuCategories().map((c, i) => i + 1 + '. ' + (c.emoji || '▫\uFE0F') + ' ' + c.name_ar);
+  const lines = menuCategories().map((c, i) => i + 1 + '. ' + (categoryEmoji(c) || NO_EMOJI) + ' ' + c.name_ar);
   return '🍽\uFE0F المنيو الرئيسي\n\n' + lines.join('\n') + '\n\nاكتب اسم القسم أو رقمه لعرض الأصناف.';
 }
 
@@ -140,16 +142,7 @@ function takeCoupon(chat: Chat, c: Coupon): string {
 
 /** Coupons a customer can use now. */
 export function liveCoupons(now: number = platform.clock.now()): Coupon[] {
-  const time = (v: unknown) => (typeof v === 'string' && v ? Date.parse(v) : NaN);
-  return (state().coupons || []).filter((c) => {
-    if (!c?.code || c.active === false) return false;
-    const starts = time(c.starts_at);
-    const ends = time(c.ends_at);
-    if (Number.isFinite(starts) && starts > now) return false;
-    if (Number.isFinite(ends) && ends < now) return false;
-    const max = Number(c.max_uses) || 0;
-    return !(max > 0 && (Number(c.used) || 0) >= max);
-  });
+  return (state().coupons || []).filter((c) => c && couponLive(c, now));
 }
 
 function offers(): string {

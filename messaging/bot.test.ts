@@ -145,6 +145,14 @@ describe('text normalisation and list choice', () => {
 });
 
 describe('the customer dialogue', () => {
+  it('shows the icon the owner picked for a category in the menu', () => {
+    S.commitQuiet((s) => {
+      // the editor sets the icon; an earlier pull may have left the white square as the emoji
+      s.categories = [cat('drinks', 'مشروبات', 0, { icon: 'cup', emoji: '\u25AB\uFE0F' }), cat('grill', 'مشويات', 1, { icon: 'skewer' })];
+    });
+    expect(say('منيو')).toBe('🍽\uFE0F المنيو الرئيسي\n\n1. 🥤 مشروبات\n2. 🍢 مشويات\n\nاكتب اسم القسم أو رقمه لعرض الأصناف.');
+  });
+
   it('takes a delivery order step by step and places it through the store', () => {
     expect(say('مرحبا')).toMatch(new RegExp('^' + WELCOME_START));
     expect(say('منيو')).toBe('🍽\uFE0F المنيو الرئيسي\n\n1. ▫\uFE0F مشروبات\n2. 🔥 مشويات\n\nاكتب اسم القسم أو رقمه لعرض الأصناف.');

@@ -188,7 +188,8 @@ export async function simulate(opts: SimulateOptions): Promise<SimulateResult> {
   const customers = (async () => {
     for (let i = 0; i < total && !opts.signal?.aborted; i++) {
       const area = r.pick(AREAS);
-      const pickup = r.chance(opts.pickupShare ?? 0.25);
+      // with no zone to deliver to, every order is picked up
+      const pickup = r.chance(opts.pickupShare ?? 0.25) || !zones.length;
       const lines = Array.from({ length: r.int(1, 3) }, () => {
         const p = r.pick(products);
         return {
@@ -201,9 +202,11 @@ export async function simulate(opts: SimulateOptions): Promise<SimulateResult> {
           note: r.chance(0.2) ? r.pick(ITEM_NOTES) : '',
         };
       });
-      // the server refuses orders below its minimum (2000 by default): a small basket takes more
-      while (lines.reduce((s, l) => s + l.unit * l.qty, 0) < MIN_ORDER && lines[0].qty < 99) lines[0].qty++;
       const zone = pickup || !zones.length ? undefined : r.pick(zones);
+      // the server refuses orders below its minimum (2000 by default) and below the zone's own:
+      // a small basket takes more
+      const minimum = Math.max(MIN_ORDER, Number(zone?.min_order) || 0);
+      while (lines.reduce((s, l) => s + l.unit * l.qty, 0) < minimum && lines[0].qty < 99) lines[0].qty++;
       const subtotal = lines.reduce((s, l) => s + l.unit * l.qty, 0);
       const fee = zone ? Number(zone.fee ?? 0) : 0;
       const lat = area.lat + (r.next() - 0.5) * 0.01;

@@ -409,17 +409,26 @@ describe('menu', () => {
     ]);
   });
 
-  it('settings keys are copied over and the server hours go inside the settings only', () => {
-    const topHours = JSON.parse(JSON.stringify(local().hours));
+  it('settings keys are copied over and the server hours become the hours the console opens and closes by', () => {
     const weekly = [{ d: 0, open: '10:00', close: '23:00', closed: false }];
     copy.pull.applyMenu({ settings: { name_en: 'From server' }, hours: { weekly, cutoff: 20, temp: null } });
     expect(local().settings.name_en).toBe('From server');
     expect(local().settings.name_ar).toBeTruthy();
-    expect(local().settings.hours).toEqual({ weekly, cutoff_minutes: 20, temp: { active: false, reason_ar: '', reason_en: '', until: '' } });
-    expect(local().hours).toEqual(topHours);
+    expect(local().hours).toEqual({ weekly, cutoff_minutes: 20, temp: { active: false, reason_ar: '', reason_en: '', until: '' } });
     // empty weekly hours change nothing
     copy.pull.applyMenu({ hours: { weekly: [], cutoff: 5 } });
-    expect(local().settings.hours.cutoff_minutes).toBe(20);
+    expect(local().hours.cutoff_minutes).toBe(20);
+  });
+
+  it('hours changed on this device and not yet pushed are kept over the server copy', async () => {
+    const server = { weekly: [{ d: 0, open: '10:00', close: '22:00', closed: false }], cutoff: 10, temp: {} };
+    serve(() => ({ body: { hours: server } }));
+    await copy.pull.pullMenu();
+    copy.S.commitQuiet((s) => {
+      s.hours.weekly = [{ d: 0, open: '12:00', close: '20:00', closed: true }];
+    });
+    await copy.pull.pullMenu();
+    expect(local().hours.weekly).toEqual([{ d: 0, open: '12:00', close: '20:00', closed: true }]);
   });
 
   it('pullMenu makes what it took the push baseline, opens the settings gate and caches the products', async () => {
@@ -433,6 +442,44 @@ describe('menu', () => {
   });
 
   const serverMenu = { categories: [{ id: 'srv', name_ar: 'من السيرفر', icon: '' }], products: [{ id: 'p9', cat: 'srv', name_ar: 'x', price: 1 }] };
+
+  it('brings the coupons made on another device, with the use count the server keeps', async () => {
+    const server = [
+      {
+        code: 'EID10',
+        type: 'percent',
+        value: 10,
+        used: 7,
+        max_uses: 50,
+        min_order: 5000,
+        active: true,
+        starts_at: null,
+        ends_at: '2026-12-31T20:00:00.000Z',
+      },
+    ];
+    const b = serve((c) => (c.path.startsWith('/rest/v1/coupons') ? { body: server } : { body: serverMenu }));
+    copy.S.commitQuiet((s) => {
+      s.coupons = [{ code: 'OLD', type: 'fixed', value: 1000, used: 0, max_uses: 0, min_order: 0, active: true, expires: '' }];
+    });
+    await copy.pull.pullMenu();
+    expect(b.calls.some((c) => c.method === 'GET' && c.path.startsWith('/rest/v1/coupons?'))).toBe(true);
+    expect(local().coupons).toEqual([
+      {
+        code: 'EID10',
+        type: 'percent',
+        value: 10,
+        used: 7,
+        max_uses: 50,
+        min_order: 5000,
+        active: true,
+        starts_at: '',
+        ends_at: '2026-12-31T20:00:00.000Z',
+        expires: '',
+      },
+    ]);
+    // the server holds exactly this: nothing to push back
+    expect(copy.DB.lastPushed.coupons).toBe(JSON.stringify(copy.push.cols('coupons', local())));
+  });
 
   it('keeps a section the owner changed while the menu request was on its way, and leaves it for the push', async () => {
     serve(() => {

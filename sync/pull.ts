@@ -1,15 +1,16 @@
 // Bringing the server's orders, menu, drivers and pause flag into the local state, and keeping them
 // fresh: the 10-second poll and the pull when the page comes back. Every commit here runs with the push
 // suppressed, so data that came from the server is not sent straight back.
+import { iconOfEmoji, NO_EMOJI } from '../core/category-icon';
 import { fixAr } from '../core/format';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
-import type { Category, Customer, Driver, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
+import type { Category, Coupon, Customer, Driver, Hours, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
 import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
 import { refreshLive } from './live';
-import { cols, type PushTable } from './rows';
+import { cols, hoursRow, type PushTable } from './rows';
 import { api, currentSession, device, rpc } from './session';
 import { NET as DB, withApplying } from './status';
 import { errText } from './transport';
@@ -18,8 +19,6 @@ export const POLL_MS = 10000;
 export const PANEL_MAX_AGE_MS = 300000;
 export const ORDER_CAP = 1000;
 export const DELTA_LIMIT = 200;
-/** The icon the server keeps for a category that has none: white small square, emoji form. */
-export const NO_EMOJI = '\u25AB\uFE0F';
 
 /**
  * Panel totals for the dashboards and the order list: the `panel_stats` row, the number of test
@@ -269,8 +268,9 @@ export function mapCategory(r: Row, local?: Category): Category {
     name_ar: r.name_ar as string,
     name_en: str(r.name_en) || (r.name_ar as string),
     emoji: str(r.icon) || NO_EMOJI,
-    // the console's own icon name has no server column: the local category's stays
-    icon: local?.icon || 'plate',
+    // the icon name the server's emoji stands for; with no emoji on the server the local name stays,
+    // and an emoji no icon stands for leaves none (the server's emoji is then what is sent back)
+    icon: iconOfEmoji(str(r.icon)) || (str(r.icon) ? '' : local?.icon || 'plate'),
     sort: isEmpty(r.sort) ? 0 : (r.sort as number),
     active: r.active !== false,
   };
@@ -326,6 +326,22 @@ export function mapOffer(r: Row): Offer {
   };
 }
 
+export function mapCoupon(r: Row): Coupon {
+  const type = r.type === 'fixed' || r.type === 'free_delivery' ? r.type : 'percent';
+  return {
+    code: str(r.code),
+    type,
+    value: isEmpty(r.value) ? 0 : (r.value as number),
+    used: isEmpty(r.used) ? 0 : (r.used as number),
+    max_uses: isEmpty(r.max_uses) ? 0 : (r.max_uses as number),
+    min_order: isEmpty(r.min_order) ? 0 : (r.min_order as number),
+    active: r.active !== false,
+    starts_at: str(r.starts_at),
+    ends_at: str(r.ends_at),
+    expires: '',
+  };
+}
+
 /**
  * Applies a `menu_bootstrap` answer to the state (one suppressed commit); answers how many sections
  * it applied. An absent or empty section leaves the local one as it was.
@@ -361,39 +377,54 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
       taken?.add('offers');
       applied++;
     }
-    if (keep.has('settings')) return;
-    const settings = m.settings;
+    const coupons = keep.has('coupons') ? null : list(m.coupons);
+    if (coupons) {
+      s.coupons = coupons.map(mapCoupon);
+      taken?.add('coupons');
+      applied++;
+    }
+    const settings = keep.has('settings') ? null : m.settings;
     if (settings && typeof settings === 'object' && !Array.isArray(settings) && Object.keys(settings).length) {
       s.settings = { ...s.settings, ...(settings as Row) } as State['settings'];
       applied++;
     }
-    const hours = m.hours as Row | undefined;
+    const hours = keep.has('hours') ? null : (m.hours as Row | undefined);
     if (hours && typeof hours === 'object' && Array.isArray(hours.weekly) && hours.weekly.length) {
-      // only the hours kept inside the settings follow the server; the top-level hours that decide
-      // open or closed are the device's own
-      s.settings = {
-        ...s.settings,
-        hours: {
-          weekly: hours.weekly as State['settings']['hours']['weekly'],
-          cutoff_minutes: hours.cutoff as number,
-          temp: (hours.temp as State['settings']['hours']['temp']) || { active: false, reason_ar: '', reason_en: '', until: '' },
-        },
+      // the hours the console opens and closes by, and the settings screen edits: the server's row
+      s.hours = {
+        weekly: hours.weekly as Hours['weekly'],
+        cutoff_minutes: hours.cutoff as number,
+        temp: (hours.temp as Hours['temp']) || { active: false, reason_ar: '', reason_en: '', until: '' },
       };
+      taken?.add('hours');
       applied++;
     }
   });
   return applied;
 }
 
-/** The menu sections a pull replaces, with the settings (their hours inside). */
-const MENU_SECTIONS: readonly PushTable[] = ['categories', 'products', 'zones', 'offers'];
+/** The menu sections a pull replaces; the settings and the opening hours come with them. */
+const MENU_SECTIONS: readonly PushTable[] = ['categories', 'products', 'zones', 'offers', 'coupons'];
 
 /** What the console would push of each menu section and of the settings, as JSON text. */
 function menuPrints(s: State): Record<string, string> {
   const out: Record<string, string> = {};
   for (const t of MENU_SECTIONS) out[t] = JSON.stringify(cols(t, s));
   out.settings = JSON.stringify(s.settings);
+  out.hours = JSON.stringify(hoursRow(s));
   return out;
+}
+
+/** The server's coupons with the use counts it keeps, or null when not the owner or the read failed. */
+async function ownerCoupons(): Promise<Row[] | null> {
+  if (DB.role !== 'owner' || !currentSession()) return null;
+  try {
+    const rows = await api('/rest/v1/coupons?select=code,type,value,used,max_uses,min_order,active,starts_at,ends_at&order=code.asc');
+    return Array.isArray(rows) ? (rows as Row[]) : null;
+  } catch {
+    // the menu is still the menu; the coupons come with the next pull
+    return null;
+  }
 }
 
 /**
@@ -407,9 +438,12 @@ function menuPrints(s: State): Record<string, string> {
  */
 export async function pullMenu(): Promise<number> {
   const before = menuPrints(S.state);
-  const ans = await rpc('menu_bootstrap');
+  const menu = await rpc('menu_bootstrap');
   DB.online = true;
   DB.lastSync = platform.clock.now();
+  // Coupons are the owner's to read: they come with the menu once the owner is signed in.
+  const coupons = await ownerCoupons();
+  const ans = coupons && menu && typeof menu === 'object' ? { ...(menu as Row), coupons } : menu;
   const current = menuPrints(S.state);
   const pushed = DB.lastPushed;
   const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || (pushed[k] !== undefined && current[k] !== pushed[k])));

@@ -41,6 +41,29 @@ function touchProduct(name: string) {
   });
 }
 
+describe('category icons', () => {
+  it('the icon the owner picks reaches the server row as its emoji, and comes back as the same icon', () => {
+    copy.S.commitQuiet((s) => {
+      s.categories = [
+        { id: 'a', name_ar: 'أ', name_en: 'A', icon: 'skewer', sort: 0, active: true },
+        // picked in the editor after a pull that found no icon on the server
+        { id: 'b', name_ar: 'ب', name_en: 'B', icon: 'cup', emoji: '\u25AB\uFE0F', sort: 1, active: true },
+        // an emoji the server holds that no icon stands for stays as it is
+        { id: 'c', name_ar: 'ج', name_en: 'C', icon: '', emoji: '🐑', sort: 2, active: true },
+      ];
+    });
+    const rows = copy.push.cols('categories', copy.S.state);
+    expect(rows.map((r) => r.icon)).toEqual(['🍢', '🥤', '🐑']);
+    copy.pull.applyMenu({ categories: rows });
+    expect(copy.S.state.categories.map((c) => [c.icon, c.emoji])).toEqual([
+      ['skewer', '🍢'],
+      ['cup', '🥤'],
+      ['', '🐑'],
+    ]);
+    expect(copy.push.cols('categories', copy.S.state)).toEqual(rows);
+  });
+});
+
 describe('debounced push', () => {
   it('ten commits within 900 ms make one push of every table; the next push sends only what changed', async () => {
     const b = serve(ok);
@@ -90,14 +113,31 @@ describe('debounced push', () => {
     const [settings, hours] = [b.to('/rest/v1/settings')[0], b.to('/rest/v1/hours')[0]];
     expect(settings.path).toBe('/rest/v1/settings?id=eq.1');
     expect(settings.body).toEqual({ data: JSON.parse(JSON.stringify(copy.S.state.settings)), updated_at: new Date(Date.now()).toISOString() });
-    const inner = copy.S.state.settings.hours;
-    expect(hours.body).toEqual({ weekly: inner.weekly ?? [], cutoff_minutes: inner.cutoff_minutes ?? 10, temp: inner.temp ?? {} });
+    const h = copy.S.state.hours;
+    expect(hours.body).toEqual({ weekly: h.weekly, cutoff_minutes: h.cutoff_minutes ?? 10, temp: h.temp });
+  });
+
+  it('the hours the settings screen saves are the hours the server row gets, and only they go when only they change', async () => {
+    const b = serve((c) => (c.path.startsWith('/rest/v1/rpc/menu_bootstrap') ? { body: {} } : ok()));
+    await copy.pull.pullMenu();
+    copy.S.commit(() => undefined);
+    await vi.advanceTimersByTimeAsync(900);
+    b.calls.length = 0;
+    const weekly = [0, 1, 2, 3, 4, 5, 6].map((d) => ({ d, open: '12:00', close: '23:30', closed: d === 6 }));
+    const temp = { active: true, reason_ar: 'صيانة', reason_en: 'صيانة', until: '2026-12-02T18:00' };
+    copy.S.commit((s) => {
+      s.hours = { weekly, cutoff_minutes: 15, temp };
+    });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(writes(b)).toEqual(['PATCH /rest/v1/hours']);
+    expect(b.to('/rest/v1/hours')[0].body).toEqual({ weekly, cutoff_minutes: 15, temp });
   });
 
   it('the pricing rules go to the server once after the first menu pull, and again only when they change', async () => {
     const b = serve((c) => (c.path.startsWith('/rest/v1/rpc/menu_bootstrap') ? { body: {} } : ok()));
     copy.S.commit((s) => {
       s.rules.min_global = 15000;
+      s.rules.min_pickup = 6000;
       s.rules.under_min_mode = 'fee';
       s.rules.under_min_fee = 1500;
       s.rules.tax_rate = 5;
@@ -108,7 +148,7 @@ describe('debounced push', () => {
     copy.S.commit(() => undefined);
     await vi.advanceTimersByTimeAsync(900);
     expect(b.to('/rest/v1/pricing').map((c) => [c.path, c.body])).toEqual([
-      ['/rest/v1/pricing?id=eq.1', { min_order: 15000, under_min_mode: 'fee', under_min_fee: 1500, tax_rate: 5 }],
+      ['/rest/v1/pricing?id=eq.1', { min_order: 15000, min_pickup: 6000, under_min_mode: 'fee', under_min_fee: 1500, tax_rate: 5 }],
     ]);
     copy.S.commit((s) => {
       s.settings.name_en = 'Only a name';
@@ -117,10 +157,17 @@ describe('debounced push', () => {
     expect(b.to('/rest/v1/pricing')).toHaveLength(1);
     copy.S.commit((s) => {
       s.rules.min_global = 0;
+      s.rules.min_pickup = 0;
       s.rules.under_min_mode = 'block';
     });
     await vi.advanceTimersByTimeAsync(900);
-    expect(b.to('/rest/v1/pricing').at(-1)!.body).toEqual({ min_order: 2000, under_min_mode: 'block', under_min_fee: 1500, tax_rate: 5 });
+    expect(b.to('/rest/v1/pricing').at(-1)!.body).toEqual({
+      min_order: 2000,
+      min_pickup: 0,
+      under_min_mode: 'block',
+      under_min_fee: 1500,
+      tax_rate: 5,
+    });
   });
 
   it('data applied from the server schedules no push', async () => {
@@ -359,6 +406,13 @@ describe('status changes', () => {
     serve(() => 'offline');
     expect(await copy.push.pushOrder(o)).toEqual({ error: 'ماكو اتصال بالسيرفر' });
     expect(copy.DB.online).toBe(false);
+  });
+
+  it('a delivery order names its zone, which the server checks against the zone it delivers to', async () => {
+    const b = serve(() => ({ body: { ok: true } }));
+    const o = { ...seedOrder(), type: 'delivery', zone: { id: 'z1', name_ar: 'الكرادة', name_en: 'Karrada' } } as unknown as Order;
+    await copy.push.pushOrder(o);
+    expect((b.calls[0].body as { p: Record<string, unknown> }).p).toMatchObject({ kind: 'delivery', zone: { id: 'z1' } });
   });
 
   it("an accepted order takes the server's number and amounts; a refusal is told and marked", async () => {

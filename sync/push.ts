@@ -88,8 +88,19 @@ async function flushNow(): Promise<void> {
     if (DB.lastPushed.settings !== text) {
       try {
         await api('/rest/v1/settings?id=eq.1', { method: 'PATCH', body: { data: settings, updated_at: iso() }, prefer: 'return=minimal' });
-        await api('/rest/v1/hours?id=eq.1', { method: 'PATCH', body: hours, prefer: 'return=minimal' });
         DB.lastPushed.settings = text;
+        wrote();
+      } catch (e) {
+        writeFailed(e);
+        return;
+      }
+    }
+    // Customers' apps read the opening hours from this row.
+    const hoursText = JSON.stringify(hours);
+    if (DB.lastPushed.hours !== hoursText) {
+      try {
+        await api('/rest/v1/hours?id=eq.1', { method: 'PATCH', body: hours, prefer: 'return=minimal' });
+        DB.lastPushed.hours = hoursText;
         wrote();
       } catch (e) {
         writeFailed(e);
@@ -171,6 +182,8 @@ export function orderPayload(o: Order): Row {
     id: o.id,
     customer: o.customer,
     kind: o.type,
+    // the server refuses a delivery that names no zone it delivers to
+    zone: o.zone && typeof o.zone === 'object' ? o.zone : null,
     subtotal: o.subtotal,
     delivery_fee: o.delivery_fee,
     discount: o.discount,

@@ -1,5 +1,6 @@
 // The server's row layouts of the state's catalogue records, as the pushes and the direct product
 // writes send them.
+import { categoryEmoji } from '../core/category-icon';
 import type { Category, Coupon, Driver, Offer, Product, State, Zone } from '../core/types';
 
 /** The catalogue tables the debounced push sends, in this order. */
@@ -17,7 +18,7 @@ function categoryRow(c: Category, i: number): Row {
     id: c.id,
     name_ar: c.name_ar,
     name_en: orText(c.name_en),
-    icon: orText(c.emoji),
+    icon: categoryEmoji(c),
     sort: orNum(c.sort, i),
     active: c.active !== false,
   };
@@ -119,8 +120,9 @@ export function cols(table: PushTable, s: State): Row[] {
   }
 }
 
+/** The server's hours row from the hours the console opens and closes by (the settings screen's). */
 export function hoursRow(s: State): Row {
-  const h = (s.settings?.hours || {}) as Row;
+  const h = (s.hours || {}) as Row;
   return {
     weekly: Array.isArray(h.weekly) ? h.weekly : [],
     cutoff_minutes: orNum(h.cutoff_minutes, 10),
@@ -130,7 +132,7 @@ export function hoursRow(s: State): Row {
 
 /**
  * The rules the server prices orders by, as its pricing row holds them: the minimum order (2000 when
- * none is set, as the console's own totals count it), what happens below it, the small-order fee and
+ * none is set, as the console's own totals count it) and the pick-up one, what happens below it, the small-order fee and
  * the tax. The delivery fee is not among them: every delivery pays the same fixed fee on both sides.
  */
 export function pricingRow(s: State): Row {
@@ -142,6 +144,8 @@ export function pricingRow(s: State): Row {
   const tax = typeof r.tax_rate === 'number' && Number.isFinite(r.tax_rate) && r.tax_rate >= 0 && r.tax_rate <= 100 ? r.tax_rate : 0;
   return {
     min_order: whole(r.min_global, 0) || 2000,
+    // 0: pick-up orders take the global minimum
+    min_pickup: whole(r.min_pickup, 0),
     under_min_mode: r.under_min_mode === 'fee' ? 'fee' : 'block',
     under_min_fee: whole(r.under_min_fee, 0),
     tax_rate: tax,

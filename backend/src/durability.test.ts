@@ -43,7 +43,7 @@ describe('durability on the embedded default', () => {
       body: JSON.stringify({ email: 'owner@varzan.test', password: 'owner-pass-123' }),
     }).then((r) => r.json());
     const oh = { ...h, Authorization: `Bearer ${ownerTok.access_token}`, Prefer: 'resolution=merge-duplicates,missing=default,return=minimal' };
-    for (const t of ['categories', 'products']) {
+    for (const t of ['categories', 'products', 'zones']) {
       const r = await fetch(`${srv.url}/rest/v1/${t}`, {
         method: 'POST',
         headers: oh,

@@ -1,6 +1,7 @@
 // The catalogue a fresh database starts with, as JSON for public.seed_catalogue: the same
 // categories, products (with pictures and option groups), zone and demonstration drivers that
 // a fresh console starts with.
+import { categoryEmoji } from '../../core/category-icon';
 import { CONFIG } from '../../core/config';
 import { SEED_DRIVERS, SEED_ZONE } from '../../core/seed';
 import { SEED } from '../../core/seed';
@@ -24,7 +25,7 @@ export function catalogueJson(src: CatalogueSource) {
       name_ar: c.name_ar,
       name_en: c.name_en,
       // the server's icon column holds the category's emoji text, not the console's icon name
-      emoji: c.emoji ?? '',
+      emoji: categoryEmoji(c),
       sort: c.sort ?? i,
       active: c.active !== false,
     })),

@@ -48,7 +48,7 @@ export const FIXTURE = {
     { id: 'soda', cat: 'drinks', name_ar: 'مشروب غازي', name_en: 'Soft drink', price: 500, options: [], available: true, prep: 5 },
     { id: 'gone', cat: 'drinks', name_ar: 'منتهي', name_en: 'Sold out', price: 700, options: [], available: false },
   ],
-  zones: [{ id: 'z1', name_ar: 'المركز', name_en: 'Centre', fee: 2000, eta_min: 30, eta_max: 40, min_order: 2000, active: true }],
+  zones: [{ id: 'z1', name_ar: 'المركز', name_en: 'Centre', fee: 2000, eta_min: 30, eta_max: 40, min_order: 0, active: true }],
   drivers: [
     { id: 'd-ali', name: 'علي', phone: '07700000001', vehicle: 'دراجة نارية', ctype: 'fixed', cval: 1500, active: true, test: true },
     { id: 'd-omar', name: 'عمر', phone: '07700000002', vehicle: 'سيارة', ctype: 'percent', cval: 50, active: true, test: true },
@@ -73,6 +73,7 @@ export function orderPayload(over: Record<string, unknown> = {}): Record<string,
   return {
     customer: { name: 'زبون', phone: '0770 111 2222', address: 'شارع 1', lat: 33.3, lng: 44.4 },
     kind: 'delivery',
+    zone: { id: 'z1' },
     subtotal: 4000,
     delivery_fee: 2000,
     discount: 0,
@@ -107,7 +108,8 @@ export async function advance(db: Db, owner: Claims, id: string, to: string): Pr
   }
 }
 
-/** Lifts the server's minimum order (2000 by default) for suites whose orders are small on purpose. */
+/** Lifts the server's minimum orders (2000 by default, and the zones' own) for suites whose orders are small on purpose. */
 export async function withoutMinimum(db: Db): Promise<void> {
   await db.query('update public.pricing set min_order = 1 where id = 1');
+  await db.query('update public.zones set min_order = 0');
 }

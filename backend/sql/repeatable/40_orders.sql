@@ -49,7 +49,8 @@ declare
 begin
   select * into r from public.pricing pr where pr.id = 1;
   v_fee := case when p_kind <> 'delivery' then 0 when p_fee is not null then p_fee else coalesce(r.delivery_fee, 2000) end;
-  v_min := coalesce(nullif(r.min_order, 0), 2000);
+  v_min := case when p_kind = 'pickup' and coalesce(r.min_pickup, 0) > 0 then r.min_pickup
+                else coalesce(nullif(r.min_order, 0), 2000) end;
   v_short := p_sub < v_min;
   if v_short and coalesce(r.under_min_mode, 'block') = 'fee' then
     v_extra := coalesce(r.under_min_fee, 0);
@@ -283,6 +284,39 @@ set search_path = ''
 as $$ select public._err('bad_coupon', p_ar, p_en) || jsonb_build_object('reason', p_reason) $$;
 comment on function public._coupon_refusal(text, text, text) is 'The refusal of a coupon: error bad_coupon with the reason and its texts.';
 
+-- The zone a delivery order goes to: the active zone it names ({zone: {id}} or zone), or none.
+create or replace function public._order_zone(p jsonb, p_kind text) returns public.zones
+language sql stable
+set search_path = ''
+as $$
+  select z.* from public.zones z
+   where p_kind = 'delivery' and z.active and z.id = nullif(coalesce(p #>> '{zone,id}', p ->> 'zone'), '')
+$$;
+comment on function public._order_zone(jsonb, text) is 'The active zone a delivery order names, or null.';
+
+-- What the zone refuses of an order: a delivery without an active zone, or one whose items do
+-- not reach the minimum the owner set for that zone. Null when the zone takes the order.
+create or replace function public._zone_refusal(p_kind text, p_zone public.zones, p_sub bigint) returns jsonb
+language plpgsql immutable
+set search_path = ''
+as $$
+begin
+  if p_kind <> 'delivery' then
+    return null;
+  end if;
+  if p_zone.id is null then
+    return public._err('bad_zone', 'اختار منطقة التوصيل من المناطق اللي نوصل إلها', 'Choose one of the areas we deliver to');
+  end if;
+  if coalesce(p_zone.min_order, 0) > 0 and p_sub < p_zone.min_order then
+    return public._err('below_minimum', 'أقل طلب لمنطقتك ' || p_zone.min_order || ' د.ع',
+                       'The minimum order for your area is ' || p_zone.min_order || ' IQD')
+           || jsonb_build_object('minimum', p_zone.min_order, 'subtotal', p_sub, 'zone', p_zone.id);
+  end if;
+  return null;
+end
+$$;
+comment on function public._zone_refusal(text, public.zones, bigint) is 'Refuses a delivery without an active zone or below its zone''s minimum; null otherwise.';
+
 -- security definer: the anonymous customer may create an order and its customer record but
 -- may read neither table. Everything but the customer's own words (name, phone, address,
 -- notes, the chosen items and options, the coupon code, the payment method) is decided here:
@@ -304,6 +338,7 @@ declare
   v_code text;
   v_coupon public.coupons;
   v_zone public.zones;
+  v_refusal jsonb;
   v_cust jsonb;
   v_phone text;
   v_key text;
@@ -356,6 +391,13 @@ begin
   v_menu := public._menu_lines(p -> 'items', false);
   v_sub := (v_menu ->> 'subtotal')::bigint;
 
+  -- A delivery goes to an active zone and reaches that zone's minimum.
+  v_zone := public._order_zone(p, v_kind);
+  v_refusal := public._zone_refusal(v_kind, v_zone, v_sub);
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+
   v_code := upper(nullif(btrim(coalesce(p ->> 'coupon', '')), ''));
   if v_code is not null then
     select * into v_coupon from public.coupons c where c.code = v_code for update;
@@ -382,10 +424,6 @@ begin
   end if;
   if v_code is not null then
     update public.coupons set used = used + 1 where code = v_code;
-  end if;
-
-  if v_kind = 'delivery' then
-    select * into v_zone from public.zones z where z.id = nullif(coalesce(p #>> '{zone,id}', p ->> 'zone'), '') and z.active;
   end if;
 
   -- What the caller may say about the order, and what the server decides. The customer is kept
