@@ -68,7 +68,7 @@ forEachServer('read answers', (ctx) => {
               name: i % 2 ? TRICKY : `زبون ${i}`,
               phone: `0770111222${i}`,
               address: 'الكرادة، شارع 62',
-              lat: 33.312345678901234,
+              lat: 33.31234567890123,
               lng: -44.5,
             },
             note: i === 1 ? TRICKY : '',
