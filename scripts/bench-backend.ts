@@ -1,11 +1,14 @@
 // Backend latency, on the embedded engine and on PostgreSQL side by side, each figure next to
-// the same SQL run directly on the database (no HTTP, no JSON parsing on our side):
+// the bare SQL: the same statement run directly on the database (no HTTP, no JSON parsing on our
+// side), and the ratio of the two:
 //   place_order · full order pull (the console's request: the newest 1000 orders with their
 //   lines) with 1,000 and with 10,000 orders of 3 items on the server · delta pull · change to a
-//   WebSocket. The full pull is also timed as the earlier per-order sub-select SQL, for comparison.
-// Prints medians in milliseconds. npm run bench calls it; it also runs alone: tsx scripts/bench-backend.ts
+//   WebSocket. The full pull is also timed as the per-order sub-select SQL, for comparison.
+// The server and the bare SQL runs alternate, so that both meet the same machine load; the load
+// average is printed with the figures. Prints medians in milliseconds. npm run bench calls it; it
+// also runs alone: tsx scripts/bench-backend.ts
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -63,6 +66,21 @@ async function time(n: number, fn: (i: number) => Promise<unknown>): Promise<num
   return median(xs);
 }
 
+/** Medians of two measurements taken in turns, so that a change of load meets both alike. */
+async function timePair(n: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let i = 0; i < n; i++) {
+    let t = performance.now();
+    await a();
+    xs.push(performance.now() - t);
+    t = performance.now();
+    await b();
+    ys.push(performance.now() - t);
+  }
+  return [median(xs), median(ys)];
+}
+
 interface Figures {
   place: [number, number];
   full: [number, number];
@@ -117,8 +135,11 @@ async function bench(server: RunningServer): Promise<Figures> {
     await fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner })
       .then((r) => r.text())
       .catch(() => fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text()));
-    const http = await time(15, () => fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text()));
-    const direct = await time(15, () => asOwner(fullSql));
+    const [http, direct] = await timePair(
+      25,
+      () => fetch(`${server.url}/rest/v1/orders?${FULL}`, { headers: owner }).then((r) => r.text()),
+      () => asOwner(fullSql),
+    );
     const oldDirect = await time(5, () => asOwner(fullOldSql));
     return [
       [http, direct],
@@ -135,9 +156,10 @@ async function bench(server: RunningServer): Promise<Figures> {
   const cursor = stamps[0].u;
   const deltaQs = `select=*,order_items(*)&updated_at=gt.${encodeURIComponent(cursor)}&order=updated_at.asc&limit=200`;
   const deltaSql = buildSelect(cat, 'orders', parseQuery(new URLSearchParams(deltaQs)));
-  const deltaHttp = await time(50, () => fetch(`${server.url}/rest/v1/orders?${deltaQs}`, { headers: owner }).then((r) => r.text()));
-  const deltaDirect = await time(50, () =>
-    asRole(db, ownerClaims, { method: 'GET', path: '/rest/v1/orders' }, (q) => q.query(deltaSql.sql, deltaSql.params), true),
+  const [deltaHttp, deltaDirect] = await timePair(
+    50,
+    () => fetch(`${server.url}/rest/v1/orders?${deltaQs}`, { headers: owner }).then((r) => r.text()),
+    () => asOwner(deltaSql),
   );
 
   // a change reaching a subscriber: the owner's socket (row re-read as the owner) vs. LISTEN itself
@@ -217,14 +239,23 @@ async function run(engine: 'pglite' | 'postgres'): Promise<Figures | string> {
 }
 
 async function main(): Promise<void> {
+  const load = () =>
+    loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ');
+  const loadBefore = load();
   const lite = await run('pglite');
   const pgs = await run('postgres');
   const f = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(2)).padStart(8);
+  const ratio = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) || !b ? '–' : `${(a / b).toFixed(2)}x`).padStart(7);
   const row = (label: string, key: keyof Figures) => {
-    const cell = (r: Figures | string) => (typeof r === 'string' ? '       –        –' : `${f(r[key][0])} ${f(r[key][1])}`);
-    console.log(`${label.padEnd(34)}${cell(lite)}   ${cell(pgs)}`);
+    const cell = (r: Figures | string) =>
+      typeof r === 'string' ? `${f(NaN)} ${f(NaN)} ${ratio(NaN, NaN)}` : `${f(r[key][0])} ${f(r[key][1])} ${ratio(r[key][0], r[key][1])}`;
+    console.log(`${label.padEnd(36)}${cell(lite)}   ${cell(pgs)}`);
   };
-  console.log('backend medians, ms                   PGlite: server   direct   PostgreSQL: server   direct');
+  console.log(`backend medians, ms (load average ${loadBefore} before, ${load()} after)`);
+  console.log(`${''.padEnd(36)}${'PGlite'.padEnd(26)}   PostgreSQL`);
+  console.log(`${''.padEnd(36)}  server bare SQL   ratio     server bare SQL   ratio`);
   row('place_order', 'place');
   row('full pull, 1,000 orders x 3 items', 'full');
   row('  same, per-order sub-select SQL', 'fullOld');
@@ -232,8 +263,10 @@ async function main(): Promise<void> {
   row('  same, per-order sub-select SQL', 'fullOld10k');
   row('delta pull (50 changed orders)', 'delta');
   row('change to a WebSocket subscriber', 'change');
-  console.log('direct = the same SQL on the database in one transaction as the same role; for the change, LISTEN on the notice channel');
-  console.log("the full pull is the console's request (newest 1000 orders with their lines); target: server at most 50 ms");
+  console.log('bare SQL = the same statement on the database in one transaction as the same role; for the change, LISTEN on the notice channel');
+  console.log(
+    "the full pull is the console's request (newest 1000 orders with their lines), read as text by the client; target: server at most 50 ms",
+  );
   if (typeof pgs === 'string') console.log(`PostgreSQL ${pgs}`);
 }
 
