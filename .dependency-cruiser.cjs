@@ -1,10 +1,17 @@
 // The house plan in code: which files may import which. `npm run deps` checks it (and `npm test` runs it).
 //
 // Layers of the page, bottom first; a file imports only from its own layer or the ones below it:
-//   core  <-  sync  <-  device  <-  console  <-  orders, drivers, dashboards, messaging  <-  shell
+//   core  <-  sync  <-  device  <-  console (the frame)  <-  the feature folders, in SCREENS order  <-  shell
 // Inside a folder the files form no circle either: the bottom file of a folder imports nothing of it,
 // and a facade at the top (`S`, `DB`) composes the rest.
-const PAGE = '^(core|sync|device|console|orders|drivers|dashboards|messaging|shell)/';
+/**
+ * The feature folders, each a screen with its actions, rules and styles, in the order they may use
+ * each other: the backup and the restaurant file first (the Customers count shows on the file tab,
+ * Settings holds the backup card), then customers, settings, the menu, share, the orders workspace,
+ * drivers (assigned to orders), the dashboards (home shows orders, drivers and customers) and messaging.
+ */
+const SCREENS = ['backup', 'customers', 'settings', 'menu', 'share', 'orders', 'drivers', 'dashboards', 'messaging'];
+const PAGE = `^(core|sync|device|console|${SCREENS.join('|')}|shell)/`;
 const TESTS = '(\\.test\\.ts$|^test-support/|^e2e/|^backend/test/)';
 
 /** The pieces of the page the server may use: fixed data and types, nothing that touches a browser. */
@@ -33,55 +40,37 @@ module.exports = {
       severity: 'error',
       comment: 'core is the bottom layer: state, store, rules, texts and the markup helper.',
       from: { path: '^core/', pathNot: TESTS },
-      to: { path: '^(sync|device|console|orders|drivers|dashboards|messaging|shell|backend|scripts|e2e)/' },
+      to: { path: `^(sync|device|console|${SCREENS.join('|')}|shell|backend|scripts|e2e)/` },
     },
     {
       name: 'sync-imports-only-core',
       severity: 'error',
       comment: 'The backend client stands on core alone.',
       from: { path: '^sync/', pathNot: TESTS },
-      to: { path: '^(device|console|orders|drivers|dashboards|messaging|shell|backend|scripts|e2e)/' },
+      to: { path: `^(device|console|${SCREENS.join('|')}|shell|backend|scripts|e2e)/` },
     },
     {
       name: 'device-imports-core-and-sync',
       severity: 'error',
       comment: 'The device layer (restaurant file, offline strip, updates) stands on core and the backend client.',
       from: { path: '^device/', pathNot: TESTS },
-      to: { path: '^(console|orders|drivers|dashboards|messaging|shell|backend|scripts|e2e)/' },
+      to: { path: `^(console|${SCREENS.join('|')}|shell|backend|scripts|e2e)/` },
     },
     {
       name: 'console-imports-below-it',
       severity: 'error',
       comment: 'The console frame reaches the screens only through its registries.',
       from: { path: '^console/', pathNot: TESTS },
-      to: { path: '^(orders|drivers|dashboards|messaging|shell|backend|scripts|e2e)/' },
+      to: { path: `^(${SCREENS.join('|')}|shell|backend|scripts|e2e)/` },
     },
-    {
-      name: 'screens-import-below-them',
+    // Each feature folder uses core, sync, device, the frame and the features before it in SCREENS,
+    // never a later one or the shell.
+    ...SCREENS.map((feature, i) => ({
+      name: `${feature}-uses-earlier-features-only`,
       severity: 'error',
-      comment:
-        'A workspace uses core, sync, device and the console, and the workspaces before it in the order orders, drivers, dashboards, messaging (the home dashboard shows orders and drivers; drivers are assigned to orders); never a later one or the shell.',
-      from: { path: '^(orders|drivers|dashboards|messaging)/', pathNot: TESTS },
-      to: { path: '^(shell|backend|scripts|e2e)/' },
-    },
-    {
-      name: 'orders-before-the-other-workspaces',
-      severity: 'error',
-      from: { path: '^orders/', pathNot: TESTS },
-      to: { path: '^(drivers|dashboards|messaging)/' },
-    },
-    {
-      name: 'drivers-after-orders-only',
-      severity: 'error',
-      from: { path: '^drivers/', pathNot: TESTS },
-      to: { path: '^(dashboards|messaging)/' },
-    },
-    {
-      name: 'dashboards-before-messaging',
-      severity: 'error',
-      from: { path: '^dashboards/', pathNot: TESTS },
-      to: { path: '^messaging/' },
-    },
+      from: { path: `^${feature}/`, pathNot: TESTS },
+      to: { path: `^(${[...SCREENS.slice(i + 1), 'shell', 'backend', 'scripts', 'e2e'].join('|')})/` },
+    })),
     {
       name: 'nothing-imports-the-shell',
       severity: 'error',
@@ -116,7 +105,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     // the product, the server, the scripts and the tests; folders that do not exist yet are simply empty
     includeOnly: {
-      path: '^((core|sync|device|console|orders|drivers|dashboards|messaging|shell|backend|scripts|e2e|test-support)/|varzan\\.config\\.json$|node_modules/)',
+      path: `^((core|sync|device|console|${SCREENS.join('|')}|shell|backend|scripts|e2e|test-support)/|varzan\\.config\\.json$|node_modules/)`,
     },
     exclude: { path: '^(dist|data)/|/node_modules/' },
     tsPreCompilationDeps: true,

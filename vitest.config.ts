@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
-          include: ['{core,sync,device,console,orders,drivers,dashboards,messaging,shell,scripts}/**/*.test.ts'],
+          include: ['{core,sync,device,console,backup,customers,menu,settings,share,orders,drivers,dashboards,messaging,shell,scripts}/**/*.test.ts'],
         },
       },
       {

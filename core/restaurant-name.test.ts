@@ -10,7 +10,7 @@ vi.mock('../varzan.config.json', async (importOriginal) => {
 
 const { S } = await import('./store');
 const { brandName } = await import('./config');
-const { shareDeps, shareHead, shwa } = await import('../console/share');
+const { shareDeps, shareHead, shwa } = await import('../share/share');
 const { codeMessage } = await import('../drivers/rules');
 const { waText, brandHead } = await import('../dashboards/daily');
 

@@ -1,11 +1,10 @@
-// Puts the device layer into the page: the restaurant file (its tab, its actions, its place as the
-// keeper of the pull cursor), the offline strip, the shell worker's registration and the two update
+// Puts the device layer into the page: the restaurant file (its place as the keeper of the pull
+// cursor), the offline strip, the shell worker's registration and the two update
 // watchers. `installDevice` runs before the store loads; `startDevice` after the first paint.
 import { toast } from '../core/format';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { S } from '../core/store';
-import { FILE_ACTIONS, FILE_INPUT_ID, fileView, onPicked } from './file-tab';
 import { createOfflineStrip } from './offline-strip';
 import { VRZ } from './restaurant-file';
 import { linkToSync } from './sync-link';
@@ -18,32 +17,11 @@ const STORE_COPY_KEY = 'varzan.v1';
 
 let installed = false;
 
-/** The console frame's registries the file tab plugs into (handed in, so this layer never imports the console). */
-export interface FrameRegistries {
-  registerScreen(tab: 'file', screen: { view: typeof fileView }): void;
-  registerClick(handler: (act: string, data: Record<string, string>, el: HTMLElement) => boolean): void;
-  registerChange(handler: (ev: Event, el: HTMLElement) => boolean): void;
-}
-
-/** Before the store loads: the file tab, its actions, and the file as keeper of cursor and waiting changes. */
-export function installDevice({ registerScreen, registerClick, registerChange }: FrameRegistries): void {
+/** Before the store loads: the file as keeper of the pull cursor and of the changes still to be sent. */
+export function installDevice(): void {
   if (installed) return;
   installed = true;
   VRZ.noteStoreCopy(platform.storage.get(STORE_COPY_KEY) !== null);
-  registerScreen('file', { view: fileView });
-  registerClick((act) => {
-    if (!Object.hasOwn(FILE_ACTIONS, act)) return false;
-    const run = FILE_ACTIONS[act as keyof typeof FILE_ACTIONS];
-    void Promise.resolve()
-      .then(() => run())
-      .catch(() => undefined);
-    return true;
-  });
-  registerChange((_ev, el) => {
-    if (el.id !== FILE_INPUT_ID) return false;
-    void onPicked(el as HTMLInputElement).catch(() => undefined);
-    return true;
-  });
   linkToSync(VRZ);
 }
 

@@ -25,7 +25,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const { S } = await import('../core/store');
 const { raw } = await import('../core/html');
-const { reportsView } = await import('../console/reports');
+const { reportsView } = await import('../dashboards/reports');
 
 const ORDERS = 10000;
 const DAYS = 30;

@@ -17,14 +17,16 @@ import { labelControls } from '../console/labels';
 import { installOrdersWorkspace } from '../orders/workspace';
 import { BUILD_ID } from '../core/build-info';
 import { installDevice, startDevice } from '../device/install';
-import { installReports } from '../console/reports';
-import { installShare } from '../console/share';
-import { installCustomers } from '../console/customers';
+import { installReports } from '../dashboards/reports';
+import { installShare } from '../share/share';
+import { installCustomers } from '../customers/customers';
 import { installDaily } from '../dashboards/daily';
 import { installBotScreen } from '../messaging/bot-screen';
 import { installWhatsappScreen } from '../messaging/whatsapp-screen';
 import { installAssistantScreen } from '../messaging/assistant-screen';
-import { installMenuScreens } from '../console/menu';
+import { installMenuScreens } from '../menu/install';
+import { installSettings } from '../settings/install';
+import { installBackup } from '../backup/install';
 import { installHome } from '../dashboards/home';
 import { installDrivers } from '../drivers/install';
 
@@ -262,7 +264,8 @@ export function start(): void {
   redrawMode = (globalThis as { __varzanRedraw?: unknown }).__varzanRedraw === 'replace' ? 'replace' : 'morph';
   // 1. The state from the device (or the seed). The store asks the PIN lock whether this device is trusted.
   S.useTrustProbe(() => LOCK.isTrusted());
-  installDevice({ registerScreen, registerClick, registerChange });
+  installDevice();
+  installBackup();
   S.init();
   installImageFill(document);
   // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
@@ -275,6 +278,7 @@ export function start(): void {
   installWhatsappScreen();
   installAssistantScreen();
   installMenuScreens();
+  installSettings();
   installHome();
   installDrivers();
 

@@ -45,7 +45,7 @@ vi.mock('../sync/cache', () => ({
 }));
 vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => {}, setUnlockedProbe: () => {} }));
 // this test plugs in its own small editor under the product actions' names
-vi.mock('../console/menu', () => ({ installMenuScreens: () => {} }));
+vi.mock('../menu/install', () => ({ installMenuScreens: () => {} }));
 // This suite draws its own Home screen; the real screens stay out of the frame.
 vi.mock('../dashboards/home', () => ({ installHome: () => {} }));
 vi.mock('../drivers/install', () => ({ installDrivers: () => {} }));

@@ -2,7 +2,7 @@
 // the restaurant file and to a backup, and read back from both. Hostile orders are tried first; the
 // largest order the server takes (every field at its limit) comes last.
 import { beforeAll, expect, it } from 'vitest';
-import { BACKUP } from '../../console/backup';
+import { BACKUP } from '../../backup/backup';
 import { S } from '../../core/store';
 import type { Order } from '../../core/types';
 import { serialise, setYield } from '../../device/restaurant-file';

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { render } from '../core/render';
 import { S } from '../core/store';
-import { fileCounts, VRZ } from './restaurant-file';
+import { fileCounts, VRZ } from '../device/restaurant-file';
 
 export const FILE_INPUT_ID = 'vrz-file-input';
 

@@ -12,8 +12,8 @@ import { render } from '../core/render';
 import { S } from '../core/store';
 import type { Coupon } from '../core/types';
 import { DB } from '../sync/db';
-import { chk, num, val, type ActionTable } from './actions';
-import { A } from './frame';
+import { chk, num, val, type ActionTable } from '../console/actions';
+import { A } from '../console/frame';
 
 export const COUPON_TYPES = ['percent', 'fixed', 'free_delivery'] as const;
 export type CouponType = (typeof COUPON_TYPES)[number];

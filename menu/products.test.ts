@@ -13,9 +13,9 @@ import { raw } from '../core/html';
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import type { Category, Order, Product } from '../core/types';
-import { useAsk } from './ask';
+import { useAsk } from '../console/ask';
 import { CATEGORY_ACTIONS, categoriesView, onCategoryToggle, sortedCategories } from './categories';
-import { A } from './frame';
+import { A } from '../console/frame';
 import { PRODUCT_ACTIONS, onPicture, pdel, productsView, psave, pstop } from './products';
 import { pictureFromFile, scaledSize, usePictureAdapter, type PictureAdapter } from './picture';
 

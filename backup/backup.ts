@@ -11,7 +11,7 @@ import { render } from '../core/render';
 import { S } from '../core/store';
 import type { State } from '../core/types';
 import { DB } from '../sync/db';
-import { ask } from './ask';
+import { ask } from '../console/ask';
 
 export const BACKUP_KEYS = [
   'orders',

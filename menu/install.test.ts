@@ -8,17 +8,20 @@ vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditin
 import { html, raw } from '../core/html';
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
-import { A, resetFrameForTests } from './frame';
-import { installMenuScreens, resetMenuForTests } from './menu';
+import { A, resetFrameForTests } from '../console/frame';
+import { installMenuScreens, resetMenuForTests } from './install';
+import { installSettings, resetSettingsForTests } from '../settings/install';
 
 beforeEach(() => {
   setPlatform({ storage: memoryStorage() });
   S.init();
   resetFrameForTests();
   resetMenuForTests();
+  resetSettingsForTests();
   Object.assign(fake.DB, { role: 'owner', card: () => html`<section class="card dbcard"></section>`, flush: vi.fn(async () => undefined) });
   vi.spyOn(S, 'isOwner').mockReturnValue(true);
   installMenuScreens();
+  installSettings();
   document.head.innerHTML = '';
 });
 afterEach(() => {

@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
-import { CUST } from './customers';
+import { CUST } from '../customers/customers';
 import { barHeights, chartSummary, reportsView, sellerName } from './reports';
 
 const NOW = Date.parse('2026-12-24T12:00:00.000Z');

@@ -7,9 +7,9 @@ import { toast } from '../core/format';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { tr } from '../core/i18n';
-import type { ActionTable } from './actions';
-import { registerActions, registerScreen } from './frame';
-import { injectViewStyles } from './view-styles';
+import type { ActionTable } from '../console/actions';
+import { registerActions, registerScreen } from '../console/frame';
+import { injectViewStyles } from '../console/view-styles';
 
 declare const __VARZAN_SHARE_QR__: string;
 

@@ -9,9 +9,9 @@ import { lang, tr } from '../core/i18n';
 import type { SalesReport } from '../core/reports';
 import { platform } from '../core/platform';
 import { S } from '../core/store';
-import { newCustomersSince } from './customers';
-import { registerScreen } from './frame';
-import { injectViewStyles } from './view-styles';
+import { newCustomersSince } from '../customers/customers';
+import { registerScreen } from '../console/frame';
+import { injectViewStyles } from '../console/view-styles';
 
 export const REPORT_DAYS = 30;
 /** The ratings card the orders workspace fills. */

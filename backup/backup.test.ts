@@ -17,7 +17,7 @@ vi.mock('../core/format', async (orig) => ({
 
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
-import { useAsk } from './ask';
+import { useAsk } from '../console/ask';
 import { BACKUP, BACKUP_KEYS, bexport, importText, nextNumberFrom, useDownloader } from './backup';
 
 const { DB, toasts } = fake;

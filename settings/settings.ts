@@ -16,10 +16,10 @@ import { S } from '../core/store';
 import type { DayHours, Driver, Hours, State, Zone } from '../core/types';
 import { DB } from '../sync/db';
 import { dbPing } from '../sync/cache';
-import { chk, num, val, type ActionTable } from './actions';
-import { ask } from './ask';
-import { backupCard } from './backup';
-import { A } from './frame';
+import { chk, num, val, type ActionTable } from '../console/actions';
+import { ask } from '../console/ask';
+import { backupCard } from '../backup/backup';
+import { A } from '../console/frame';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;

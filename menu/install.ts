@@ -1,12 +1,10 @@
-// Installs the menu, coupon and settings screens into the console frame: the Products, Categories,
-// Coupons and Settings tabs, their action tables (backup export included), and the change handlers
-// for the product picture, the backup file and the rows' check boxes. Called once by the start-up.
-import { BACKUP, bexport, onImport } from './backup';
+// Installs the menu screens into the console frame: the Products, Categories and Coupons tabs, their
+// action tables, the change handlers for the product picture and the rows' check boxes, and the
+// stylesheet these screens share with Settings. Called once by the start-up.
 import { CATEGORY_ACTIONS, categoriesView, onCategoryToggle } from './categories';
 import { COUPON_ACTIONS, couponsView, onCouponToggle } from './coupons';
-import { registerActions, registerChange, registerScreen } from './frame';
+import { registerActions, registerChange, registerScreen } from '../console/frame';
 import { PRODUCT_ACTIONS, onPicture, productsView } from './products';
-import { SETTINGS_ACTIONS, settingsView } from './settings';
 import menuCss from './menu.css';
 
 const quiet = (p: Promise<unknown>): void => {
@@ -18,10 +16,6 @@ export function onMenuChange(_ev: Event, el: HTMLElement): boolean {
   const input = el as HTMLInputElement;
   if (el.id === 'pimg') {
     quiet(onPicture(input));
-    return true;
-  }
-  if (el.id === 'bimport') {
-    quiet(onImport(input));
     return true;
   }
   const act = el.getAttribute?.('data-act');
@@ -52,12 +46,9 @@ export function installMenuScreens(): void {
   registerScreen('products', { view: productsView });
   registerScreen('categories', { view: categoriesView });
   registerScreen('coupons', { view: couponsView });
-  registerScreen('settings', { view: settingsView });
   registerActions(PRODUCT_ACTIONS);
   registerActions(CATEGORY_ACTIONS);
   registerActions(COUPON_ACTIONS);
-  registerActions(SETTINGS_ACTIONS);
-  registerActions({ bexport });
   registerChange(onMenuChange);
   injectStyle();
 }

@@ -10,7 +10,7 @@ vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditin
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
 import { S } from '../core/store';
 import { FC } from '../sync/cache';
-import { A, resetFrameForTests } from './frame';
+import { A, resetFrameForTests } from '../console/frame';
 import {
   CUST,
   LOAD_TIMEOUT_MS,
@@ -222,8 +222,8 @@ describe('one count of customers on every screen', () => {
   ];
 
   it('the Customers tab, Reports and the file tab agree', async () => {
-    const { reportsView } = await import('./reports');
-    const { fileView } = await import('../device/file-tab');
+    const { reportsView } = await import('../dashboards/reports');
+    const { fileView } = await import('../backup/file-tab');
     installCustomersOnce();
     S.state.customers = [];
     DB.rpc.mockResolvedValue(list);
@@ -239,8 +239,8 @@ describe('one count of customers on every screen', () => {
   });
 
   it('before the list is held, Reports and the file tab show no figure and a load starts', async () => {
-    const { reportsView } = await import('./reports');
-    const { fileView } = await import('../device/file-tab');
+    const { reportsView } = await import('../dashboards/reports');
+    const { fileView } = await import('../backup/file-tab');
     installCustomersOnce();
     S.state.customers = [{ id: 'c1', name: 'me', phone: '1', joined: '2026-12-24' }] as never;
     const fn = held();

@@ -19,8 +19,8 @@ vi.mock('../core/format', async (orig) => ({
 import { html, raw } from '../core/html';
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
-import { useAsk } from './ask';
-import { A } from './frame';
+import { useAsk } from '../console/ask';
+import { A } from '../console/frame';
 import { NEW_ZONE, SETTINGS_ACTIONS, dadd, dbseed, settingsView, ssave } from './settings';
 
 const { DB, toasts } = fake;

@@ -16,7 +16,7 @@ import type { Coupon } from '../core/types';
 import { caseCoupon, COUPON_CASES } from '../test-support/coupon-cases';
 import { liveCoupons } from '../messaging/bot-dialogue';
 import { COUPON_ACTIONS, couponLive, couponsView, csavec, discountText, fromLocalInput, onCouponToggle, toLocalInput, windowText } from './coupons';
-import { A } from './frame';
+import { A } from '../console/frame';
 
 const { DB, toasts } = fake;
 // Local wall-clock times in the test's zone; the conversions must round-trip whatever the zone is.

@@ -10,8 +10,8 @@ import { render } from '../core/render';
 import { S } from '../core/store';
 import type { Product } from '../core/types';
 import { DB } from '../sync/db';
-import { chk, num, val, type ActionTable } from './actions';
-import { A } from './frame';
+import { chk, num, val, type ActionTable } from '../console/actions';
+import { A } from '../console/frame';
 import { pictureFromFile } from './picture';
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;

@@ -10,9 +10,9 @@ import { render } from '../core/render';
 import { S } from '../core/store';
 import type { Category } from '../core/types';
 import { DB } from '../sync/db';
-import { chk, num, val, type ActionTable } from './actions';
-import { ask } from './ask';
-import { A } from './frame';
+import { chk, num, val, type ActionTable } from '../console/actions';
+import { ask } from '../console/ask';
+import { A } from '../console/frame';
 
 /** The icon names a category may carry, in the order the editor offers them. */
 export const CATEGORY_ICONS = [

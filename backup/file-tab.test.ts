@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import { confirmBox, fileView, onPicked, vrzrestore, vrzsave } from './file-tab';
-import { VRZ, setYield } from './restaurant-file';
-import { memoryFiles, memoryRecords, setFileStores, type MemoryFiles, type MemoryRecords } from './storage';
+import { VRZ, setYield } from '../device/restaurant-file';
+import { memoryFiles, memoryRecords, setFileStores, type MemoryFiles, type MemoryRecords } from '../device/storage';
 
 let files: MemoryFiles;
 let records: MemoryRecords;

@@ -13,10 +13,10 @@ import { render } from '../core/render';
 import { DB } from '../sync/db';
 import { FC, registerCacheSlot } from '../sync/cache';
 import { countNewCustomers } from '../core/reports';
-import { setCustomerCount } from '../device/file-tab';
-import type { ActionTable } from './actions';
-import { registerActions, registerScreen } from './frame';
-import { injectViewStyles } from './view-styles';
+import { setCustomerCount } from '../backup/file-tab';
+import type { ActionTable } from '../console/actions';
+import { registerActions, registerScreen } from '../console/frame';
+import { injectViewStyles } from '../console/view-styles';
 
 export const LOAD_TIMEOUT_MS = 45000;
 export const LOAD_GUARD_MS = 60000;
