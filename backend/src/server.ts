@@ -10,7 +10,7 @@ import { Auth } from './auth';
 import { checkTimeZone, startDaily } from './daily';
 import { lockDataFolder, type DataLock } from './datalock';
 import { openDb, type Db } from './db';
-import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, preflight, sendJson } from './http';
+import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, HttpError, preflight, sendJson } from './http';
 import { JwtError, type Claims } from './jwt';
 import { loadSecret, makeKeys } from './keys';
 import { migrate } from './migrate';
@@ -222,8 +222,9 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
     handle(req, res).catch((e) => {
       // the answer never carries internals; the log gets the message only
       log(`request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.message ?? e}`);
-      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (e instanceof HttpError) sendJson(res, e.status, e.body, e.headers);
+      else sendJson(res, 500, { message: 'Internal server error' });
     });
   });
   server.headersTimeout = 20_000;
