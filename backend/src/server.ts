@@ -19,6 +19,7 @@ import { Rest } from './rest/handler';
 import { serveStatic } from './static';
 import { startAssistant } from './assistant';
 import { handleWebhook, startWhatsappSender } from './whatsapp';
+import { API_HEADERS, COMMON_HEADERS, cspReports } from './headers';
 import { ownerCount, setOwner } from './users';
 
 export const CHANGE_CHANNEL = 'varzan_changes';
@@ -156,6 +157,7 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
   };
   const admin = new Admin({ db, jwt: keys.jwt, bodyLimit });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
+  const reports = cspReports(log);
   let origin = '';
 
   /** The claims of the request's API key, or the text of the 401 answer. */
@@ -174,6 +176,8 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+    // every answer is data unless the page's files say otherwise (they send their own policy and caching)
+    for (const [k, v] of Object.entries({ ...COMMON_HEADERS, ...API_HEADERS })) res.setHeader(k, v);
     if (req.method === 'OPTIONS') return preflight(req, res);
     const p = url.pathname;
     const api = p.startsWith('/auth/v1') ? 'auth' : p.startsWith('/rest/v1') ? 'rest' : p.startsWith('/realtime/v1') ? 'realtime' : '';
@@ -211,6 +215,7 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
       return sendJson(res, 200, { url: base, key: keys.anonKey }, { 'Cache-Control': 'no-cache' });
     }
     if (await handleWebhook(req, res, url, webhook)) return;
+    if (await reports.handle(req, res, url)) return;
     if (await serveStatic(req, res, url, distDir)) return;
     if (p === '/' || p === '/index.html') {
       return sendJson(res, 503, { message: 'The console is not built yet: run npm run build' });
