@@ -105,6 +105,20 @@ describe('restore rules', () => {
     expect(nextNumberFrom(orders)).toBe(next);
   });
 
+  it('never takes the PIN, the sign-in records or the interface from a file', () => {
+    S.state.owner = { pin: { salt: 'a'.repeat(32), hash: 'b'.repeat(64), rounds: 1500, at: '2026-03-01T10:00:00.000Z' } } as never;
+    const keep = JSON.stringify([S.state.owner, S.state.auth, S.state.ui, S.state.cart]);
+    const data = {
+      coupons: [],
+      owner: { pin: { salt: 'c'.repeat(32), hash: 'd'.repeat(64) } },
+      auth: { phone: '1' },
+      ui: { lang: 'ar' },
+      cart: { items: [1] },
+    };
+    expect(BACKUP.restore(file(data))).toMatchObject({ ok: true, keys: 1 });
+    expect(JSON.stringify([S.state.owner, S.state.auth, S.state.ui, S.state.cart])).toBe(keep);
+  });
+
   it('keeps a numeric next number as the file has it', () => {
     BACKUP.restore(file({ orders: [order('a', 1042)], nextNumber: 2000 }));
     expect(S.state.nextNumber).toBe(2000);

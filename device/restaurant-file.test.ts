@@ -384,19 +384,50 @@ describe('import', () => {
     expect(files.data.get(FILE_NAME)).toBe(before);
   });
 
-  it('copies every key through the public commit, merges orders, and saves', async () => {
+  it('copies the file’s sections through the public commit, merges orders, and saves', async () => {
     const store = fakeStore({ orders: [order('a', { status: 'ready', updated_at: t(5) })] as any });
     const vrz = createRestaurantFile(store);
     const chosen = { orders: [order('a', { updated_at: t(1) }), order('b')], products: [product('p9')], zones: [{ id: 'z9' }] };
     expect(await vrz.importFile({ text: async () => JSON.stringify(chosen) })).toBe(true);
     expect(store.publicCommits).toBe(1);
     expect(store.state.products.map((p) => p.id)).toEqual(['p9']);
-    expect((store.state as any).zones).toEqual([{ id: 'z9' }]);
+    // zones live in the store's own key, not in the file
+    expect((store.state as any).zones).toEqual([{ id: 'z1' }]);
     expect(store.state.orders.map((o) => [o.id, o.status]).sort()).toEqual([
       ['a', 'ready'],
       ['b', 'new'],
     ]);
     expect(vrz.hydrated).toBe(true);
     expect(fileJson().state.products[0].id).toBe('p9');
+  });
+
+  // A chosen file is outside input: whatever else it carries, the device PIN, the sign-in records and
+  // the interface stay this device's own.
+  const PIN = { salt: 'a'.repeat(32), hash: 'b'.repeat(64), rounds: 1500, at: t(0) };
+  const foreign = {
+    owner: { pin: { salt: 'c'.repeat(32), hash: 'd'.repeat(64), rounds: 1500, at: t(9) } },
+    auth: { phone: '07700000000', token: 'x' },
+    ui: { lang: 'en', theme: 'dark' },
+    cart: { items: [{ pid: 'p9', qty: 99 }] },
+    drivers: [{ id: 'd9' }],
+    savedAddresses: [{ id: 'a9' }],
+    isAdmin: true,
+  };
+  it.each([
+    ['a bare state', { orders: [], products: [product('p9')], ...foreign }],
+    ['a snapshot', { app: 'varzan', schema: 1, state: { orders: [], products: [product('p9')], ...foreign } }],
+  ])('takes from %s only the sections of the file, never the PIN or sign-in records', async (_n, chosen) => {
+    const store = fakeStore({ owner: { pin: PIN }, auth: { phone: '', token: '' }, cart: { items: [] } } as any);
+    const before = JSON.parse(JSON.stringify(store.state));
+    const vrz = createRestaurantFile(store);
+    expect(await vrz.importFile({ text: async () => JSON.stringify(chosen) })).toBe(true);
+    const st = store.state as any;
+    expect(st.products.map((p: { id: string }) => p.id)).toEqual(['p9']);
+    for (const k of ['owner', 'auth', 'ui', 'cart', 'drivers', 'savedAddresses']) expect([k, st[k]]).toEqual([k, before[k]]);
+    expect(st).not.toHaveProperty('isAdmin');
+    // and a restore from the file written after it brings none of it back either
+    expect(fileJson().state).not.toHaveProperty('owner');
+    expect(await vrz.hydrate(true)).toBe(true);
+    expect(st.owner).toEqual({ pin: PIN });
   });
 });

@@ -219,12 +219,11 @@ export function checkFile(parsed: unknown): Checked {
       pending.push({ op: 'status', id: p.id as string, st: p.st as string, at: num(p.at) ? (p.at as number) : 0 });
     }
   }
+  // Only the file's own sections are taken. A bare state may carry more (the owner record with the
+  // device PIN, sign-in records, the interface, drivers and zones); a file from elsewhere must never
+  // replace those, so they are checked above and then left out.
   const source: Partial<Record<Section, unknown>> = {};
-  for (const k of Object.keys(src)) {
-    // a bare state or a backup may hold more than the file's sections (drivers, zones, the owner record):
-    // an import copies every key it carries
-    (source as Record<string, unknown>)[k] = src[k];
-  }
+  for (const k of SECTIONS) if (Object.hasOwn(src, k) && src[k] !== undefined) source[k] = src[k];
   return { ok: true, source, cursors, pending, schema };
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { simulate, type SimulateOptions, type SimulateResult } from '../scripts/simulate';
+import { violationError, watchBrowser, watchServer } from './csp-guard';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,11 +24,12 @@ export function findChromium(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  return watchBrowser(browser);
 }
 
 export interface RunningApp {
@@ -94,6 +96,7 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     throw e;
   });
   const anonKey = /Publishable key:\s+(\S+)/.exec(out)![1];
+  const lateReports = watchServer(() => out);
   return {
     url,
     backend: url.replace(/\/$/, ''),
@@ -106,7 +109,12 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
-      }).then(cleanUp),
+      })
+        .then(cleanUp)
+        .then(() => {
+          const late = lateReports();
+          if (late.length) throw violationError(late);
+        }),
   };
 }
 

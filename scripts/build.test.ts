@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { buildPage, loadConfig } from './build';
+import { backendSources, tileSource } from './page-policy';
 
 const made: string[] = [];
 /** A temporary folder of this test file, removed after each test. */
@@ -43,5 +45,43 @@ describe('page build', () => {
     expect((await loadConfig({ VARZAN_CONFIG: file })).backend).toEqual({ url: 'u', key: 'k' });
     expect((await loadConfig({ VARZAN_CONFIG: file, SUPABASE_ANON_KEY: 'k2' })).backend).toEqual({ url: 'u', key: 'k2' });
     await expect(loadConfig({ VARZAN_CONFIG: path.join(dir, 'missing.json') })).rejects.toThrow(/configuration file/);
+  });
+
+  it('writes the page policy: the one inline script by its hash, the tile server and the configured backend', async () => {
+    const dir = tempDir('vp-');
+    const cfg = JSON.parse(readFileSync(path.join(__dirname, '..', 'varzan.config.json'), 'utf8'));
+    cfg.map_tiles = 'https://{s}.tiles.example.test/{z}/{x}/{y}.png';
+    writeFileSync(path.join(dir, 'cfg.json'), JSON.stringify(cfg));
+    const r = await buildPage(path.join(dir, 'dist'), { VARZAN_CONFIG: path.join(dir, 'cfg.json'), SUPABASE_URL: 'https://abc.supabase.co/' });
+    const html = readFileSync(path.join(r.dir, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    const hash = createHash('sha256').update(scripts[0], 'utf8').digest('base64');
+    const policy = readFileSync(path.join(r.dir, 'index.csp'), 'utf8').trim();
+    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('script-src')).toEqual([`'sha256-${hash}'`]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://*.tiles.example.test']);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'https://abc.supabase.co', 'wss://abc.supabase.co']);
+    expect(directives.get('worker-src')).toEqual(["'self'"]);
+  }, 60_000);
+
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:8080'],
+    ['https://{s}.tile.example.test/{z}/{x}/{y}.png', 'https://*.tile.example.test'],
+    ["https://x.test'; script-src *;/{z}.png", ''],
+    ['javascript:alert(1)', ''],
+    ['', ''],
+  ])('names the tile server of %j as %j', (template, source) => {
+    expect(tileSource(template)).toBe(source);
+  });
+
+  it.each([
+    ['http://10.0.0.5:54321', ['http://10.0.0.5:54321', 'ws://10.0.0.5:54321']],
+    ['', []],
+    ['https://a.test; connect-src *', []],
+  ])('names the backend %j for connect-src', (url, sources) => {
+    expect(backendSources(url)).toEqual(sources);
   });
 });

@@ -1,6 +1,6 @@
 // Builds the console into dist/: one self-contained index.html (all code and styles inline, so the
 // offline shell can cache exactly one file), sw.js and app-update.json, all carrying one build id
-// derived from the page's content.
+// derived from the page's content, and index.csp, the page's Content-Security-Policy.
 //
 // Configuration: the restaurant's identity and the backend address come from varzan.config.json,
 // or from the file named by VARZAN_CONFIG; SUPABASE_URL and SUPABASE_ANON_KEY override its backend block.
@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeAppIcons } from './app-icons';
+import { pagePolicy, POLICY_FILE } from './page-policy';
 import { shareQr } from './share-qr';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -86,6 +87,13 @@ export async function buildPage(outDir = path.join(root, 'dist'), env: NodeJS.Pr
   const finalPage = page.split(PLACEHOLDER).join(id);
   await mkdir(outDir, { recursive: true });
   await writeFile(path.join(outDir, 'index.html'), finalPage);
+  // the server sends this policy with the page: the inline script is allowed by its hash
+  const policy = pagePolicy({
+    script: script.split(PLACEHOLDER).join(id),
+    tiles: String(cfg.map_tiles ?? ''),
+    backend: String(cfg.backend.url ?? ''),
+  });
+  await writeFile(path.join(outDir, POLICY_FILE), policy + '\n');
   await writeFile(path.join(outDir, 'sw.js'), `BUILD_ID="${id}";\n` + sw.split(PLACEHOLDER).join(id));
   await copyFile(path.join(root, 'shell/app-update.json'), path.join(outDir, 'app-update.json'));
   await writeAppIcons(root, outDir, cfg.restaurant);

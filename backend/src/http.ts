@@ -43,8 +43,29 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   }
 }
 
-const ALLOW_HEADERS =
-  'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, accept, range, x-upsert, cache-control';
+// The request headers the Supabase clients (supabase-js with its auth, PostgREST, realtime, storage and
+// functions parts) and the console send. A preflight allows these and nothing else: it never echoes
+// what it is asked.
+const ALLOW_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-client-info',
+  'x-supabase-api-version',
+  'x-retry-count',
+  'x-region',
+  'x-upsert',
+  'x-metadata',
+  'cache-control',
+  'traceparent',
+  'tracestate',
+  'baggage',
+].join(', ');
 const EXPOSE_HEADERS = 'Content-Range, Location, Preference-Applied, X-Supabase-Api-Version, x-sb-error-code, X-Varzan-Changes';
 
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -56,17 +77,10 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
 }
 
 export function preflight(req: IncomingMessage, res: ServerResponse): void {
-  const asked = String(req.headers['access-control-request-headers'] ?? '');
-  // echo what the browser asks for (header names only), on top of the usual list
-  const extra = asked
-    .split(',')
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => /^[a-z0-9-]{1,64}$/.test(h));
-  const allow = [...new Set([...ALLOW_HEADERS.split(', '), ...extra])].join(', ');
   res.writeHead(204, {
     ...corsHeaders(req),
     'Access-Control-Allow-Methods': 'GET,POST,PUT,PATCH,DELETE,OPTIONS,HEAD',
-    'Access-Control-Allow-Headers': allow,
+    'Access-Control-Allow-Headers': ALLOW_HEADERS,
     'Access-Control-Max-Age': '86400',
     'Content-Length': '0',
   });

@@ -10,7 +10,7 @@ import { Auth } from './auth';
 import { checkTimeZone, startDaily } from './daily';
 import { lockDataFolder, type DataLock } from './datalock';
 import { openDb, type Db } from './db';
-import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, DEFAULT_PUBLIC_BODY_LIMIT, preflight, sendJson } from './http';
+import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, DEFAULT_PUBLIC_BODY_LIMIT, HttpError, preflight, sendJson } from './http';
 import { JwtError, type Claims } from './jwt';
 import { loadSecret, makeKeys } from './keys';
 import { migrate } from './migrate';
@@ -21,6 +21,7 @@ import { serveStatic } from './static';
 import { startError } from './start-error';
 import { startAssistant } from './assistant';
 import { handleWebhook, startWhatsappSender } from './whatsapp';
+import { API_HEADERS, COMMON_HEADERS, cspReports } from './headers';
 import { ownerCount, setOwner } from './users';
 
 export const CHANGE_CHANNEL = 'varzan_changes';
@@ -181,6 +182,7 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
   };
   const admin = new Admin({ db, jwt: keys.jwt, bodyLimit });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
+  const reports = cspReports(log);
   let origin = '';
 
   /** The claims of the request's API key, or the text of the 401 answer. */
@@ -199,6 +201,8 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+    // every answer is data unless the page's files say otherwise (they send their own policy and caching)
+    for (const [k, v] of Object.entries({ ...COMMON_HEADERS, ...API_HEADERS })) res.setHeader(k, v);
     if (req.method === 'OPTIONS') return preflight(req, res);
     const p = url.pathname;
     const api = p.startsWith('/auth/v1') ? 'auth' : p.startsWith('/rest/v1') ? 'rest' : p.startsWith('/realtime/v1') ? 'realtime' : '';
@@ -236,6 +240,7 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
       return sendJson(res, 200, { url: base, key: keys.anonKey }, { 'Cache-Control': 'no-cache' });
     }
     if (await handleWebhook(req, res, url, webhook)) return;
+    if (await reports.handle(req, res, url)) return;
     if (await serveStatic(req, res, url, distDir)) return;
     if (p === '/' || p === '/index.html') {
       return sendJson(res, 503, { message: 'The console is not built yet: run npm run build' });
@@ -247,8 +252,9 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
     handle(req, res).catch((e) => {
       // the answer never carries internals; the log gets the message only
       log(`request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.message ?? e}`);
-      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (e instanceof HttpError) sendJson(res, e.status, e.body, e.headers);
+      else sendJson(res, 500, { message: 'Internal server error' });
     });
   });
   server.headersTimeout = 20_000;

@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { COMMON_HEADERS, FILE_POLICY, pagePolicy } from './headers';
 import { send } from './http';
 
 const TYPES: Record<string, string> = {
@@ -51,7 +52,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, url
   send(res, 200, body, {
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': NO_CACHE.has(path) ? 'no-cache' : 'public, max-age=3600',
-    'X-Content-Type-Options': 'nosniff',
+    ...COMMON_HEADERS,
+    'Content-Security-Policy': path === '/index.html' ? await pagePolicy(root) : FILE_POLICY,
     ...(path === '/sw.js' ? { 'Service-Worker-Allowed': '/' } : {}),
   });
   return true;

@@ -13,7 +13,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, Queryable } from './db';
-import { readBody, sendJson } from './http';
+import { HttpError, readBody, sendJson } from './http';
 
 export const DEFAULT_WA_API_BASE = 'https://graph.facebook.com/v21.0';
 
@@ -221,6 +221,14 @@ export function signatureValid(raw: Buffer, header: unknown, secret: string): bo
   return got.length === want.length && timingSafeEqual(got, want);
 }
 
+/** Whether a text a caller sent equals a configured secret, compared as bytes in constant time. */
+function sameSecret(given: string, expected: string): boolean {
+  if (!expected) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 interface Incoming {
   phone: string;
   name: string;
@@ -268,9 +276,7 @@ export async function handleWebhook(req: IncomingMessage, res: ServerResponse, u
     const mode = url.searchParams.get('hub.mode');
     const token = url.searchParams.get('hub.verify_token') ?? '';
     const challenge = url.searchParams.get('hub.challenge') ?? '';
-    const expected = opts.verifyToken ?? '';
-    const ok =
-      mode === 'subscribe' && expected !== '' && token.length === expected.length && timingSafeEqual(Buffer.from(token), Buffer.from(expected));
+    const ok = mode === 'subscribe' && sameSecret(token, opts.verifyToken ?? '');
     if (!ok) {
       sendJson(res, 403, { message: 'Verification refused' });
       return true;
@@ -283,7 +289,14 @@ export async function handleWebhook(req: IncomingMessage, res: ServerResponse, u
     sendJson(res, 405, { message: 'Method not allowed' });
     return true;
   }
-  const raw = await readBody(req, opts.bodyLimit ?? 1024 * 1024);
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, opts.bodyLimit ?? 1024 * 1024);
+  } catch (e) {
+    if (!(e instanceof HttpError)) throw e;
+    sendJson(res, e.status, e.body, e.headers);
+    return true;
+  }
   if (!opts.appSecret) {
     sendJson(res, 503, { message: 'Webhook not configured' });
     return true;

@@ -354,6 +354,25 @@ forEachServer(
       expect(bad.status).toBe(403);
     });
 
+    // A token of the right length in characters but not in bytes must be a plain refusal too.
+    it.each([['verify-mé'], ['vérify-mé'], ['تحقق-مني'], ['verify-me\u0000'], ['😀😀😀😀😀'], ['']])(
+      'refuses the handshake token %j with a clean 403',
+      async (token) => {
+        const res = await fetch(
+          ctx.server.url + '/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=' + encodeURIComponent(token) + '&hub.challenge=12345',
+        );
+        expect([res.status, await res.json()]).toEqual([403, { message: 'Verification refused' }]);
+      },
+    );
+
+    it('answers 413 to a delivery larger than the body limit and stores nothing', async () => {
+      const big = delivery('wamid.BIG', 'x'.repeat(1100 * 1024));
+      const res = await post(big, secret);
+      expect(res.status).toBe(413);
+      expect(await res.json()).toEqual({ message: 'Request body too large' });
+      expect(await incoming()).toEqual([]);
+    });
+
     it('refuses unsigned and wrongly signed deliveries and stores nothing', async () => {
       expect((await post(delivery('wamid.A', 'hi'), null)).status).toBe(401);
       expect((await post(delivery('wamid.A', 'hi'), 'not-the-secret')).status).toBe(401);

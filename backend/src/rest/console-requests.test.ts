@@ -235,7 +235,9 @@ forEachServer('console requests', (ctx) => {
     expect(r.status).toBe(204);
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
     expect(r.headers.get('access-control-allow-methods')).toBe('GET,POST,PUT,PATCH,DELETE,OPTIONS,HEAD');
-    expect(r.headers.get('access-control-allow-headers')).toContain('x-custom');
+    expect(r.headers.get('access-control-allow-headers')).toContain('prefer');
+    // a header no client of ours sends is not allowed just because the preflight asks for it
+    expect(r.headers.get('access-control-allow-headers')).not.toContain('x-custom');
     const g = await fetch(`${ctx.server.url}/rest/v1/orders?select=id`, { headers: owner });
     expect(g.headers.get('access-control-expose-headers')).toContain('Content-Range');
   });
