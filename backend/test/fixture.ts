@@ -1,6 +1,9 @@
-// A small catalogue and helpers for backend tests.
+// A small catalogue and helpers for backend tests. The catalogue is also read by the run's global
+// set-up, outside the test runner, so the runner's helpers are loaded only when a helper runs.
 import type { Db } from '../src/db';
-import { rpc, type Claims } from './engines';
+import type { Claims } from './engines';
+
+const rpc: typeof import('./engines').rpc = async (...args) => (await import('./engines')).rpc(...args);
 
 export const SPICE = {
   id: 'spice',
