@@ -1,9 +1,6 @@
-// A small catalogue and helpers for backend tests. The catalogue is also read by the run's global
-// set-up, outside the test runner, so the runner's helpers are loaded only when a helper runs.
+// A small catalogue and helpers for backend tests.
 import type { Db } from '../src/db';
-import type { Claims } from './engines';
-
-const rpc: typeof import('./engines').rpc = async (...args) => (await import('./engines')).rpc(...args);
+import { rpc, type Claims } from './claims';
 
 export const SPICE = {
   id: 'spice',
