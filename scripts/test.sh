@@ -38,7 +38,7 @@ fi
 npx vitest run --project backend --project e2e 2>&1 | tee "$logs/vitest.log"
 status=${PIPESTATUS[0]}
 
-skipped=$(grep -o 'PostgreSQL half of these tests was SKIPPED ([^)]*)' "$logs/vitest.log" | sort -u || true)
+skipped=$(grep -o 'PostgreSQL half of these tests was SKIPPED: [^;]*' "$logs/vitest.log" | sort -u | head -1 || true)
 if [ "$status" != 0 ]; then
   echo "test: FAILED after $(took) (backend or browser tests; see above)"
 elif [ -n "$skipped" ]; then

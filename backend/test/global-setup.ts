@@ -31,7 +31,7 @@ export async function shareResources(project: TestProject, names: TemplateName[]
     await cluster?.stop();
     await rm(templateDir, { recursive: true, force: true });
     if (withPostgres && pgSkip) {
-      console.warn(`\n*** ${project.name}: the PostgreSQL half of these tests was SKIPPED (${pgSkip}); only the embedded engine was tested. ***\n`);
+      console.warn(`\n*** ${project.name}: the PostgreSQL half of these tests was SKIPPED: ${pgSkip}; only the embedded engine was tested. ***\n`);
     }
   };
 }
