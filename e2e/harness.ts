@@ -1,7 +1,7 @@
 // Shared set-up of the browser tests: a real headless Chromium (found on PATH or through
 // CHROMIUM_PATH) driven by playwright-core, and the real console server started on a free port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,19 @@ import { simulate, type SimulateOptions, type SimulateResult } from '../scripts/
 import { violationError, watchBrowser, watchServer } from './csp-guard';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Under the test runner, the run's migrated embedded database (e2e/global-setup.ts): a server with
+// a fresh data folder starts from a copy of it instead of migrating. Benchmarks run without it.
+async function templateFolder(): Promise<string | undefined> {
+  try {
+    const { inject } = await import('vitest');
+    const shared = inject('varzanTest');
+    const folder = shared?.templates.includes('seed') ? path.join(shared.templateDir, 'seed', 'pglite') : undefined;
+    return folder && existsSync(folder) ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -56,6 +69,10 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
   const cleanUp = () => {
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
   };
+  if (ownDir && !env.DATABASE_URL) {
+    const template = await templateFolder();
+    if (template) cpSync(template, path.join(dataDir, 'pglite'), { recursive: true });
+  }
   const owner = { email: env.OWNER_EMAIL || 'owner@varzan.test', password: env.OWNER_PASSWORD || `pw-${Math.random().toString(36).slice(2)}-Aa1` };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: root,

@@ -89,6 +89,8 @@ describe('products', () => {
     expect((await serverProduct(id)).available).toBe(false);
     expect(await page.textContent(`tr[data-pid="${id}"]`)).toContain('Stopped');
 
+    // Restore is tapped once the row offers it: a menu pull that read the row before the stop may land after it.
+    await expect.poll(() => page.textContent(`tr[data-pid="${id}"] [data-act="pstop"]`)).toBe('Restore');
     await page.click(`tr[data-pid="${id}"] [data-act="pstop"]`);
     await sawToast('Restored — back on the customer menu');
     expect((await serverProduct(id)).available).toBe(true);

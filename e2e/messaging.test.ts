@@ -110,7 +110,7 @@ describe('the WhatsApp screen', () => {
     }
     await page.click('[data-t="whatsapp"]');
     await page.waitForSelector('#watok');
-    await expect.poll(() => page.locator('.wascreen').innerText()).toContain('مربوط');
+    await expect.poll(() => page.locator('.wascreen .bottag').innerText()).toBe('مربوط');
     expect(await page.inputValue('#watok')).toBe('');
     expect(await page.getAttribute('#watok', 'placeholder')).toBe('محفوظ — اكتب غيره للتغيير');
     expect(JSON.stringify(await rest('/rest/v1/wa_settings?select=*'))).not.toContain('EAAG-secret-token');

@@ -24,6 +24,8 @@ export interface OpenDbOptions {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool (default 10). */
   poolSize?: number;
+  /** PGlite only: start from this copy of a data folder (a dump of another database). */
+  loadDataDir?: Blob;
 }
 
 // Channel names cannot be bound as parameters, so they are checked and quoted here.
@@ -33,11 +35,11 @@ function channelIdent(channel: string): string {
 }
 
 export async function openDb(opts: OpenDbOptions = {}): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10) : openPglite(opts.dataDir);
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10) : openPglite(opts.dataDir, opts.loadDataDir);
 }
 
-async function openPglite(dataDir?: string): Promise<Db> {
-  const lite = await PGlite.create(dataDir ? { dataDir, extensions: { pgcrypto } } : { extensions: { pgcrypto } });
+async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Db> {
+  const lite = await PGlite.create({ ...(dataDir ? { dataDir } : {}), ...(loadDataDir ? { loadDataDir } : {}), extensions: { pgcrypto } });
   // PGlite has one connection. Its transaction() queues other work behind the open transaction,
   // so a query outside tx never lands inside someone else's transaction.
   // Without parameters a text may hold several statements (schema files); the simple protocol

@@ -1,6 +1,6 @@
 // A small catalogue and helpers for backend tests.
 import type { Db } from '../src/db';
-import { rpc, type Claims } from './engines';
+import { rpc, type Claims } from './claims';
 
 export const SPICE = {
   id: 'spice',

@@ -2,7 +2,7 @@
 // loopback port, hand out its URL, and remove everything on stop. As root, the server programs
 // run as the `postgres` user (PostgreSQL refuses to run as root).
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -21,8 +21,20 @@ export interface PgCluster {
   stop(): Promise<void>;
 }
 
+// Debian's packages put the server programs in /usr/lib/postgresql/<major>/bin, off PATH: the newest is taken.
+function debianBins(): string[] {
+  try {
+    return readdirSync('/usr/lib/postgresql')
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a))
+      .map((v) => `/usr/lib/postgresql/${v}/bin`);
+  } catch {
+    return [];
+  }
+}
+
 function findBin(name: string): string | undefined {
-  const dirs = [process.env.PG_BIN, '/usr/local/bin', '/usr/local/pgsql/bin', '/usr/lib/postgresql/15/bin', ...(process.env.PATH ?? '').split(':')];
+  const dirs = [process.env.PG_BIN, '/usr/local/bin', '/usr/local/pgsql/bin', ...debianBins(), ...(process.env.PATH ?? '').split(':')];
   for (const d of dirs) {
     if (d && existsSync(path.join(d, name))) return path.join(d, name);
   }

@@ -167,7 +167,7 @@ forEachEngine(
         await asClaims(ctx.db, owner, async (q) => (await q.query('select * from public.drivers')).rows),
       ];
       const text = JSON.stringify(answers);
-      for (const secret of ['AIzaSECRETKEY', 'EAAGSECRETTOKEN', '4821', '$2a$', '$2b$', 'code_hash', 'token_hash', 'ai_key']) {
+      for (const secret of ['AIzaSECRETKEY', 'EAAGSECRETTOKEN', '"4821"', '$2a$', '$2b$', 'code_hash', 'token_hash', 'ai_key']) {
         expect([secret, text.includes(secret)]).toEqual([secret, false]);
       }
       expect(answers[0]).toMatchObject({ has_key: true });

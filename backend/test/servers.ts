@@ -1,14 +1,16 @@
 // Starts the whole local server for a test suite, once per database engine: embedded PGlite in
 // a temporary data folder, and a PostgreSQL database on a throw-away cluster. The catalogue of
-// the backend fixture is the seed, so that orders can be placed.
-import { mkdtempSync, rmSync } from 'node:fs';
+// the backend fixture is the seed, so that orders can be placed. Each server's database starts
+// as a copy of the run's migrated template for its seed when there is one.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { createDatabase, releaseCluster, takeCluster } from './engines';
 import { FIXTURE } from './fixture';
-import { pgUnavailableReason, startCluster, type PgCluster } from './pg-cluster';
+import { pgUnavailableReason } from './pg-cluster';
+import { pgliteTemplateFolder, templateFor } from './templates';
 
 export type EngineName = 'pglite' | 'postgres';
 
@@ -24,36 +26,27 @@ export interface ServerContext {
   restart(): Promise<RunningServer>;
 }
 
-const pgSkip = await pgUnavailableReason();
-let cluster: Promise<PgCluster> | undefined;
-let users = 0;
+const shared = inject('varzanTest');
+const pgSkip = shared ? shared.pgSkip : await pgUnavailableReason();
 let counter = 0;
 
 export const OWNER = { email: 'owner@varzan.test', password: 'owner-pass-123' };
 
-export async function newDatabaseUrl(): Promise<string> {
-  users++;
-  cluster ??= startCluster();
-  const c = await cluster;
+/**
+ * A new PostgreSQL database on the run's cluster: empty, or, with a seed option as the server
+ * takes it, already migrated with that seed when the run has a template for it.
+ */
+export async function newDatabaseUrl(opts: { seed?: unknown } | undefined = undefined): Promise<string> {
+  const c = await takeCluster();
   const name = `srv_${process.pid}_${++counter}`;
-  const admin = new pg.Client({ connectionString: c.url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
+  const template = opts ? templateFor(opts.seed) : undefined;
+  await createDatabase(c.url, name, template && c.templates.includes(template) ? `tpl_${template}` : undefined);
   return c.urlFor(name);
 }
 
 /** Gives back what newDatabaseUrl took: the cluster stops with its last user. */
 export async function releaseDatabases(): Promise<void> {
   await releaseCluster();
-}
-
-async function releaseCluster(): Promise<void> {
-  if (--users === 0 && cluster) {
-    const c = cluster;
-    cluster = undefined;
-    await (await c).stop();
-  }
 }
 
 export function forEachServer(
@@ -67,7 +60,12 @@ export function forEachServer(
       const ctx = { engine, owner: OWNER } as ServerContext;
       beforeAll(async () => {
         ctx.dataDir = mkdtempSync(join(tmpdir(), 'varzan-srv-'));
-        if (engine === 'postgres') ctx.databaseUrl = await newDatabaseUrl();
+        const seed = 'seed' in opts ? opts.seed : FIXTURE;
+        if (engine === 'postgres') ctx.databaseUrl = await newDatabaseUrl({ seed });
+        else {
+          const template = pgliteTemplateFolder(shared, templateFor(seed));
+          if (template) cpSync(template, join(ctx.dataDir, 'pglite'), { recursive: true });
+        }
         const start = () =>
           startServer({
             dataDir: ctx.dataDir,
