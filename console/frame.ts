@@ -232,31 +232,9 @@ export function restoreNavScroll(pos: { left: number; top: number } | null, reve
 export const NEW_ORDERS_KEY = 'varz_new_orders';
 export const EDITED_KEY = 'varz_edited';
 
-/** A short 880 Hz tone on a fresh audio context, closed when it stops; silent where audio is missing. */
+/** A short 880 Hz tone; silent where audio is missing. */
 export function playTone(): void {
-  try {
-    const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
-    const Ctx = g.AudioContext || g.webkitAudioContext;
-    if (!Ctx) return;
-    const ctx = new Ctx();
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.frequency.value = 880;
-    gain.gain.value = 0.15;
-    osc.connect(gain);
-    gain.connect(ctx.destination);
-    osc.start();
-    platform.timers.setTimeout(() => {
-      try {
-        osc.stop();
-        void ctx.close();
-      } catch {
-        // already stopped
-      }
-    }, 260);
-  } catch {
-    // no audio output on this device
-  }
+  platform.attention.tone(880, 0.15, 260);
 }
 
 /** The chime's counter: the stored count follows the "new" orders; only growth over a stored count chimes. */
