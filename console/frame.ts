@@ -19,6 +19,7 @@ import { ACCESS_ACTIONS, login, sessGate } from './access';
 import { mergeActions, type Action, type ActionTable, type ClickHandler } from './actions';
 import { platform } from '../core/platform';
 import { deviceStore } from './storage';
+import { ALERT_ACTIONS, alertBars } from './alerts';
 
 // ---------- tabs ----------
 
@@ -307,7 +308,7 @@ const FRAME_ACTIONS = {
   dbsync,
 } satisfies ActionTable;
 
-let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
+let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, ALERT_ACTIONS);
 
 /** Adds a screen's action table to the frame's own; a name taken twice throws. */
 export function registerActions(table: ActionTable): void {
@@ -344,6 +345,7 @@ export const A = {
     return html`<div class="frame">
 ${navBar()}
 <main class="frame-body" id="abody">
+${alertBars()}
 ${connectionBar()}
 ${content}
 </main>

@@ -5,7 +5,7 @@
 // which it renews while it runs and which lapses when it closes.
 import { platform } from '../core/platform';
 import { S } from '../core/store';
-import { isSilenced, readMemo, rang, ringDue, ringSettings, silenced, waitingIds } from './ring';
+import { isSilenced, readMemo, ringSettings, ringStep, silenced, waitingIds } from './ring';
 
 export const RING_KEY = 'varzan.ring';
 export const RING_LEADER_KEY = 'varzan.ring.leader';
@@ -45,9 +45,10 @@ export function createBell(source: Source) {
       const { on, everyMs } = ringSettings(source()?.settings);
       platform.attention.badge(waiting.length);
       if (!on || !lead(now)) return false;
-      const memo = readMemo(platform.storage.get(RING_KEY));
-      if (!ringDue(now, waiting, memo, everyMs)) return false;
-      platform.storage.set(RING_KEY, JSON.stringify(rang(now, waiting, memo)));
+      const step = ringStep(now, waiting, readMemo(platform.storage.get(RING_KEY)), everyMs);
+      if (!step) return false;
+      platform.storage.set(RING_KEY, JSON.stringify(step.memo));
+      if (!step.ring) return false;
       platform.attention.tone(880, 0.15, 260);
       platform.attention.vibrate([200, 100, 200]);
       return true;

@@ -3,26 +3,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, platform, resetPlatform, setPlatform, type Attention } from '../core/platform';
 import { createBell, RING_KEY } from './ring-bell';
-import { EMPTY_MEMO, readMemo, ringDue, ringSettings, silenced, waitingIds, type RingMemo } from './ring';
+import { EMPTY_MEMO, readMemo, ringSettings, ringStep, silenced, waitingIds, type RingMemo } from './ring';
 
 describe('the ring rule', () => {
   const memo = (m: Partial<RingMemo>): RingMemo => ({ ...EMPTY_MEMO, ...m });
+  // [what, now, waiting, memo, null (nothing to do) or whether the tone rings]
   it.each([
-    ['nothing waiting', 50_000, [], memo({}), false],
-    ['a first waiting order rings at once', 50_000, ['a'], memo({}), true],
-    ['rung 4 s ago for the same orders', 50_000, ['a'], memo({ at: 46_000, ids: ['a'] }), false],
+    ['nothing waiting', 50_000, [], memo({}), null],
+    ['a first waiting order is noted without a tone (the chime rang for it)', 50_000, ['a'], memo({}), false],
+    ['rung 4 s ago for the same orders', 50_000, ['a'], memo({ at: 46_000, ids: ['a'] }), null],
     ['rung 10 s ago for the same orders', 50_000, ['a'], memo({ at: 40_000, ids: ['a'] }), true],
-    ['a second order arriving rings at once', 50_000, ['a', 'b'], memo({ at: 49_000, ids: ['a'] }), true],
-    ['one of two accepted: the other keeps its rhythm', 50_000, ['b'], memo({ at: 45_000, ids: ['a', 'b'] }), false],
-    ['silenced for the orders waiting then', 90_000, ['a'], memo({ at: 40_000, ids: ['a'], silenced: ['a'] }), false],
-    ['a new order after silencing rings again', 90_000, ['a', 'b'], memo({ at: 40_000, ids: ['a'], silenced: ['a'] }), true],
+    ['a second order arriving is noted and restarts the count', 50_000, ['a', 'b'], memo({ at: 30_000, ids: ['a'] }), false],
+    ['one of two accepted: the other keeps its rhythm', 50_000, ['b'], memo({ at: 45_000, ids: ['a', 'b'] }), null],
+    ['silenced for the orders waiting then', 90_000, ['a'], memo({ at: 40_000, ids: ['a'], silenced: ['a'] }), null],
+    ['a new order after silencing is noted, then rings again', 90_000, ['a', 'b'], memo({ at: 40_000, ids: ['a'], silenced: ['a'] }), false],
     ['a clock set back rings', 10_000, ['a'], memo({ at: 40_000, ids: ['a'] }), true],
   ] as const)('%s', (_what, now, waiting, m, want) => {
-    expect(ringDue(now, waiting, m, 10_000)).toBe(want);
+    const step = ringStep(now, waiting, m, 10_000);
+    expect(step === null ? null : step.ring).toBe(want);
+    if (step) expect(step.memo).toMatchObject({ at: now, ids: waiting, silenced: m.silenced });
   });
 
   it('waits on new orders only', () => {
-    expect(waitingIds([{ id: 'a', status: 'new' }, { id: 'b', status: 'received' }, null, { id: 'c', status: 'cancelled' }, { id: 'd', status: 'new' }])).toEqual(['a', 'd']);
+    expect(
+      waitingIds([{ id: 'a', status: 'new' }, { id: 'b', status: 'received' }, null, { id: 'c', status: 'cancelled' }, { id: 'd', status: 'new' }]),
+    ).toEqual(['a', 'd']);
   });
 
   it('defaults to on every 10 s and keeps the interval sane', () => {
@@ -82,17 +87,17 @@ describe('the bell', () => {
     const bell = createBell(source);
     bell.start();
     vi.advanceTimersByTime(5000);
-    expect(tones).toBe(0);
     orders = [{ id: 'a', status: 'new' }];
+    // seen at 6 s (the chime's moment), then a tone at 16, 26 and 36 s
     vi.advanceTimersByTime(1000);
-    expect(tones).toBe(1);
-    expect(vibrations).toBe(1);
+    expect(tones).toBe(0);
     expect(badges.at(-1)).toBe(1);
     vi.advanceTimersByTime(30_000);
-    expect(tones).toBe(4);
+    expect(tones).toBe(3);
+    expect(vibrations).toBe(3);
     orders = [{ id: 'a', status: 'received' }];
     vi.advanceTimersByTime(60_000);
-    expect(tones).toBe(4);
+    expect(tones).toBe(3);
     expect(badges.at(-1)).toBe(0);
     bell.stop();
   });
@@ -104,12 +109,13 @@ describe('the bell', () => {
     vi.advanceTimersByTime(300);
     two.start();
     orders = [{ id: 'a', status: 'new' }];
+    // seen at 1 s, tones at 11, 21, 31, 41 and 51 s
     vi.advanceTimersByTime(60_000);
-    // at 1 s, then every 10 s: 1 + 5 in the first minute
-    expect(tones).toBe(6);
+    expect(tones).toBe(5);
     one.stop();
+    // the other copy rings on in the same rhythm: 61 to 121 s
     vi.advanceTimersByTime(60_000);
-    expect(tones).toBe(12);
+    expect(tones).toBe(11);
     two.stop();
   });
 
@@ -118,12 +124,12 @@ describe('the bell', () => {
     const before = createBell(source);
     before.start();
     vi.advanceTimersByTime(15_000);
-    expect(tones).toBe(2);
+    expect(tones).toBe(1);
     before.stop();
     const after = createBell(source);
     after.start();
     vi.advanceTimersByTime(10_000);
-    expect(tones).toBe(3);
+    expect(tones).toBe(2);
     after.stop();
   });
 
@@ -131,19 +137,22 @@ describe('the bell', () => {
     const bell = createBell(source);
     bell.start();
     orders = [{ id: 'a', status: 'new' }];
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(11_000);
+    expect(tones).toBe(1);
     expect(bell.ringing()).toBe(true);
     bell.silence();
     expect(bell.ringing()).toBe(false);
     vi.advanceTimersByTime(60_000);
     expect(tones).toBe(1);
     orders = [...orders, { id: 'b', status: 'new' }];
-    vi.advanceTimersByTime(1000);
+    expect(bell.ringing()).toBe(true);
+    vi.advanceTimersByTime(11_000);
     expect(tones).toBe(2);
     expect(readMemo(platform.storage.get(RING_KEY)).ids).toEqual(['a', 'b']);
     settings = { ring_repeat: false };
     vi.advanceTimersByTime(60_000);
     expect(tones).toBe(2);
+    expect(bell.ringing()).toBe(false);
     bell.stop();
   });
 });

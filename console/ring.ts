@@ -1,5 +1,5 @@
 // The rule of the ringing new-order alert: which orders are waiting (new, not yet accepted), and
-// whether the tone is due now. Pure: the bell (ring-bell.ts) feeds it the clock, the orders and the
+// whether the tone is due again. Pure: the bell (ring-bell.ts) feeds it the clock, the orders and the
 // memo that all open copies on the device share.
 
 /** What the copies of the console on this device remember between rings. */
@@ -33,14 +33,19 @@ export function isSilenced(waiting: readonly string[], memo: RingMemo): boolean 
   return waiting.length > 0 && waiting.every((id) => memo.silenced.includes(id));
 }
 
-/** Whether to ring now: an order nobody rang for yet rings at once, the others every `everyMs`. */
-export function ringDue(now: number, waiting: readonly string[], memo: RingMemo, everyMs: number): boolean {
-  if (!waiting.length || isSilenced(waiting, memo)) return false;
-  if (waiting.some((id) => !memo.ids.includes(id))) return true;
-  return now - memo.at >= everyMs || now < memo.at;
+/**
+ * What to do now: nothing (null), or the memo to store and whether the tone rings. An order seen for
+ * the first time is noted without a tone, since the new-order chime has just rung for it on this
+ * device; after that the tone repeats every `everyMs` while any order waits.
+ */
+export function ringStep(now: number, waiting: readonly string[], memo: RingMemo, everyMs: number): { ring: boolean; memo: RingMemo } | null {
+  if (!waiting.length || isSilenced(waiting, memo)) return null;
+  if (waiting.some((id) => !memo.ids.includes(id))) return { ring: false, memo: rang(now, waiting, memo) };
+  if (now - memo.at >= everyMs || now < memo.at) return { ring: true, memo: rang(now, waiting, memo) };
+  return null;
 }
 
-export function rang(now: number, waiting: readonly string[], memo: RingMemo): RingMemo {
+function rang(now: number, waiting: readonly string[], memo: RingMemo): RingMemo {
   return { ...memo, at: now, ids: [...waiting] };
 }
 

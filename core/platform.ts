@@ -47,7 +47,7 @@ export interface RandomSource {
 export interface Attention {
   /** plays a tone (Hz, gain, ms) on a fresh audio context closed when it stops; silent where audio is missing */
   tone(hz: number, gain: number, ms: number): void;
-  /** false until the browser lets this page make sound (most need a first tap or key) */
+  /** false while the browser holds this page's sound back until a first tap or key (true without audio output) */
   soundAllowed(): boolean;
   /** calls fn once when sound becomes allowed; returns a function that stops waiting */
   onSoundAllowed(fn: () => void): () => void;
@@ -263,7 +263,8 @@ function browserAttention(): Attention {
       }
     },
     soundAllowed() {
-      if (allowed) return true;
+      // Without audio output there is nothing a tap would turn on.
+      if (allowed || !audioCtor()) return true;
       try {
         if ((nav() as { userActivation?: { hasBeenActive?: boolean } } | undefined)?.userActivation?.hasBeenActive) allow();
       } catch {

@@ -26,6 +26,7 @@ import { installWhatsappScreen } from '../messaging/whatsapp-screen';
 import { installAssistantScreen } from '../messaging/assistant-screen';
 import { installMenuScreens } from '../console/menu';
 import { installHome } from '../dashboards/home';
+import { startAlerts, waitingCount } from '../console/alerts';
 import { installDrivers } from '../drivers/install';
 
 /** Countdown labels run over a two-minute window. */
@@ -94,7 +95,8 @@ export function renderPage(): void {
   root.setAttribute('dir', language === 'ar' ? 'rtl' : 'ltr');
   root.setAttribute('data-theme', String(state?.ui?.theme || 'light'));
   const name = language === 'ar' ? state?.settings?.name_ar : state?.settings?.name_en;
-  document.title = (language === 'ar' ? 'الإدارة' : 'Management') + ' — ' + (name ?? '');
+  const waiting = waitingCount();
+  document.title = (waiting > 0 ? `(${waiting}) ` : '') + (language === 'ar' ? 'الإدارة' : 'Management') + ' — ' + (name ?? '');
 
   const app = document.getElementById('app');
   if (!app) return;
@@ -277,6 +279,9 @@ export function start(): void {
   installMenuScreens();
   installHome();
   installDrivers();
+
+  // The ringing new-order alert of this copy.
+  startAlerts();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {

@@ -35,12 +35,36 @@ const CASES: Case[] = [
   { what: 'after the evening window closed', now: '2026-12-24T01:45:00Z', seenAgo: 10, want: { paused: false, why: 'closed' } },
   { what: 'the setting off', now: '2026-12-23T12:00:00Z', seenAgo: 10, auto: false, want: { paused: false, why: 'off' } },
   { what: 'already paused by the owner', now: '2026-12-23T12:00:00Z', seenAgo: 10, ownerPaused: true, want: { paused: false, why: 'paused' } },
-  { what: 'the restaurant time zone decides the hours (09:00 UTC is 12:00 in Baghdad)', now: '2026-12-23T09:00:00Z', zone: 'Asia/Baghdad', seenAgo: 10, want: { paused: true, why: 'stale' } },
+  {
+    what: 'the restaurant time zone decides the hours (09:00 UTC is 12:00 in Baghdad)',
+    now: '2026-12-23T09:00:00Z',
+    zone: 'Asia/Baghdad',
+    seenAgo: 10,
+    want: { paused: true, why: 'stale' },
+  },
   { what: 'the same instant in UTC is before opening', now: '2026-12-23T09:00:00Z', seenAgo: 10, want: { paused: false, why: 'closed' } },
-  { what: 'a day marked closed', now: '2026-12-23T12:00:00Z', seenAgo: 10, weekly: WEEKLY.map((e) => (e.d === 3 ? { ...e, closed: true } : e)), want: { paused: false, why: 'closed' } },
+  {
+    what: 'a day marked closed',
+    now: '2026-12-23T12:00:00Z',
+    seenAgo: 10,
+    weekly: WEEKLY.map((e) => (e.d === 3 ? { ...e, closed: true } : e)),
+    want: { paused: false, why: 'closed' },
+  },
   { what: 'no opening hours set', now: '2026-12-23T12:00:00Z', seenAgo: 10, weekly: [], want: { paused: false, why: 'closed' } },
-  { what: 'a temporary closure until tonight', now: '2026-12-23T12:00:00Z', seenAgo: 10, temp: { active: true, until: '2026-12-23T20:00' }, want: { paused: false, why: 'closed' } },
-  { what: 'a temporary closure that has ended', now: '2026-12-23T12:00:00Z', seenAgo: 10, temp: { active: true, until: '2026-12-23T10:00' }, want: { paused: true, why: 'stale' } },
+  {
+    what: 'a temporary closure until tonight',
+    now: '2026-12-23T12:00:00Z',
+    seenAgo: 10,
+    temp: { active: true, until: '2026-12-23T20:00' },
+    want: { paused: false, why: 'closed' },
+  },
+  {
+    what: 'a temporary closure that has ended',
+    now: '2026-12-23T12:00:00Z',
+    seenAgo: 10,
+    temp: { active: true, until: '2026-12-23T10:00' },
+    want: { paused: true, why: 'stale' },
+  },
   { what: 'never heard from: the first tick starts the count', now: '2026-12-23T12:00:00Z', seenAgo: null, want: { paused: false, why: 'watching' } },
 ];
 
@@ -51,7 +75,9 @@ forEachEngine('automatic pause of order reception', (ctx) => {
     await withoutMinimum(ctx.db);
   });
   beforeEach(async () => {
-    await ctx.db.query(`update public.pricing set paused = false, paused_reason = '', paused_reason_en = '', paused_auto_at = null, auto_pause = true, auto_pause_minutes = 5 where id = 1`);
+    await ctx.db.query(
+      `update public.pricing set paused = false, paused_reason = '', paused_reason_en = '', paused_auto_at = null, auto_pause = true, auto_pause_minutes = 5 where id = 1`,
+    );
     await ctx.db.query(`update public.hours set weekly = $1::jsonb, temp = '{}'::jsonb where id = 1`, [JSON.stringify(WEEKLY)]);
     await ctx.db.query('delete from public.console_heartbeat');
   });
@@ -61,8 +87,11 @@ forEachEngine('automatic pause of order reception', (ctx) => {
   const pricing = async () =>
     (await ctx.db.query('select paused, paused_reason, paused_reason_en, paused_auto_at from public.pricing where id = 1')).rows[0];
   const seen = async (now: string, ago: number) =>
-    ctx.db.query(`insert into public.console_heartbeat (id, seen_at) values (1, $1::timestamptz - $2 * interval '1 minute')
-                  on conflict (id) do update set seen_at = excluded.seen_at`, [now, ago]);
+    ctx.db.query(
+      `insert into public.console_heartbeat (id, seen_at) values (1, $1::timestamptz - $2 * interval '1 minute')
+                  on conflict (id) do update set seen_at = excluded.seen_at`,
+      [now, ago],
+    );
 
   it.each(CASES.map((c) => [c.what, c] as const))('%s', async (_what, c) => {
     if (c.seenAgo !== null) await seen(c.now, c.seenAgo);
