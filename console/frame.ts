@@ -19,6 +19,7 @@ import { ACCESS_ACTIONS, login, sessGate } from './access';
 import { mergeActions, type Action, type ActionTable, type ClickHandler } from './actions';
 import { platform } from '../core/platform';
 import { deviceStore } from './storage';
+import { ALERT_ACTIONS, alertBars } from './alerts';
 
 // ---------- tabs ----------
 
@@ -232,31 +233,9 @@ export function restoreNavScroll(pos: { left: number; top: number } | null, reve
 export const NEW_ORDERS_KEY = 'varz_new_orders';
 export const EDITED_KEY = 'varz_edited';
 
-/** A short 880 Hz tone on a fresh audio context, closed when it stops; silent where audio is missing. */
+/** A short 880 Hz tone; silent where audio is missing. */
 export function playTone(): void {
-  try {
-    const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
-    const Ctx = g.AudioContext || g.webkitAudioContext;
-    if (!Ctx) return;
-    const ctx = new Ctx();
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.frequency.value = 880;
-    gain.gain.value = 0.15;
-    osc.connect(gain);
-    gain.connect(ctx.destination);
-    osc.start();
-    platform.timers.setTimeout(() => {
-      try {
-        osc.stop();
-        void ctx.close();
-      } catch {
-        // already stopped
-      }
-    }, 260);
-  } catch {
-    // no audio output on this device
-  }
+  platform.attention.tone(880, 0.15, 260);
 }
 
 /** The chime's counter: the stored count follows the "new" orders; only growth over a stored count chimes. */
@@ -329,7 +308,7 @@ const FRAME_ACTIONS = {
   dbsync,
 } satisfies ActionTable;
 
-let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
+let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, ALERT_ACTIONS);
 
 /** Adds a screen's action table to the frame's own; a name taken twice throws. */
 export function registerActions(table: ActionTable): void {
@@ -366,6 +345,7 @@ export const A = {
     return html`<div class="frame">
 ${navBar()}
 <main class="frame-body" id="abody">
+${alertBars()}
 ${connectionBar()}
 ${content}
 </main>

@@ -43,6 +43,20 @@ export interface RandomSource {
   bytes(n: number): Uint8Array;
 }
 
+/** Sound and the other ways a device can call for attention. */
+export interface Attention {
+  /** plays a tone (Hz, gain, ms) on a fresh audio context closed when it stops; silent where audio is missing */
+  tone(hz: number, gain: number, ms: number): void;
+  /** false while the browser holds this page's sound back until a first tap or key (true without audio output) */
+  soundAllowed(): boolean;
+  /** calls fn once when sound becomes allowed; returns a function that stops waiting */
+  onSoundAllowed(fn: () => void): () => void;
+  /** a vibration pattern, where the device has it */
+  vibrate(pattern: number[]): void;
+  /** the number on the app's icon (0 clears it), where the platform has one */
+  badge(n: number): void;
+}
+
 export interface Platform {
   storage: DeviceStorage;
   session: KeyValueStore;
@@ -51,6 +65,7 @@ export interface Platform {
   clock: { now(): number };
   timers: Timers;
   random: RandomSource;
+  attention: Attention;
 }
 
 type StorageKind = 'localStorage' | 'sessionStorage';
@@ -194,6 +209,112 @@ const browserRandom: RandomSource = {
   },
 };
 
+type AudioCtor = typeof AudioContext;
+
+function audioCtor(): AudioCtor | undefined {
+  const g = globalThis as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
+  return g.AudioContext || g.webkitAudioContext;
+}
+
+function browserAttention(): Attention {
+  let allowed = false;
+  let probed = false;
+  const waiting = new Set<() => void>();
+  const nav = () => (globalThis as { navigator?: Navigator }).navigator;
+  const allow = () => {
+    if (allowed) return;
+    allowed = true;
+    for (const fn of [...waiting]) fn();
+    waiting.clear();
+  };
+  const target = globalThis as { addEventListener?: (t: string, l: () => void, o?: unknown) => void };
+  if (typeof target.addEventListener === 'function') {
+    for (const type of ['pointerdown', 'keydown', 'touchstart']) {
+      try {
+        target.addEventListener(type, allow, { capture: true, once: true, passive: true });
+      } catch {
+        /* no events: sound stays as the browser decides */
+      }
+    }
+  }
+  const attention: Attention = {
+    tone(hz, gain, ms) {
+      try {
+        const Ctx = audioCtor();
+        if (!Ctx) return;
+        const ctx = new Ctx();
+        const osc = ctx.createOscillator();
+        const amp = ctx.createGain();
+        osc.frequency.value = hz;
+        amp.gain.value = gain;
+        osc.connect(amp);
+        amp.connect(ctx.destination);
+        osc.start();
+        platform.timers.setTimeout(() => {
+          try {
+            osc.stop();
+            void ctx.close();
+          } catch {
+            // already stopped
+          }
+        }, ms);
+      } catch {
+        // no audio output on this device
+      }
+    },
+    soundAllowed() {
+      // Without audio output there is nothing a tap would turn on.
+      if (allowed || !audioCtor()) return true;
+      try {
+        if ((nav() as { userActivation?: { hasBeenActive?: boolean } } | undefined)?.userActivation?.hasBeenActive) allow();
+      } catch {
+        /* not told: ask the audio output below */
+      }
+      if (!allowed && !probed) {
+        // Asked once: a browser that lets pages play without a tap starts a context running.
+        probed = true;
+        try {
+          const Ctx = audioCtor();
+          if (Ctx) {
+            const ctx = new Ctx();
+            if (ctx.state === 'running') allow();
+            void ctx.close();
+          }
+        } catch {
+          /* no audio output: nothing to allow */
+        }
+      }
+      return allowed;
+    },
+    onSoundAllowed(fn) {
+      if (allowed) {
+        fn();
+        return () => {};
+      }
+      waiting.add(fn);
+      return () => waiting.delete(fn);
+    },
+    vibrate(pattern) {
+      try {
+        const n = nav() as { vibrate?: (p: number[]) => boolean } | undefined;
+        if (typeof n?.vibrate === 'function') n.vibrate(pattern);
+      } catch {
+        /* no vibration here */
+      }
+    },
+    badge(n) {
+      try {
+        const b = nav() as { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> } | undefined;
+        if (n > 0 && typeof b?.setAppBadge === 'function') b.setAppBadge(n).catch(() => {});
+        else if (n <= 0 && typeof b?.clearAppBadge === 'function') b.clearAppBadge().catch(() => {});
+      } catch {
+        /* no icon badge here */
+      }
+    },
+  };
+  return attention;
+}
+
 function browserPlatform(): Platform {
   return {
     storage: browserDeviceStorage(),
@@ -202,6 +323,7 @@ function browserPlatform(): Platform {
     clock: { now: () => Date.now() },
     timers: browserTimers,
     random: browserRandom,
+    attention: browserAttention(),
   };
 }
 

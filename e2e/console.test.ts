@@ -299,7 +299,8 @@ describe('outside texts stay text', () => {
       await expect.poll(() => page.textContent('.nav-name').catch(() => '')).toBe(hostile);
       expect(await page.locator('#app img[onerror], #app script').count()).toBe(0);
       expect(await page.evaluate(() => (window as { __owned?: unknown }).__owned)).toBeUndefined();
-      expect(await page.title()).toBe('الإدارة — ' + hostile);
+      // after the count of orders waiting to be accepted, when there are any
+      expect((await page.title()).replace(/^\(\d+\) /, '')).toBe('الإدارة — ' + hostile);
     } finally {
       await put(before);
     }

@@ -67,7 +67,7 @@ describe('the screen', () => {
     S.state.hours.weekly = [...S.state.hours.weekly].reverse();
     show();
     const cards = [...document.querySelectorAll('[data-card]')].map((c) => c.getAttribute('data-card'));
-    expect(cards).toEqual(['restaurant', 'drivers', 'hours', 'rules', 'zones', 'wa', 'backup', 'pin', 'speed', 'save']);
+    expect(cards).toEqual(['restaurant', 'drivers', 'hours', 'rules', 'zones', 'wa', 'backup', 'pin', 'speed', 'alerts', 'save']);
     const order = [...document.body.children].map((c) => c.getAttribute('data-card') || (c.classList.contains('dbcard') ? 'db' : ''));
     expect(order.indexOf('db')).toBe(order.indexOf('wa') + 1);
     const days = [...document.querySelectorAll('.mtable--hours tbody th')].map((th) => th.textContent);
@@ -119,6 +119,10 @@ describe('the screen', () => {
       'bimport',
       'np1',
       'np2',
+      'srr',
+      'sre',
+      'sap',
+      'sapm',
     ]);
   });
 

@@ -16,6 +16,8 @@ import { S } from '../core/store';
 import type { DayHours, Driver, Hours, State, Zone } from '../core/types';
 import { DB } from '../sync/db';
 import { dbPing } from '../sync/cache';
+import { AUTO_PAUSE, setAutoPause } from '../sync/heartbeat';
+import { ringSettings } from '../console/ring';
 import { chk, num, val, type ActionTable } from '../console/actions';
 import { ask } from '../console/ask';
 import { backupCard } from '../backup/backup';
@@ -217,6 +219,25 @@ function waCard(s: State): SafeHtml {
 </section>`;
 }
 
+function alertsCard(s: State): SafeHtml {
+  const ring = ringSettings(s.settings);
+  return html`<section class="card" data-card="alerts" aria-labelledby="st-alerts">
+  <h3 class="card-title" id="st-alerts">${tr('تنبيه الطلبات', 'Order alerts')}</h3>
+  <div class="checks">
+    ${check('srr', tr('يرن لحد ما ينقبل الطلب', 'Ring until the order is accepted'), ring.on)}
+  </div>
+  <div class="mgrid">
+    ${field('sre', tr('يرن كل (ثانية)', 'Ring every (seconds)'), number('sre', ring.everyMs / 1000))}
+  </div>
+  <div class="checks">
+    ${check('sap', tr('إيقاف الاستقبال تلقائياً إذا ماكو جهاز مستلم مفتوح', 'Pause orders automatically when no console is open'), AUTO_PAUSE.on)}
+  </div>
+  <div class="mgrid">
+    ${field('sapm', tr('بعد (دقيقة)', 'After (minutes)'), number('sapm', AUTO_PAUSE.minutes))}
+  </div>
+</section>`;
+}
+
 function pinCard(): SafeHtml {
   const pin = (id: string, label: string) =>
     field(
@@ -257,6 +278,7 @@ ${DB.card()}
 ${backupCard()}
 ${pinCard()}
 ${speedCard()}
+${alertsCard(s)}
 <section class="mbtns mbtns--end" data-card="save">
   <button type="button" class="btn btn--primary" data-act="ssave">${tr('حفظ كل شي', 'Save all')}</button>
   <button type="button" class="btn btn--ghost" data-act="sreset">${tr('رجوع للبيانات التجريبية', 'Reset demo data')}</button>
@@ -286,6 +308,10 @@ export function ssave(): void {
       wa_title_en: val('wte'),
       wa_footer: val('wf'),
     });
+    if (present('srr')) {
+      s.settings.ring_repeat = chk('srr');
+      s.settings.ring_every = num('sre') >= 3 ? Math.min(num('sre'), 600) : 10;
+    }
     Object.assign(s.rules, {
       min_global: num('rmg'),
       min_delivery: num('rmd'),
@@ -322,6 +348,19 @@ export function ssave(): void {
     s.hours = hours;
   });
   toast(tr('انحفظ', 'Saved'), 'ok');
+  if (present('sap')) void saveAutoPause(chk('sap'), num('sapm'));
+  render();
+}
+
+/** The automatic pause is the server's setting: written there, and said when it did not stick. */
+async function saveAutoPause(on: boolean, minutes: number): Promise<void> {
+  const m = minutes > 0 ? minutes : 5;
+  if (AUTO_PAUSE.known && AUTO_PAUSE.on === on && AUTO_PAUSE.minutes === m) return;
+  try {
+    if (!(await setAutoPause(on, m))) throw new Error('not stored');
+  } catch {
+    toast(tr('ما انحفظ الإيقاف التلقائي — سجّل دخول من جديد', 'Automatic pause not saved — sign in again'), 'err');
+  }
   render();
 }
 

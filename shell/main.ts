@@ -28,6 +28,7 @@ import { installMenuScreens } from '../menu/install';
 import { installSettings } from '../settings/install';
 import { installBackup } from '../backup/install';
 import { installHome } from '../dashboards/home';
+import { startAlerts, waitingCount } from '../console/alerts';
 import { installDrivers } from '../drivers/install';
 
 /** Countdown labels run over a two-minute window. */
@@ -96,7 +97,8 @@ export function renderPage(): void {
   root.setAttribute('dir', language === 'ar' ? 'rtl' : 'ltr');
   root.setAttribute('data-theme', String(state?.ui?.theme || 'light'));
   const name = language === 'ar' ? state?.settings?.name_ar : state?.settings?.name_en;
-  document.title = (language === 'ar' ? 'الإدارة' : 'Management') + ' — ' + (name ?? '');
+  const waiting = waitingCount();
+  document.title = (waiting > 0 ? `(${waiting}) ` : '') + (language === 'ar' ? 'الإدارة' : 'Management') + ' — ' + (name ?? '');
 
   const app = document.getElementById('app');
   if (!app) return;
@@ -281,6 +283,9 @@ export function start(): void {
   installSettings();
   installHome();
   installDrivers();
+
+  // The ringing new-order alert of this copy.
+  startAlerts();
 
   // 2. The backend starts after the first paint.
   platform.timers.setTimeout(() => {

@@ -9,6 +9,7 @@ import { S } from '../core/store';
 import type { Category, Coupon, Customer, Driver, Hours, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
 import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
+import { noteAutoPause, startHeartbeat, stopHeartbeat } from './heartbeat';
 import { refreshLive } from './live';
 import { cols, hoursRow, type PushTable } from './rows';
 import { api, currentSession, device, rpc } from './session';
@@ -490,10 +491,12 @@ export async function pullDrivers(): Promise<number> {
 
 /** Reads the pause row; false when it is missing. */
 export async function pullPaused(): Promise<boolean> {
-  const ans = await api('/rest/v1/pricing?select=paused,paused_reason&id=eq.1');
+  const ans = await api('/rest/v1/pricing?select=paused,paused_reason,paused_reason_en,paused_auto_at,auto_pause,auto_pause_minutes&id=eq.1');
   const row = Array.isArray(ans) ? (ans[0] as Row | undefined) : undefined;
   if (!row) return false;
-  DB.paused = { known: true, value: row.paused === true, reason: str(row.paused_reason) };
+  const autoAt = row.paused === true && row.paused_auto_at ? str(row.paused_auto_at) : '';
+  DB.paused = { known: true, value: row.paused === true, reason: str(row.paused_reason), reasonEn: str(row.paused_reason_en), autoAt };
+  noteAutoPause(row);
   commitSuppressed((s) => {
     s.rules.closed = row.paused === true;
     s.rules.paused_reason = str(row.paused_reason);
@@ -607,11 +610,13 @@ function pullFailed(e: unknown): void {
 export function startPoll(): void {
   stopPoll();
   pollTimer = platform.timers.setInterval(() => void pollTick(), POLL_MS);
+  startHeartbeat();
 }
 
 export function stopPoll(): void {
   if (pollTimer) platform.timers.clearInterval(pollTimer);
   pollTimer = null;
+  stopHeartbeat();
 }
 
 /** The page became visible again: catch up on orders unless the owner is typing. */

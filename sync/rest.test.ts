@@ -487,7 +487,8 @@ describe('sign-in, sign-out and start-up', () => {
       '/rest/v1/rpc/panel_test_total',
       '/rest/v1/drivers',
     ]);
-    expect(order.slice(7)).toEqual(['/rest/v1/pricing', '/rest/v1/rpc/customer_get']);
+    // the poll starts with the console's first heartbeat
+    expect(order.slice(7)).toEqual(['/rest/v1/pricing', '/rest/v1/rpc/customer_get', '/rest/v1/rpc/owner_heartbeat']);
     expect(copy.DB).toMatchObject({ role: 'owner', online: true, email: 'owner@example.com' });
     const n = b.calls.length;
     await vi.advanceTimersByTimeAsync(10000);

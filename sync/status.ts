@@ -8,6 +8,10 @@ export interface PauseFlag {
   known: boolean;
   value: boolean;
   reason: string;
+  /** the English twin of the reason, when the server gave one */
+  reasonEn?: string;
+  /** when the server paused reception by itself (no console was open); absent for the owner's own pause */
+  autoAt?: string;
 }
 
 export const NET = {

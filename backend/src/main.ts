@@ -72,6 +72,7 @@ async function main(): Promise<void> {
     ownerEmail: process.env.OWNER_EMAIL || undefined,
     ownerPassword: process.env.OWNER_PASSWORD || undefined,
     timeZone: process.env.TZ_RESTAURANT || 'Asia/Baghdad',
+    autoPauseEveryMs: envInt('AUTO_PAUSE_CHECK_MS', 0),
     ...settings,
   });
   console.log(`Varzan console:   ${server.url}/`);

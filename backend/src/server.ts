@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Admin } from './admin';
 import { Auth } from './auth';
 import { checkTimeZone, startDaily } from './daily';
+import { startAutoPause } from './auto-pause';
 import { lockDataFolder, type DataLock } from './datalock';
 import { openDb, type Db } from './db';
 import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, DEFAULT_PUBLIC_BODY_LIMIT, HttpError, preflight, sendJson } from './http';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   timeZone?: string;
   /** run the evening job (default true) */
   daily?: boolean;
+  /** how often the automatic pause is checked, ms (default 30 s; 0 for never) */
+  autoPauseEveryMs?: number;
   bodyLimit?: number;
   /** largest body of a server-function call with the publishable key alone (default 32 KB) */
   publicBodyLimit?: number;
@@ -290,6 +293,16 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
           onError: (e) => log(`daily report: ${(e as Error)?.message ?? e}`),
         });
 
+  const autoPause =
+    opts.autoPauseEveryMs === 0
+      ? undefined
+      : startAutoPause({
+          db,
+          timeZone,
+          everyMs: opts.autoPauseEveryMs,
+          onError: (e) => log(`automatic pause: ${(e as Error)?.message ?? e}`),
+        });
+
   return {
     url: origin,
     anonKey: keys.anonKey,
@@ -301,6 +314,7 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
       if (closing) return;
       closing = true;
       daily?.stop();
+      autoPause?.stop();
       await sender?.stop();
       await assistant?.stop();
       await realtime.close();

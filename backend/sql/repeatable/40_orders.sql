@@ -379,8 +379,10 @@ begin
 
   select * into v_paused from public.pricing pr where pr.id = 1;
   if coalesce(v_paused.paused, false) then
-    return public._err('paused', coalesce(nullif(v_paused.paused_reason, ''), 'الاستقبال موقوف حالياً'), 'Orders are paused')
-           || jsonb_build_object('reason', coalesce(v_paused.paused_reason, ''));
+    return public._err('paused', coalesce(nullif(v_paused.paused_reason, ''), 'الاستقبال موقوف حالياً'),
+                       coalesce(nullif(v_paused.paused_reason_en, ''), 'Orders are paused'))
+           || jsonb_build_object('reason', coalesce(v_paused.paused_reason, ''),
+                                 'reason_en', coalesce(v_paused.paused_reason_en, ''));
   end if;
 
   v_kind := coalesce(nullif(p ->> 'kind', ''), 'delivery');

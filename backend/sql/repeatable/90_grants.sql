@@ -57,7 +57,7 @@ grant execute on function public.order_set_status(text, text), public.owner_set_
                           public.owner_assistant_get(), public.owner_assistant_save(boolean, text, text, text),
                           public.owner_assistant_set_servings(jsonb), public.owner_wa_set_token(text),
                           public.assistant_test_start(text, text), public.assistant_test_fetch(text),
-                          public.daily_report_pin(date)
+                          public.daily_report_pin(date), public.owner_heartbeat()
   to anon, authenticated;
 
 -- On a hosted project the realtime service publishes row changes of the tables in the
