@@ -52,7 +52,7 @@ const texts = (root: ParentNode, sel: string) => Array.from(root.querySelectorAl
 let storage: MemoryStorage;
 let printed: string[];
 let refuse = false;
-let now = 1_800_000_000_000;
+const now = 1_800_000_000_000;
 
 beforeEach(() => {
   h.state.ui.lang = 'ar';
@@ -174,8 +174,24 @@ describe('printing once per order', () => {
   it.each([
     ['an accept with the setting on prints once', { print_on_accept: true }, [['ord-1226-x', ['received']]], 1],
     ['a tap that jumps past accepting also accepts', { print_on_accept: true }, [['ord-1226-x', ['received', 'preparing', 'ready']]], 1],
-    ['the same accept tapped twice prints once', { print_on_accept: true }, [['ord-1226-x', ['received']], ['ord-1226-x', ['received']]], 1],
-    ['two orders print one each', { print_on_accept: true }, [['ord-1226-x', ['received']], ['ord-2', ['received']]], 2],
+    [
+      'the same accept tapped twice prints once',
+      { print_on_accept: true },
+      [
+        ['ord-1226-x', ['received']],
+        ['ord-1226-x', ['received']],
+      ],
+      1,
+    ],
+    [
+      'two orders print one each',
+      { print_on_accept: true },
+      [
+        ['ord-1226-x', ['received']],
+        ['ord-2', ['received']],
+      ],
+      2,
+    ],
     ['a later step of an accepted order does not print', { print_on_accept: true }, [['ord-1226-x', ['preparing']]], 0],
     ['the setting off prints nothing', { print_on_accept: false }, [['ord-1226-x', ['received']]], 0],
     ['no setting prints nothing', {}, [['ord-1226-x', ['received']]], 0],
