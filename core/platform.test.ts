@@ -151,3 +151,26 @@ describe('in-memory stand-ins', () => {
     expect(m.keys()).toEqual(['y']);
   });
 });
+
+describe('the printer', () => {
+  const frame = () => document.getElementById('printframe') as HTMLIFrameElement | null;
+
+  it("prints the page from a hidden frame of its own, never the console's window, and one frame at a time", async () => {
+    document.body.innerHTML = '<div id="app">console</div>';
+    const consolePrint = vi.spyOn(window, 'print').mockImplementation(() => {});
+    const printed: string[] = [];
+    for (const title of ['#1', '#2']) {
+      expect(platform.printer.print(`<!doctype html><html><head><title>${title}</title></head><body><p>receipt</p></body></html>`)).toBe(true);
+      const f = frame()!;
+      const win = f.contentWindow!;
+      win.print = () => void printed.push(win.document.title);
+      await vi.waitFor(() => expect(printed).toContain(title));
+    }
+    expect(printed).toEqual(['#1', '#2']);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    expect(frame()!.style.visibility).toBe('hidden');
+    expect(frame()!.getAttribute('aria-hidden')).toBe('true');
+    expect(document.getElementById('app')!.textContent).toBe('console');
+    expect(consolePrint).not.toHaveBeenCalled();
+  });
+});

@@ -57,6 +57,15 @@ export interface Attention {
   badge(n: number): void;
 }
 
+/** The system print dialog. */
+export interface Printer {
+  /**
+   * Prints one whole page, given as its markup text, through the system print dialog without leaving
+   * or covering the console. Answers false when the browser refuses (no page to print from).
+   */
+  print(page: string): boolean;
+}
+
 export interface Platform {
   storage: DeviceStorage;
   session: KeyValueStore;
@@ -66,6 +75,7 @@ export interface Platform {
   timers: Timers;
   random: RandomSource;
   attention: Attention;
+  printer: Printer;
 }
 
 type StorageKind = 'localStorage' | 'sessionStorage';
@@ -314,6 +324,43 @@ function browserAttention(): Attention {
   };
   return attention;
 }
+const PRINT_FRAME_ID = 'printframe';
+
+// The page to print goes into a hidden frame of the console and that frame's own print is called:
+// a new window would cover the console, and printing the console's own window would stop its timers
+// and its realtime feed while the dialog is open in some browsers. The frame stays until the next
+// print replaces it, since removing it while the dialog is open can cancel the print.
+const browserPrinter: Printer = {
+  print(page) {
+    try {
+      if (typeof document === 'undefined' || !document.body) return false;
+      document.getElementById(PRINT_FRAME_ID)?.remove();
+      const frame = document.createElement('iframe');
+      frame.id = PRINT_FRAME_ID;
+      frame.title = 'print';
+      frame.setAttribute('aria-hidden', 'true');
+      frame.tabIndex = -1;
+      frame.style.cssText = 'position:fixed;inset-inline-start:-10000px;top:0;width:80mm;height:10px;border:0;visibility:hidden';
+      frame.addEventListener(
+        'load',
+        () => {
+          try {
+            frame.contentWindow?.focus();
+            frame.contentWindow?.print();
+          } catch {
+            // a browser that will not print from a frame: the owner can still print again from the order
+          }
+        },
+        { once: true },
+      );
+      frame.srcdoc = page;
+      document.body.appendChild(frame);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
 
 function browserPlatform(): Platform {
   return {
@@ -324,6 +371,7 @@ function browserPlatform(): Platform {
     timers: browserTimers,
     random: browserRandom,
     attention: browserAttention(),
+    printer: browserPrinter,
   };
 }
 

@@ -20,6 +20,7 @@ import type { Order, OrderItem, Product } from '../core/types';
 import { DB } from '../sync/db';
 import { OSQ } from '../sync/status-queue';
 import { invoice } from './invoice';
+import { printOnAccept, printReceipt, wasPrinted } from './receipt';
 import { badge, countdownLine, hhmm, isLocked, pullThenRender, STATUSES, statusName } from './list';
 import { closeDetail, nav, type DraftLine } from './nav';
 import { ensureOrderStyles } from './styles';
@@ -270,6 +271,7 @@ ${
 }`;
   return html`<div class="oend">
 <button type="button" class="btn" data-act="oinv" data-id="${o.id}">🧾 ${tr('فاتورة للطباعة', 'Printable invoice')}</button>
+${printOnAccept() || wasPrinted(o.id) ? html`<button type="button" class="btn" data-act="oprint" data-id="${o.id}">🖨 ${tr('اطبع مرة ثانية', 'Print again')}</button>` : ''}
 ${locked ? '' : html`<button type="button" class="btn ocancel" data-act="ocancelopen" data-id="${o.id}">✖${tr('إلغاء الطلب', 'Cancel order')}</button>`}
 </div>
 ${nav.cancel ? cancelBox(o) : ''}
@@ -517,6 +519,7 @@ export const DETAIL_ACTIONS = {
   },
   osave: (d: Record<string, string>, el?: HTMLElement) => saveDraft(d.id || '', el),
   oinv: (d: Record<string, string>) => invoice(S.order(d.id || '')),
+  oprint: (d: Record<string, string>) => printReceipt(S.order(d.id || '')),
 };
 
 /** The detail's click entry; true when the action is one of the detail's own. */

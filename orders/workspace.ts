@@ -14,6 +14,7 @@ import { LIST_ACTIONS, isStatus, listView, refreshSearch } from './list';
 import { LIST_CSS } from './list-style';
 import { DAY_WINDOWS, closeDetail, nav, type DayWindow, type StatusFilter } from './nav';
 import { ratings } from './ratings';
+import { installPrintOnAccept } from './receipt';
 
 const ACTIONS = mergeActions(LIST_ACTIONS, ORDER_ACTIONS);
 
@@ -112,6 +113,7 @@ export function installOrdersWorkspace(): void {
   registerClick(click);
   registerChange(onChange);
   registerNavPart('ao', { snap: snapPart, restore: restorePart, editing });
+  installPrintOnAccept();
   registerAfter(() => {
     try {
       AO.after();

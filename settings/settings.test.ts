@@ -67,7 +67,7 @@ describe('the screen', () => {
     S.state.hours.weekly = [...S.state.hours.weekly].reverse();
     show();
     const cards = [...document.querySelectorAll('[data-card]')].map((c) => c.getAttribute('data-card'));
-    expect(cards).toEqual(['restaurant', 'drivers', 'hours', 'rules', 'zones', 'wa', 'backup', 'pin', 'speed', 'alerts', 'save']);
+    expect(cards).toEqual(['restaurant', 'drivers', 'hours', 'rules', 'zones', 'wa', 'backup', 'pin', 'speed', 'alerts', 'print', 'save']);
     const order = [...document.body.children].map((c) => c.getAttribute('data-card') || (c.classList.contains('dbcard') ? 'db' : ''));
     expect(order.indexOf('db')).toBe(order.indexOf('wa') + 1);
     const days = [...document.querySelectorAll('.mtable--hours tbody th')].map((th) => th.textContent);
@@ -123,6 +123,7 @@ describe('the screen', () => {
       'sre',
       'sap',
       'sapm',
+      'sprt',
     ]);
   });
 
@@ -221,6 +222,24 @@ describe('ssave', () => {
     expect(s.hours.cutoff_minutes).toBe(0);
     expect(s.hours.temp).toEqual({ active: true, reason_ar: 'صيانة', reason_en: 'صيانة', until: '2026-01-08T10:00' });
     expect(lastToast()).toEqual(['Saved', 'ok']);
+  });
+
+  it('"Print on accept" starts off, is saved by "Save all" with the other settings, and shows as saved', () => {
+    S.state.ui.lang = 'ar';
+    show();
+    const box = () => document.getElementById('sprt') as HTMLInputElement;
+    expect(document.querySelector('[data-card="print"] label[for="sprt"]')!.textContent).toContain('اطبع عند القبول');
+    expect(box().checked).toBe(false);
+    fill({ sprt: true });
+    ssave();
+    expect(S.state.settings.print_on_accept).toBe(true);
+    S.state.ui.lang = 'en';
+    show();
+    expect(document.querySelector('label[for="sprt"]')!.textContent).toContain('Print on accept');
+    expect(box().checked).toBe(true);
+    fill({ sprt: false });
+    ssave();
+    expect(S.state.settings.print_on_accept).toBe(false);
   });
 
   it('keeps a zone’s English name once it has one, and leaves zones without fields alone', () => {

@@ -238,6 +238,24 @@ function alertsCard(s: State): SafeHtml {
 </section>`;
 }
 
+// ---------- kitchen receipt ----------
+
+/** The owner's choice that an accepted order prints its kitchen receipt by itself. */
+function printCard(s: State): SafeHtml {
+  return html`<section class="card" data-card="print" aria-labelledby="st-print">
+  <h3 class="card-title" id="st-print">${tr('وصل المطبخ', 'Kitchen receipt')}</h3>
+  ${check('sprt', tr('اطبع عند القبول', 'Print on accept'), s.settings?.print_on_accept === true)}
+  <p class="muted small">${tr(
+    'لما تقبل طلب من هذا الجهاز ينطبع وصله (80 مم) مرة وحدة، حتى لو انرسل القبول بعدين.',
+    'Accepting an order on this device prints its 80 mm receipt once, even when the accept is sent later.',
+  )}</p>
+</section>`;
+}
+
+function savePrint(s: State): void {
+  if (present('sprt')) s.settings.print_on_accept = chk('sprt');
+}
+
 function pinCard(): SafeHtml {
   const pin = (id: string, label: string) =>
     field(
@@ -279,6 +297,7 @@ ${backupCard()}
 ${pinCard()}
 ${speedCard()}
 ${alertsCard(s)}
+${printCard(s)}
 <section class="mbtns mbtns--end" data-card="save">
   <button type="button" class="btn btn--primary" data-act="ssave">${tr('حفظ كل شي', 'Save all')}</button>
   <button type="button" class="btn btn--ghost" data-act="sreset">${tr('رجوع للبيانات التجريبية', 'Reset demo data')}</button>
@@ -346,6 +365,7 @@ export function ssave(): void {
     const reason = val('htr');
     hours.temp = { active: chk('htmp'), reason_ar: reason, reason_en: reason, until: val('htu') };
     s.hours = hours;
+    savePrint(s);
   });
   toast(tr('انحفظ', 'Saved'), 'ok');
   if (present('sap')) void saveAutoPause(chk('sap'), num('sapm'));

@@ -529,6 +529,26 @@ describe('menu', () => {
     await copy.pull.pullMenu();
     expect(local().settings.name_en).toBe('Saved, not pushed yet');
   });
+  it('keeps settings saved after a pull and before their push, and takes the server copy again once nothing waits', async () => {
+    serve(() => ({ body: { settings: { name_en: 'Server name', print_on_accept: true } } }));
+    await copy.pull.pullMenu();
+    expect(local().settings.print_on_accept).toBe(true);
+    // the owner saves; a pull (a realtime notice, the page coming back) lands before the push
+    copy.S.commit((s) => {
+      s.settings.print_on_accept = false;
+    });
+    await copy.pull.pullMenu();
+    expect(local().settings.print_on_accept).toBe(false);
+    // once pushed, the server is the authority again
+    copy.DB.lastPushed.settings = JSON.stringify(local().settings);
+    serve(() => ({ body: { settings: { name_en: 'Renamed elsewhere', print_on_accept: false } } }));
+    await copy.pull.pullMenu();
+    expect(local().settings.name_en).toBe('Renamed elsewhere');
+    // with nothing saved here since the last pull, another device's change comes in
+    serve(() => ({ body: { settings: { name_en: 'Renamed again', print_on_accept: true } } }));
+    await copy.pull.pullMenu();
+    expect(local().settings).toMatchObject({ name_en: 'Renamed again', print_on_accept: true });
+  });
 });
 
 describe('drivers, pause flag, customer', () => {

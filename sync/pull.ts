@@ -407,6 +407,9 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
 /** The menu sections a pull replaces; the settings and the opening hours come with them. */
 const MENU_SECTIONS: readonly PushTable[] = ['categories', 'products', 'zones', 'offers', 'coupons'];
 
+/** Where the push baseline keeps the settings as the last pull left them, until they are pushed. */
+const PULLED_SETTINGS = 'settings@pulled';
+
 /** What the console would push of each menu section and of the settings, as JSON text. */
 function menuPrints(s: State): Record<string, string> {
   const out: Record<string, string> = {};
@@ -447,7 +450,10 @@ export async function pullMenu(): Promise<number> {
   const ans = coupons && menu && typeof menu === 'object' ? { ...(menu as Row), coupons } : menu;
   const current = menuPrints(S.state);
   const pushed = DB.lastPushed;
-  const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || (pushed[k] !== undefined && current[k] !== pushed[k])));
+  // What the device last agreed with the server: the copy last pushed or, for the settings after a
+  // pull, the copy that pull left (a save since then waits for its push and must not be undone).
+  const agreed = (k: string) => pushed[k] ?? (k === 'settings' ? pushed[PULLED_SETTINGS] : undefined);
+  const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || (agreed(k) !== undefined && current[k] !== agreed(k))));
   const taken = new Set<string>();
   const n = applyMenu(ans, keep, taken);
   const after = menuPrints(S.state);
@@ -455,6 +461,7 @@ export async function pullMenu(): Promise<number> {
   for (const k of taken) baseline[k] = after[k];
   // The settings are merged with the device's own keys, not replaced: they go to the server again.
   delete baseline.settings;
+  if (!keep.has('settings')) baseline[PULLED_SETTINGS] = after.settings;
   DB.lastPushed = baseline;
   DB.settingsPulled = true;
   FC.set('products', S.state.products);

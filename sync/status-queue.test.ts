@@ -239,6 +239,42 @@ describe('queueing a status change', () => {
   });
 });
 
+describe('telling what the tap queued', () => {
+  it('hands each stored entry to the listeners at the tap, before anything is sent, and only what was stored', async () => {
+    const told: string[] = [];
+    const off = OSQ.onQueued((e) => told.push(e.id + ':' + e.steps.join('>') + (h.DB.setOrderStatus.mock.calls.length ? ' after a send' : '')));
+    online = false;
+    order('o1', 1, 'new');
+    order('o2', 2, 'received');
+    order('o3', 3, 'cancelled');
+    setStatus('o1', 'ready');
+    setStatus('o1', 'ready'); // pending already: only the notice
+    setStatus('o2', 'new'); // backwards: refused
+    setStatus('o3', 'received'); // off the path
+    setStatus('o2', 'preparing');
+    expect(told).toEqual(['o1:received>preparing>ready', 'o2:preparing']);
+    online = true;
+    await pump();
+    expect(sent()).toEqual(['o1:received', 'o1:preparing', 'o1:ready', 'o2:preparing']);
+    expect(told).toHaveLength(2); // sending later tells nothing more
+    off();
+    order('o4', 4, 'new');
+    setStatus('o4', 'received');
+    expect(told).toHaveLength(2);
+  });
+
+  it('a listener that throws does not stop the step', async () => {
+    const off = OSQ.onQueued(() => {
+      throw new Error('printer jammed');
+    });
+    order('o1', 1, 'new');
+    setStatus('o1', 'received');
+    await settle();
+    expect(sent()).toEqual(['o1:received']);
+    off();
+  });
+});
+
 describe('replaying', () => {
   it.each([
     ['received', ['received']],

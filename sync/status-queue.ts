@@ -142,6 +142,29 @@ export function customerNotice(order: Order): void {
 
 // ---------- queueing ----------
 
+type QueuedListener = (entry: QueueEntry) => void;
+const queuedListeners = new Set<QueuedListener>();
+
+/**
+ * Calls fn with every entry the owner's tap has just stored on this device, before anything is sent:
+ * what must happen at the tap (a printed receipt) happens even when the step goes out hours later.
+ * Returns a function that stops listening.
+ */
+export function onQueued(fn: QueuedListener): () => void {
+  queuedListeners.add(fn);
+  return () => queuedListeners.delete(fn);
+}
+
+function tellQueued(entry: QueueEntry): void {
+  for (const fn of [...queuedListeners]) {
+    try {
+      fn({ ...entry, steps: [...entry.steps] });
+    } catch {
+      // a listener's fault never stops the step
+    }
+  }
+}
+
 /**
  * The queueing status change the orders workspace calls: stores every step from the order's current
  * status up to the target under the owner's scope, shows it as pending and starts the pump.
@@ -178,6 +201,7 @@ export function setStatus(orderId: string, target: OrderStatus): void {
     toast(tr('ما انحفظ التغيير على الجهاز — وفّر مساحة وجرّب مرة ثانية', 'Change not saved on this device. Free up space and try again.'), 'err');
     return;
   }
+  tellQueued(entry);
   // a full redraw: the order's card marks the step as waiting, not only the notice
   render();
   ownerStatusBar();
@@ -531,4 +555,5 @@ export const OSQ = {
   stop,
   ownerStatusBar,
   setUnlockedProbe,
+  onQueued,
 };
