@@ -10,7 +10,7 @@ import type { Category, Coupon, Customer, Driver, Hours, Offer, Order, OrderItem
 import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
 import { refreshLive } from './live';
-import { cols, hoursRow, type PushTable } from './rows';
+import { differsFromSynced, rememberPrints, sectionTexts, storedPrints } from './prints';
 import { api, currentSession, device, rpc } from './session';
 import { NET as DB, withApplying } from './status';
 import { errText } from './transport';
@@ -386,6 +386,7 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
     const settings = keep.has('settings') ? null : m.settings;
     if (settings && typeof settings === 'object' && !Array.isArray(settings) && Object.keys(settings).length) {
       s.settings = { ...s.settings, ...(settings as Row) } as State['settings'];
+      taken?.add('settings');
       applied++;
     }
     const hours = keep.has('hours') ? null : (m.hours as Row | undefined);
@@ -401,18 +402,6 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
     }
   });
   return applied;
-}
-
-/** The menu sections a pull replaces; the settings and the opening hours come with them. */
-const MENU_SECTIONS: readonly PushTable[] = ['categories', 'products', 'zones', 'offers', 'coupons'];
-
-/** What the console would push of each menu section and of the settings, as JSON text. */
-function menuPrints(s: State): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const t of MENU_SECTIONS) out[t] = JSON.stringify(cols(t, s));
-  out.settings = JSON.stringify(s.settings);
-  out.hours = JSON.stringify(hoursRow(s));
-  return out;
 }
 
 /** The server's coupons with the use counts it keeps, or null when not the owner or the read failed. */
@@ -431,33 +420,52 @@ async function ownerCoupons(): Promise<Row[] | null> {
  * Pulls the whole menu; throws when the call fails.
  *
  * A section the owner changed on this device and that has not reached the server yet is kept as it
- * is: changed while the request was on its way, or changed since it was last pushed. Replacing it
- * would silently undo the owner's edit; the push that is waiting sends it, and the next pull brings
- * the server's copy again. Every table taken from the server becomes the push baseline, since the
- * server holds exactly that.
+ * is: changed while the request was on its way, or changed since it was last pushed or pulled (in
+ * this run, or before a reload: the fingerprints kept on the device say so). Replacing it would
+ * silently undo the owner's edit; the push sends it, and the next pull brings the server's copy
+ * again. Every table taken from the server becomes the push baseline, since the server holds
+ * exactly that.
  */
 export async function pullMenu(): Promise<number> {
-  const before = menuPrints(S.state);
+  const before = sectionTexts(S.state);
   const menu = await rpc('menu_bootstrap');
   DB.online = true;
   DB.lastSync = platform.clock.now();
   // Coupons are the owner's to read: they come with the menu once the owner is signed in.
   const coupons = await ownerCoupons();
   const ans = coupons && menu && typeof menu === 'object' ? { ...(menu as Row), coupons } : menu;
-  const current = menuPrints(S.state);
+  const owner = DB.email;
+  const current = sectionTexts(S.state);
   const pushed = DB.lastPushed;
-  const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || (pushed[k] !== undefined && current[k] !== pushed[k])));
+  const prints = storedPrints(owner);
+  const unsent = Object.keys(current).filter((k) => differsFromSynced(k, current[k], pushed, prints));
+  const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || unsent.includes(k)));
   const taken = new Set<string>();
   const n = applyMenu(ans, keep, taken);
-  const after = menuPrints(S.state);
+  const after = sectionTexts(S.state);
   const baseline: Record<string, string> = { ...pushed };
-  for (const k of taken) baseline[k] = after[k];
+  const synced: Record<string, string> = {};
+  for (const k of taken) baseline[k] = synced[k] = after[k];
   // The settings are merged with the device's own keys, not replaced: they go to the server again.
   delete baseline.settings;
   DB.lastPushed = baseline;
   DB.settingsPulled = true;
+  rememberPrints(owner, synced);
   FC.set('products', S.state.products);
+  // A section kept for not having reached the server has no push waiting after a reload: one goes now.
+  if (unsent.length) for (const fn of [...afterKept]) fn();
   return n;
+}
+
+const afterKept: Array<() => void> = [];
+
+/** fn runs when a menu pull kept a section the server does not hold yet (the push hook sends it). */
+export function afterMenuKeptUnsent(fn: () => void): () => void {
+  afterKept.push(fn);
+  return () => {
+    const i = afterKept.indexOf(fn);
+    if (i >= 0) afterKept.splice(i, 1);
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import type { Order } from '../core/types';
 import { FC } from './cache';
 import { LEDGER } from './cursor';
 import { pullOrders } from './pull';
+import { rememberPrints, sectionTexts } from './prints';
 import { cols, driverRow, hoursRow, orText, pricingRow, PUSH_TABLES, type Row } from './rows';
 import { api, rpc } from './session';
 import { clearBaseline, NET as DB, inTurn, withApplying, wrote } from './status';
@@ -64,6 +65,7 @@ async function flushNow(): Promise<void> {
     try {
       if (rows.length) await upsert(table, rows);
       DB.lastPushed[table] = text;
+      rememberPrints(DB.email, { [table]: text });
       wrote();
     } catch (e) {
       writeFailed(e);
@@ -89,6 +91,7 @@ async function flushNow(): Promise<void> {
       try {
         await api('/rest/v1/settings?id=eq.1', { method: 'PATCH', body: { data: settings, updated_at: iso() }, prefer: 'return=minimal' });
         DB.lastPushed.settings = text;
+        rememberPrints(DB.email, { settings: text });
         wrote();
       } catch (e) {
         writeFailed(e);
@@ -101,6 +104,7 @@ async function flushNow(): Promise<void> {
       try {
         await api('/rest/v1/hours?id=eq.1', { method: 'PATCH', body: hours, prefer: 'return=minimal' });
         DB.lastPushed.hours = hoursText;
+        rememberPrints(DB.email, { hours: hoursText });
         wrote();
       } catch (e) {
         writeFailed(e);
@@ -168,6 +172,8 @@ export async function seedUp(): Promise<true> {
   DB.online = true;
   DB.lastSync = now();
   clearBaseline();
+  // the server now holds the whole menu as this device has it
+  rememberPrints(DB.email, sectionTexts(s));
   return true;
 }
 
