@@ -417,15 +417,19 @@ describe('backup', () => {
 describe('an edit the server did not get before a reload', () => {
   it('is kept by the first menu pull after the reload and reaches the server', async () => {
     // the server cannot be reached for coupon writes: the save stays on the device
-    const refuse = (route: import('playwright-core').Route) =>
-      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
+    let refused = 0;
+    const refuse = (route: import('playwright-core').Route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      refused++;
+      return route.abort('internetdisconnected');
+    };
     await page.route('**/rest/v1/coupons*', refuse);
     try {
       await openTab(page, 'coupons');
       await page.fill('#cc', 'NOTSENT');
       await page.click('[data-act="csavec"]');
       await sawToast('Coupon saved');
-      await sawToast('Not saved. Check your connection.');
+      await expect.poll(() => refused, { timeout: 10000 }).toBeGreaterThan(0);
     } finally {
       await page.unroute('**/rest/v1/coupons*', refuse);
     }

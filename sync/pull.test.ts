@@ -833,6 +833,42 @@ describe('the menu after a reload', () => {
     expect(first().products[0].price).toBe(9999);
   });
 
+  it("a coupon use the server counted is not taken for the owner's edit after a reload", async () => {
+    const db = serverDb();
+    copy.installSync();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    const o = { id: 'ord-1', coupon: 'SRV', items: [], customer: {} } as unknown as Order;
+    copy.S.commitQuiet((s) => {
+      s.orders = [o];
+    });
+    serve(() => ({ body: { ok: true, id: 'ord-1', number: 1001 } }));
+    await copy.push.pushOrder(o); // the server counted one use; so does this device
+    expect(first().coupons[0].used).toBe(1);
+    db.coupons[0].used = 5; // and customers' orders four more since
+    await reload();
+    const b = menuServer(db);
+    await copy.pull.pullMenu();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first().coupons[0].used).toBe(5);
+    expect(b.calls.filter((c) => c.method === 'POST' && c.path.startsWith('/rest/v1/coupons'))).toEqual([]);
+  });
+
+  it('a coupon made before a reload on a server that holds none yet is kept and sent', async () => {
+    const db = { ...serverDb(), coupons: [] };
+    copy.installSync();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    copy.S.commit((s) => {
+      s.coupons = [{ ...coupon('FIRST'), expires: '' }];
+    });
+    await reload();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(db.coupons.map((c: Db) => c.code)).toEqual(['FIRST']);
+  });
+
   it('a fresh device takes the server copy of every section', async () => {
     copy.S.commit((s) => {
       s.settings.name_en = 'Seed name';

@@ -11,6 +11,7 @@ import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
 import { refreshLive } from './live';
 import { differsFromSynced, rememberPrints, sectionTexts, storedPrints } from './prints';
+import { PUSH_TABLES } from './rows';
 import { api, currentSession, device, rpc } from './session';
 import { NET as DB, withApplying } from './status';
 import { errText } from './transport';
@@ -446,6 +447,9 @@ export async function pullMenu(): Promise<number> {
   const baseline: Record<string, string> = { ...pushed };
   const synced: Record<string, string> = {};
   for (const k of taken) baseline[k] = synced[k] = after[k];
+  // A table the server holds no rows of leaves the local one as it is, and is known to be empty there.
+  const answered = (ans && typeof ans === 'object' ? ans : {}) as Row;
+  for (const k of PUSH_TABLES) if (!keep.has(k) && Array.isArray(answered[k]) && !answered[k].length) synced[k] = '[]';
   // The settings are merged with the device's own keys, not replaced: they go to the server again.
   delete baseline.settings;
   DB.lastPushed = baseline;
