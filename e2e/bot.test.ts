@@ -214,18 +214,27 @@ describe('the chat bot test screen', () => {
     const coupon = (await rest('/rest/v1/coupons?select=*&code=eq.EID10'))[0];
     expect(coupon.used).toBe(1);
 
-    // After a start (its menu pull makes the next push send every table again) the console's own
-    // coupon push must not write the old use count back over the server's.
-    await page.reload();
-    await page.waitForSelector('.frame nav');
-    await page.waitForFunction(() => /Updated|آخر تحديث/.test(document.getElementById('fcbar')?.textContent || ''), null, { timeout: 15_000 });
-    await page.click('[data-t="bot"]');
-    await page.waitForSelector('#botlog');
-    const pushed = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/rest/v1/coupons'), { timeout: 15_000 });
-    await type('عروض');
-    const sent = JSON.parse((await pushed).postData() || '[]') as Array<{ code: string; used: number }>;
-    expect(sent.find((c) => c.code === 'EID10')?.used).toBe(1);
-    await expect.poll(async () => (await rest('/rest/v1/coupons?select=*&code=eq.EID10'))[0]?.used).toBe(1);
+    // After a start, nothing the console pushes may write the old use count back over the server's:
+    // every coupons push that goes out (if one does at all; the pulled coupons are what the server
+    // holds) carries the server's count.
+    const pushes: Array<Array<{ code: string; used: number }>> = [];
+    const collect = (r: import('playwright-core').Request) => {
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/coupons')) pushes.push(JSON.parse(r.postData() || '[]'));
+    };
+    page.on('request', collect);
+    try {
+      await page.reload();
+      await page.waitForSelector('.frame nav');
+      await page.waitForFunction(() => /Updated|آخر تحديث/.test(document.getElementById('fcbar')?.textContent || ''), null, { timeout: 15_000 });
+      await page.click('[data-t="bot"]');
+      await page.waitForSelector('#botlog');
+      await type('عروض');
+      await page.waitForTimeout(3000); // well past the 900 ms push debounce of that chat's commit
+    } finally {
+      page.off('request', collect);
+    }
+    for (const sent of pushes) expect(sent.find((c) => c.code === 'EID10')?.used).toBe(1);
+    expect((await rest('/rest/v1/coupons?select=*&code=eq.EID10'))[0]?.used).toBe(1);
   });
 
   it('puts a product added by an owner command on the server at once', async () => {

@@ -414,6 +414,34 @@ describe('backup', () => {
   });
 });
 
+describe('an edit the server did not get before a reload', () => {
+  it('is kept by the first menu pull after the reload and reaches the server', async () => {
+    // the server cannot be reached for coupon writes: the save stays on the device
+    let refused = 0;
+    const refuse = (route: import('playwright-core').Route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      refused++;
+      return route.abort('internetdisconnected');
+    };
+    await page.route('**/rest/v1/coupons*', refuse);
+    try {
+      await openTab(page, 'coupons');
+      await page.fill('#cc', 'NOTSENT');
+      await page.click('[data-act="csavec"]');
+      await sawToast('Coupon saved');
+      await expect.poll(() => refused, { timeout: 10000 }).toBeGreaterThan(0);
+    } finally {
+      await page.unroute('**/rest/v1/coupons*', refuse);
+    }
+    expect(await serverCoupon('NOTSENT')).toBeUndefined();
+
+    await reloadConsole();
+    await openTab(page, 'coupons');
+    expect(await page.locator('tr[data-code="NOTSENT"]').count()).toBe(1);
+    await expect.poll(async () => (await serverCoupon('NOTSENT'))?.code, { timeout: 10000 }).toBe('NOTSENT');
+  });
+});
+
 describe('a full device storage', () => {
   it('keeps saving changes once photos no longer fit, and says so once', async () => {
     // room for a little more than today's copy, not for another photo

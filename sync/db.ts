@@ -11,6 +11,7 @@ import { boot as bootBackend, retrySoon } from './boot';
 import { card, statusText } from './cache';
 import { deleteCategoryRow, deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
 import {
+  afterMenuKeptUnsent,
   afterOrderPull,
   applyMenu,
   fetchOrder,
@@ -164,6 +165,8 @@ function redrawQuietly(): void {
 
 function installStoreHooks(): void {
   S.afterPublicCommit(() => schedulePush());
+  // a menu pull kept an edit that never reached the server (saved just before a reload, or offline)
+  afterMenuKeptUnsent(() => schedulePush());
   S.useSetStatus((id, status, local) => (DB.role === 'owner' ? ownerSetStatus(id, status) : local(id, status)));
   S.afterPlaceOrder((order) => {
     void pushOrder(order);

@@ -739,3 +739,186 @@ describe('keeping fresh', () => {
     expect(b.calls).toHaveLength(0);
   });
 });
+
+describe('the menu after a reload', () => {
+  type Db = Record<string, any>;
+
+  /** A backend holding the menu sections: the pushes write them, the pulls read them. */
+  function menuServer(db: Db) {
+    return serve((c) => {
+      if (c.path === '/rest/v1/rpc/menu_bootstrap') {
+        const { coupons: _owners, ...menu } = db;
+        return { body: JSON.parse(JSON.stringify(menu)) };
+      }
+      if (c.method === 'GET' && c.path.startsWith('/rest/v1/coupons?')) return { body: JSON.parse(JSON.stringify(db.coupons)) };
+      const table = c.path.slice('/rest/v1/'.length).split('?')[0];
+      if (c.method === 'POST' && Array.isArray(c.body)) {
+        const key = table === 'coupons' ? 'code' : 'id';
+        const rows: Array<Record<string, unknown>> = db[table] || (db[table] = []);
+        for (const r of c.body as Array<Record<string, unknown>>) {
+          const i = rows.findIndex((x) => x[key] === r[key]);
+          if (i >= 0) rows[i] = r;
+          else rows.push(r);
+        }
+        return { body: null };
+      }
+      if (c.method === 'PATCH' && table === 'settings') db.settings = (c.body as Db).data;
+      if (c.method === 'PATCH' && table === 'hours') db.hours = { ...(c.body as Db), cutoff: (c.body as Db).cutoff_minutes };
+      return { body: null };
+    });
+  }
+
+  const first = () => copy.S.state;
+  const coupon = (code: string, value = 10) => ({ code, type: 'percent' as const, value, used: 0, max_uses: 0, min_order: 0, active: true });
+
+  /** A server menu with one section of each kind, as another device left it. */
+  const serverDb = (): Db => ({
+    categories: [{ id: 'c-srv', name_ar: 'قسم', name_en: 'Section', icon: '', sort: 0, active: true }],
+    products: [{ id: 'p-srv', cat: 'c-srv', name_ar: 'صنف', name_en: 'Item', price: 1000, sort: 0 }],
+    zones: [{ id: 'z-srv', name_ar: 'منطقة', fee: 1000, eta_min: 30, eta_max: 45, min_order: 0, sort: 0 }],
+    offers: [{ id: 'o-srv', title_ar: 'عرض', title_en: 'Offer', sub_ar: '', sub_en: '', code: '', sort: 0 }],
+    coupons: [coupon('SRV')],
+    settings: { name_en: 'Server name' },
+    hours: { weekly: [{ d: 0, open: '10:00', close: '22:00', closed: false }], cutoff: 10, temp: {} },
+  });
+
+  /** The same device started again: new module instances over the same storage, the owner still signed in. */
+  async function reload(): Promise<void> {
+    const storage = copy.storage;
+    releaseCopy(copy);
+    vi.useFakeTimers();
+    vi.setSystemTime(T0 + 60000);
+    copy = await loadCopy(storage);
+    copy.S.init();
+    copy.installSync();
+    copy.rest.adopt();
+    copy.DB.role = 'owner';
+  }
+
+  /** A device of the same owner that never held the menu. */
+  async function anotherDevice(): Promise<void> {
+    releaseCopy(copy);
+    vi.useFakeTimers();
+    copy = await loadCopy();
+    copy.S.init();
+    copy.storage.set(copy.rest.SESSION_KEY, sessionText('A3', 'R3', T0 + 60000));
+    copy.rest.adopt();
+    copy.DB.role = 'owner';
+  }
+
+  // One owner's edit per section, saved on the device; `seen` tells it in the state after the pull.
+  const edits: Array<[string, (s: any) => void, (s: any) => unknown, unknown]> = [
+    ['categories', (s) => (s.categories[0].name_en = 'Renamed'), (s) => s.categories[0].name_en, 'Renamed'],
+    ['products', (s) => (s.products[0].price = 4321), (s) => s.products[0].price, 4321],
+    ['zones', (s) => (s.zones[0].fee = 2500), (s) => s.zones[0].fee, 2500],
+    ['offers', (s) => (s.offers[0].title_en = 'Changed'), (s) => s.offers[0].title_en, 'Changed'],
+    ['coupons', (s) => s.coupons.push({ ...coupon('AFTER'), expires: '' }), (s) => s.coupons.some((c: any) => c.code === 'AFTER'), true],
+    ['settings', (s) => (s.settings.name_en = 'Saved by the owner'), (s) => s.settings.name_en, 'Saved by the owner'],
+    ['hours', (s) => (s.hours.weekly = [{ d: 1, open: '12:00', close: '20:00', closed: false }]), (s) => s.hours.weekly[0]?.d, 1],
+  ];
+
+  it.each(edits)('%s saved just before a reload is kept over the server copy and then pushed', async (section, edit, seen, want) => {
+    const db = serverDb();
+    copy.installSync();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    copy.S.commit(edit); // the push would go 900 ms later; the page is reloaded first
+    await reload();
+    const b = menuServer(db);
+    await copy.pull.pullMenu();
+    expect(seen(first())).toEqual(want);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.calls.some((c) => c.method !== 'GET' && c.path.startsWith('/rest/v1/' + section))).toBe(true);
+    // and it is on the server: another device of the owner pulls it
+    await anotherDevice();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    expect(seen(first())).toEqual(want);
+  });
+
+  it('a section pushed before the reload and changed on the server since is taken from the server', async () => {
+    const db = serverDb();
+    copy.installSync();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    copy.S.commit((s) => s.coupons.push({ ...coupon('MINE'), expires: '' }));
+    await vi.advanceTimersByTimeAsync(1000); // pushed
+    expect(db.coupons.map((c: Db) => c.code)).toEqual(['SRV', 'MINE']);
+    db.coupons.push(coupon('OTHER')); // another device
+    db.products[0].price = 9999;
+    await reload();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    expect(first().coupons.map((c) => c.code)).toEqual(['SRV', 'MINE', 'OTHER']);
+    expect(first().products[0].price).toBe(9999);
+  });
+
+  it("a coupon use the server counted is not taken for the owner's edit after a reload", async () => {
+    const db = serverDb();
+    copy.installSync();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    const o = { id: 'ord-1', coupon: 'SRV', items: [], customer: {} } as unknown as Order;
+    copy.S.commitQuiet((s) => {
+      s.orders = [o];
+    });
+    serve(() => ({ body: { ok: true, id: 'ord-1', number: 1001 } }));
+    await copy.push.pushOrder(o); // the server counted one use; so does this device
+    expect(first().coupons[0].used).toBe(1);
+    db.coupons[0].used = 5; // and customers' orders four more since
+    await reload();
+    const b = menuServer(db);
+    await copy.pull.pullMenu();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first().coupons[0].used).toBe(5);
+    expect(b.calls.filter((c) => c.method === 'POST' && c.path.startsWith('/rest/v1/coupons'))).toEqual([]);
+  });
+
+  it('a coupon made before a reload on a server that holds none yet is kept and sent', async () => {
+    const db = { ...serverDb(), coupons: [] };
+    copy.installSync();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    copy.S.commit((s) => {
+      s.coupons = [{ ...coupon('FIRST'), expires: '' }];
+    });
+    await reload();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(db.coupons.map((c: Db) => c.code)).toEqual(['FIRST']);
+  });
+
+  it('a fresh device takes the server copy of every section', async () => {
+    copy.S.commit((s) => {
+      s.settings.name_en = 'Seed name';
+      s.coupons = [{ ...coupon('LOCAL'), expires: '' }];
+    });
+    await reload();
+    menuServer(serverDb());
+    await copy.pull.pullMenu();
+    expect(first().coupons.map((c) => c.code)).toEqual(['SRV']);
+    expect(first().settings.name_en).toBe('Server name');
+    expect(first().categories.map((c) => c.id)).toEqual(['c-srv']);
+  });
+
+  it("another owner signing in on the device does not keep the first owner's edits over the new owner's server", async () => {
+    const db = serverDb();
+    copy.installSync();
+    menuServer(db);
+    await copy.pull.pullMenu();
+    copy.S.commit((s) => s.coupons.push({ ...coupon('FIRSTS'), expires: '' }));
+    await reload();
+    serve((c) => {
+      if (c.path.startsWith('/auth/v1/token')) return { body: { access_token: 'A2', refresh_token: 'R2' } };
+      if (c.path.startsWith('/rest/v1/orders')) return { body: [] };
+      if (c.path === '/rest/v1/rpc/menu_bootstrap') return { body: serverDb() };
+      if (c.path.startsWith('/rest/v1/coupons?')) return { body: [coupon('OTHERS')] };
+      return { body: null };
+    });
+    await copy.DB.signIn('second@example.com', 'pw');
+    expect(copy.storage.get('varzan.sb.pushed')).toBeNull();
+    await copy.pull.pullMenu();
+    expect(first().coupons.map((c) => c.code)).toEqual(['OTHERS']);
+  });
+});

@@ -11,7 +11,8 @@ import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
 import { noteAutoPause, startHeartbeat, stopHeartbeat } from './heartbeat';
 import { refreshLive } from './live';
-import { cols, hoursRow, type PushTable } from './rows';
+import { differsFromSynced, rememberPrints, sectionTexts, storedPrints } from './prints';
+import { PUSH_TABLES } from './rows';
 import { api, currentSession, device, rpc } from './session';
 import { NET as DB, withApplying } from './status';
 import { errText } from './transport';
@@ -387,6 +388,7 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
     const settings = keep.has('settings') ? null : m.settings;
     if (settings && typeof settings === 'object' && !Array.isArray(settings) && Object.keys(settings).length) {
       s.settings = { ...s.settings, ...(settings as Row) } as State['settings'];
+      taken?.add('settings');
       applied++;
     }
     const hours = keep.has('hours') ? null : (m.hours as Row | undefined);
@@ -404,20 +406,8 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
   return applied;
 }
 
-/** The menu sections a pull replaces; the settings and the opening hours come with them. */
-const MENU_SECTIONS: readonly PushTable[] = ['categories', 'products', 'zones', 'offers', 'coupons'];
-
 /** Where the push baseline keeps the settings as the last pull left them, until they are pushed. */
 const PULLED_SETTINGS = 'settings@pulled';
-
-/** What the console would push of each menu section and of the settings, as JSON text. */
-function menuPrints(s: State): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const t of MENU_SECTIONS) out[t] = JSON.stringify(cols(t, s));
-  out.settings = JSON.stringify(s.settings);
-  out.hours = JSON.stringify(hoursRow(s));
-  return out;
-}
 
 /** The server's coupons with the use counts it keeps, or null when not the owner or the read failed. */
 async function ownerCoupons(): Promise<Row[] | null> {
@@ -435,37 +425,60 @@ async function ownerCoupons(): Promise<Row[] | null> {
  * Pulls the whole menu; throws when the call fails.
  *
  * A section the owner changed on this device and that has not reached the server yet is kept as it
- * is: changed while the request was on its way, or changed since it was last pushed. Replacing it
- * would silently undo the owner's edit; the push that is waiting sends it, and the next pull brings
- * the server's copy again. Every table taken from the server becomes the push baseline, since the
- * server holds exactly that.
+ * is: changed while the request was on its way, or changed since it was last pushed or pulled (in
+ * this run, or before a reload: the fingerprints kept on the device say so). Replacing it would
+ * silently undo the owner's edit; the push sends it, and the next pull brings the server's copy
+ * again. Every table taken from the server becomes the push baseline, since the server holds
+ * exactly that.
  */
 export async function pullMenu(): Promise<number> {
-  const before = menuPrints(S.state);
+  const before = sectionTexts(S.state);
   const menu = await rpc('menu_bootstrap');
   DB.online = true;
   DB.lastSync = platform.clock.now();
   // Coupons are the owner's to read: they come with the menu once the owner is signed in.
   const coupons = await ownerCoupons();
   const ans = coupons && menu && typeof menu === 'object' ? { ...(menu as Row), coupons } : menu;
-  const current = menuPrints(S.state);
+  const owner = DB.email;
+  const current = sectionTexts(S.state);
   const pushed = DB.lastPushed;
   // What the device last agreed with the server: the copy last pushed or, for the settings after a
-  // pull, the copy that pull left (a save since then waits for its push and must not be undone).
-  const agreed = (k: string) => pushed[k] ?? (k === 'settings' ? pushed[PULLED_SETTINGS] : undefined);
-  const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || (agreed(k) !== undefined && current[k] !== agreed(k))));
+  // pull, the copy that pull left (a save since then waits for its push and must not be undone);
+  // after a reload, the fingerprints the device kept of them.
+  const agreed = pushed.settings === undefined && pushed[PULLED_SETTINGS] !== undefined ? { ...pushed, settings: pushed[PULLED_SETTINGS] } : pushed;
+  const prints = storedPrints(owner);
+  const unsent = Object.keys(current).filter((k) => differsFromSynced(k, current[k], agreed, prints));
+  const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || unsent.includes(k)));
   const taken = new Set<string>();
   const n = applyMenu(ans, keep, taken);
-  const after = menuPrints(S.state);
+  const after = sectionTexts(S.state);
   const baseline: Record<string, string> = { ...pushed };
-  for (const k of taken) baseline[k] = after[k];
+  const synced: Record<string, string> = {};
+  for (const k of taken) baseline[k] = synced[k] = after[k];
+  // A table the server holds no rows of leaves the local one as it is, and is known to be empty there.
+  const answered = (ans && typeof ans === 'object' ? ans : {}) as Row;
+  for (const k of PUSH_TABLES) if (!keep.has(k) && Array.isArray(answered[k]) && !answered[k].length) synced[k] = '[]';
   // The settings are merged with the device's own keys, not replaced: they go to the server again.
   delete baseline.settings;
   if (!keep.has('settings')) baseline[PULLED_SETTINGS] = after.settings;
   DB.lastPushed = baseline;
   DB.settingsPulled = true;
+  rememberPrints(owner, synced);
   FC.set('products', S.state.products);
+  // A section kept for not having reached the server has no push waiting after a reload: one goes now.
+  if (unsent.length) for (const fn of [...afterKept]) fn();
   return n;
+}
+
+const afterKept: Array<() => void> = [];
+
+/** fn runs when a menu pull kept a section the server does not hold yet (the push hook sends it). */
+export function afterMenuKeptUnsent(fn: () => void): () => void {
+  afterKept.push(fn);
+  return () => {
+    const i = afterKept.indexOf(fn);
+    if (i >= 0) afterKept.splice(i, 1);
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

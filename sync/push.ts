@@ -11,7 +11,8 @@ import type { Order } from '../core/types';
 import { FC } from './cache';
 import { LEDGER } from './cursor';
 import { pullOrders } from './pull';
-import { cols, driverRow, hoursRow, orText, pricingRow, PUSH_TABLES, type Row } from './rows';
+import { printOf, rememberPrints, sectionTexts, storedPrints } from './prints';
+import { cols, driverRow, hoursRow, orText, pricingRow, PUSH_TABLES, type PushTable, type Row } from './rows';
 import { api, rpc } from './session';
 import { clearBaseline, NET as DB, inTurn, withApplying, wrote } from './status';
 import { errText } from './transport';
@@ -64,6 +65,7 @@ async function flushNow(): Promise<void> {
     try {
       if (rows.length) await upsert(table, rows);
       DB.lastPushed[table] = text;
+      rememberPrints(DB.email, { [table]: text });
       wrote();
     } catch (e) {
       writeFailed(e);
@@ -89,6 +91,7 @@ async function flushNow(): Promise<void> {
       try {
         await api('/rest/v1/settings?id=eq.1', { method: 'PATCH', body: { data: settings, updated_at: iso() }, prefer: 'return=minimal' });
         DB.lastPushed.settings = text;
+        rememberPrints(DB.email, { settings: text });
         wrote();
       } catch (e) {
         writeFailed(e);
@@ -101,6 +104,7 @@ async function flushNow(): Promise<void> {
       try {
         await api('/rest/v1/hours?id=eq.1', { method: 'PATCH', body: hours, prefer: 'return=minimal' });
         DB.lastPushed.hours = hoursText;
+        rememberPrints(DB.email, { hours: hoursText });
         wrote();
       } catch (e) {
         writeFailed(e);
@@ -154,6 +158,27 @@ export function resetPushForTests(): void {
   cacheTimer = null;
 }
 
+/**
+ * Runs a local change the server has made as well (it counted a coupon use): when the section had
+ * nothing waiting to be sent before, it has nothing after either, and the baseline moves with it. A
+ * later start would otherwise take the change for the owner's and send the section back over what
+ * the server has counted since.
+ */
+export function serverHoldsToo<T>(table: PushTable, change: () => T): T {
+  const text = () => JSON.stringify(cols(table, S.state));
+  const before = text();
+  const known = DB.lastPushed[table];
+  const print = storedPrints(DB.email)[table];
+  const synced = known !== undefined ? known === before : print !== undefined && print === printOf(before);
+  const result = change();
+  if (synced) {
+    const after = text();
+    DB.lastPushed[table] = after;
+    rememberPrints(DB.email, { [table]: after });
+  }
+  return result;
+}
+
 /** Uploads the whole menu and the settings; true, or throws the first failure. */
 export async function seedUp(): Promise<true> {
   if (DB.role !== 'owner') throw new Error('سجّل دخول المالك أولاً');
@@ -168,6 +193,8 @@ export async function seedUp(): Promise<true> {
   DB.online = true;
   DB.lastSync = now();
   clearBaseline();
+  // the server now holds the whole menu as this device has it
+  rememberPrints(DB.email, sectionTexts(s));
   return true;
 }
 
@@ -218,19 +245,21 @@ export function applyPlaced(id: string, ans: unknown): void {
   if (!ans || typeof ans !== 'object') return;
   const a = ans as Row;
   if (a.ok === true) {
-    withApplying(() =>
-      S.commit((s) => {
-        const o = s.orders.find((x) => x && x.id === id);
-        if (!o) return;
-        if (typeof a.number === 'number' && Number.isFinite(a.number)) o.number = a.number;
-        for (const f of MONEY_FIELDS) if (typeof a[f] === 'number' && Number.isFinite(a[f])) (o as Row)[f] = a[f];
-        delete (o as Row).refused;
-        // The server counted one use of the order's coupon; so does this copy, or its next coupon push
-        // would write the old count back. An order answered as already placed was counted before.
-        const code = typeof o.coupon === 'string' ? o.coupon.trim().toUpperCase() : '';
-        const coupon = code && a.duplicate !== true ? (s.coupons || []).find((c) => c && String(c.code).toUpperCase() === code) : undefined;
-        if (coupon) coupon.used = (Number(coupon.used) || 0) + 1;
-      }),
+    serverHoldsToo('coupons', () =>
+      withApplying(() =>
+        S.commit((s) => {
+          const o = s.orders.find((x) => x && x.id === id);
+          if (!o) return;
+          if (typeof a.number === 'number' && Number.isFinite(a.number)) o.number = a.number;
+          for (const f of MONEY_FIELDS) if (typeof a[f] === 'number' && Number.isFinite(a[f])) (o as Row)[f] = a[f];
+          delete (o as Row).refused;
+          // The server counted one use of the order's coupon; so does this copy, or its next coupon push
+          // would write the old count back. An order answered as already placed was counted before.
+          const code = typeof o.coupon === 'string' ? o.coupon.trim().toUpperCase() : '';
+          const coupon = code && a.duplicate !== true ? (s.coupons || []).find((c) => c && String(c.code).toUpperCase() === code) : undefined;
+          if (coupon) coupon.used = (Number(coupon.used) || 0) + 1;
+        }),
+      ),
     );
     render();
     return;

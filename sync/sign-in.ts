@@ -4,6 +4,7 @@ import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { FC } from './cache';
 import { forgetCopyCursors } from './cursor';
+import { forgetOtherOwnersPrints } from './prints';
 import { pullDrivers, pullOrders, startPoll, stopPoll } from './pull';
 import { adopt, api, beginSession, currentSession, endSession } from './session';
 import { NET as DB } from './status';
@@ -25,6 +26,8 @@ export async function signIn(email: string, password: string): Promise<true> {
       // a cache that cannot be cleared is overwritten by the pulls below
     }
   }
+  // What the previous owner's server held says nothing about this owner's.
+  forgetOtherOwnersPrints(email);
   beginSession({ access_token: access, refresh_token: refreshToken, at: now(), email });
   DB.role = 'owner';
   DB.email = email;
