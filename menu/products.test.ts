@@ -70,6 +70,7 @@ beforeEach(() => {
     deleteCategoryRow: vi.fn(async () => true),
     schedulePush: vi.fn(),
     flush: vi.fn(async () => undefined),
+    serverHoldsToo: vi.fn((_table: string, change: () => unknown) => change()),
   });
   A.edit = '';
   A.catEdit = '';
@@ -233,6 +234,28 @@ describe('pdel', () => {
     await pdel({ id: 'p2' });
     expect(S.product('p2')).toBeDefined();
     expect(lastToast()).toEqual(['Could not delete — try again', 'err']);
+  });
+});
+
+// A product the screen wrote to the server itself is what the server holds: the local change runs
+// inside serverHoldsToo, so the next pull does not take the table for an unsent edit and the next
+// push does not send the whole products table again over other devices' newer rows.
+describe('direct writes move the push baseline', () => {
+  it.each([
+    ['psave', () => psave({ id: 'p1' })],
+    ['pstop', () => pstop({ id: 'p1' })],
+    ['pdel (archive)', () => pdel({ id: 'p1' })],
+    ['pdel (delete)', () => pdel({ id: 'p2' })],
+  ] as const)('%s changes the local products inside serverHoldsToo', async (_name, run) => {
+    const before = JSON.stringify(S.state.products);
+    let inside = '';
+    DB.serverHoldsToo.mockImplementation((table: string, change: () => unknown) => {
+      const r = change();
+      inside = table + ':' + (JSON.stringify(S.state.products) !== before);
+      return r;
+    });
+    await run();
+    expect(inside).toBe('products:true');
   });
 });
 

@@ -165,7 +165,7 @@ export async function psave(d: Record<string, string>): Promise<void> {
   } finally {
     saving = false;
   }
-  S.saveProduct(stored ? ({ ...product, ...stored } as Product) : product);
+  DB.serverHoldsToo('products', () => S.saveProduct(stored ? ({ ...product, ...stored } as Product) : product));
   A.edit = '';
   A.newImg = '';
   toast(tr('انحفظ', 'Saved'), 'ok');
@@ -178,7 +178,7 @@ export async function pstop(d: Record<string, string>): Promise<void> {
   const stopping = p.available !== false && p.archived !== true;
   try {
     const row = await DB.setProductAvailable(p.id, !stopping);
-    S.saveProduct({ id: p.id, available: row.available !== false, archived: false });
+    DB.serverHoldsToo('products', () => S.saveProduct({ id: p.id, available: row.available !== false, archived: false }));
     if (stopping) toast(tr('تم إيقافه — اختفى من منيو الزبون', 'Stopped — hidden from the customer menu'), 'err');
     else toast(tr('رجعناه — صار يطلع للزبون', 'Restored — back on the customer menu'), 'ok');
   } catch {
@@ -203,7 +203,7 @@ export async function pdel(d: Record<string, string>): Promise<void> {
     toast(tr('ما انحذف — جرّب مرة ثانية', 'Could not delete — try again'), 'err');
     return;
   }
-  S.deleteProduct(p.id);
+  DB.serverHoldsToo('products', () => S.deleteProduct(p.id));
   toast(
     used ? tr('مطلوب سابقاً — انأرشف بدل الحذف', 'Ordered before — archived instead of deleted') : tr('انحذف من القاعدة', 'Deleted from the database'),
     'ok',

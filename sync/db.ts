@@ -40,6 +40,7 @@ import {
   reportsList,
   schedulePush,
   seedUp,
+  serverHoldsToo,
   setDriverCode,
   setOrderDriver,
   setOrderStatus,
@@ -83,6 +84,7 @@ const OPERATIONS = {
 
   // ---- pushes and direct operations ----
   schedulePush,
+  serverHoldsToo,
   flush,
   writeFailed,
   seedUp,
