@@ -4,7 +4,7 @@
 // workspace's status names and badge, the next-step table, the items line, the countdown line and
 // the switch that decides whether test orders count in the dashboard figures.
 import { html, type SafeHtml } from '../core/html';
-import { heard, morphInner } from '../core/morph';
+import { heard, morphInner, versioned } from '../core/morph';
 import { fmtMoney, fmtNum, ltr, stateColor } from '../core/format';
 import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
@@ -311,10 +311,13 @@ function rowClass(o: Order): string {
 // The wide-screen table is a grid of rows with table roles rather than a <table>: rows off screen can
 // then skip layout, which keeps a redraw of a thousand orders quick.
 function table(orders: readonly Order[]): SafeHtml {
-  const rows = orders.map(
-    (o) => html`<div class="otr orow${rowClass(o)}" role="row" id="or-${o.id}" data-act="oopen" data-id="${o.id}">
+  const rows = orders.map((o) =>
+    versioned(
+      'or-' + o.id,
+      html`<div class="otr orow${rowClass(o)}" role="row" id="or-${o.id}" data-act="oopen" data-id="${o.id}">
 <span role="cell" class="onum">#${o.number}</span><span role="cell">${hhmm(o.created_at)}</span><span role="cell" class="oitems-cell">${itemsLine(o) || '—'}</span><span role="cell">${badge(o.status)}${waitingMark(o)}</span><span role="cell">${o.driver ? driverName(o.driver) : '—'}</span><span role="cell" class="omoney">${fmtMoney(o.total)}</span>
 </div>`,
+    ),
   );
   return html`<div class="otable" role="table" aria-label="${tr('الطلبات', 'Orders')}">
 <div class="otr othead" role="row"><span role="columnheader">${tr('رقم', 'No.')}</span><span role="columnheader">${tr('الوقت', 'Time')}</span><span role="columnheader">${tr('الأصناف', 'Items')}</span><span role="columnheader">${tr('الحالة', 'Status')}</span><span role="columnheader">${tr('السائق', 'Driver')}</span><span role="columnheader">${tr('المبلغ', 'Total')}</span></div>
@@ -327,8 +330,11 @@ function card(o: Order, now: number): SafeHtml {
   const step = nextStep(o.status);
   const canAssign = o.type !== 'pickup' && o.status !== 'delivered' && o.status !== 'cancelled';
   const wa = waButtons(o);
-  // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched.
-  return html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
+  // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched;
+  // its version lets the redraw pass over a card whose markup is what the page already shows.
+  return versioned(
+    'oc-' + o.id,
+    html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
 <div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}${waitingMark(o)}</div>
 <div class="ocard-name">${custName(o)}</div>
 ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="alert">${tr('ما وصل للسيرفر — ', 'Not on the server — ')}${o.refused}</div>` : ''}
@@ -341,7 +347,8 @@ ${countdownLine(o, now)}
 ${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${o.note}</div>` : ''}
 ${wa ? html`<div class="ocard-wa">${wa}</div>` : ''}
 ${step ? html`<button type="button" class="btn btn--block onext${o.status === 'new' ? ' btn--primary is-hot' : ''}" data-act="onext" data-id="${o.id}">${tr(step.ar, step.en)}</button>` : ''}
-</article>`;
+</article>`,
+  );
 }
 
 /** True when the screen is wide enough for the table; a failing layout query draws cards. */
