@@ -360,11 +360,74 @@ export function wideScreen(): boolean {
   }
 }
 
+// ---------- how much of the list is drawn ----------
+// A thousand cards cost a thousand cards on every redraw, a tap on one of them included. The list draws
+// the newest ones and grows by a step whenever the owner scrolls (or tabs) near its end, where a marker
+// sits that the page watches; the counts, the search and the filters still see every order. A new
+// filter or search starts from the top again. Without a way to watch the marker, everything is drawn.
+
+/** Cards or rows drawn at first, and added each time the end comes near. */
+export const LIST_STEP = 60;
+/** How far below the screen the end of the list starts to grow it. */
+const AHEAD = '0px 0px 1600px 0px';
+let limit = LIST_STEP;
+let watcher: IntersectionObserver | null = null;
+
+function canWatch(): boolean {
+  return typeof IntersectionObserver === 'function';
+}
+
+/** Back to the first step: the list shows another selection. */
+export function resetListWindow(): void {
+  limit = LIST_STEP;
+}
+
+/** For tests: the first step, and a watcher made afresh by the next drawing. */
+export function resetListForTests(): void {
+  limit = LIST_STEP;
+  watcher?.disconnect();
+  watcher = null;
+}
+
 /** The content of the list container: the empty-list card, the table or the cards. */
 export function listContent(orders: readonly Order[], now: number = platform.clock.now()): SafeHtml {
   if (!orders.length) return html`<div class="card empty-note">${tr('ماكو طلبات بهذا الفلتر', 'No orders in this filter')}</div>`;
-  if (wideScreen()) return table(orders);
-  return html`<div class="ocards">${orders.map((o) => card(o, now))}</div>`;
+  const drawn = canWatch() && orders.length > limit ? orders.slice(0, limit) : orders;
+  const more =
+    drawn.length < orders.length ? html`<div id="omore" class="omore" aria-hidden="true" data-left="${orders.length - drawn.length}"></div>` : '';
+  if (wideScreen()) return html`${table(drawn)}${more}`;
+  return html`<div class="ocards">${drawn.map((o) => card(o, now))}</div>${more}`;
+}
+
+function redrawList(): void {
+  const box = document.getElementById('olist');
+  if (!box) return;
+  const now = platform.clock.now();
+  morphInner(box, listContent(shownList(baseList(S.state?.orders, nav.q, nav.day, now), nav.st), now));
+}
+
+/** The end of the list came near: one more step of it, then watch the new end. */
+export function showMore(): void {
+  limit += LIST_STEP;
+  redrawList();
+  watchListEnd();
+}
+
+/** After each drawing: watch the marker at the end of the list, if there is one. */
+export function watchListEnd(): void {
+  if (!canWatch() || typeof document === 'undefined') return;
+  const end = document.getElementById('omore');
+  if (!watcher) {
+    watcher = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) showMore();
+      },
+      { rootMargin: AHEAD },
+    );
+  }
+  // Watching afresh reports where the marker is now, so a list still short of the screen keeps growing.
+  watcher.disconnect();
+  if (end) watcher.observe(end);
 }
 
 /** The list screen. No side effects. */
@@ -393,11 +456,9 @@ export function refreshSearch(input: HTMLInputElement): void {
   nav.q = input.value;
   // The list now holds the typed text itself; the next full drawing's value is compared with it.
   heard(input);
-  const box = document.getElementById('olist');
-  if (!box) return;
-  const now = platform.clock.now();
-  const shown = shownList(baseList(S.state?.orders, nav.q, nav.day, now), nav.st);
-  morphInner(box, listContent(shown, now));
+  resetListWindow();
+  redrawList();
+  watchListEnd();
 }
 
 // ---------- the list's actions ----------
@@ -414,14 +475,17 @@ export function pullThenRender(): Promise<void> {
 
 export const LIST_ACTIONS = {
   ofil: (d: Record<string, string>) => {
+    resetListWindow();
     nav.st = d.st === 'all' || isStatus(d.st) ? (d.st as StatusFilter) : 'all';
     render();
   },
   oday: (d: Record<string, string>) => {
+    resetListWindow();
     nav.day = (DAY_WINDOWS as readonly string[]).includes(d.day) ? (d.day as DayWindow) : 'today';
     render();
   },
   oclearq: () => {
+    resetListWindow();
     nav.q = '';
     render();
   },
