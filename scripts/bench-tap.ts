@@ -17,6 +17,7 @@ import { launchBrowser, placeOrders, signInAndUnlock, startApp, type RunningApp 
 const SIZES = (process.env.BENCH_TAP_SIZES || '300,1000,3000').split(',').map(Number);
 const TAPS = Number(process.env.BENCH_TAP_TAPS || 12);
 const HELD = 1000; // the newest orders the console keeps
+const RUNS = Number(process.env.BENCH_TAP_RUNS || 20); // tab switches timed per layout
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -143,11 +144,11 @@ async function main(): Promise<void> {
       console.log(`  (${n} orders on the server, placed in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
       const held = Math.min(n, HELD);
       const narrow = await openOrders(browser, app, 390, held);
-      const [cards, cardsFloor] = await tabSwitch(narrow.page, n > 1000 ? 8 : 12);
+      const [cards, cardsFloor] = await tabSwitch(narrow.page, RUNS);
       const tapped = await taps(narrow.page);
       await narrow.close();
       const wide = await openOrders(browser, app, 1280, held);
-      const [rows, rowsFloor] = await tabSwitch(wide.page, n > 1000 ? 8 : 12);
+      const [rows, rowsFloor] = await tabSwitch(wide.page, RUNS);
       await wide.close();
       lines.push(
         `${String(n).padStart(5)} orders (${held} held): Accept tap → paint at 4× CPU median ${fmtTap(median(tapped))} ms, max ${fmtTap(Math.max(...tapped))} ms (${tapped.map(fmtTap).join(' ')})`,
