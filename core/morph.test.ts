@@ -127,7 +127,7 @@ describe('versioned blocks', () => {
   it('a stand-in meeting a block of another version redraws that block in full', () => {
     drawList(['one']);
     const markup = list([card('k0', 'one')]);
-    $<HTMLElement>('#k0').setAttribute('data-v', '999');
+    $<HTMLElement>('#k0').setAttribute('data-ver', '999');
     $<HTMLElement>('#k0').querySelector('p')!.textContent = 'stale';
     morphInner(root, markup);
     expect($('#k0 p')!.textContent).toBe('one');

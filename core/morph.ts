@@ -61,7 +61,7 @@ export function resetMorphForTests(): void {
 
 // ---------- versioned blocks ----------
 
-const VERSION = 'data-v';
+const VERSION = 'data-ver';
 const SAME = 'data-same';
 /** Markup text → its version number; numbers only grow, so a forgotten text never meets an old number. */
 const versions = new Map<string, number>();
