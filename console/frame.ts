@@ -205,12 +205,6 @@ function connectionBar(): SafeHtml | '' {
 
 // ---------- the tab strip's scroll ----------
 
-/** Where the tab strip is scrolled to, so a redraw does not throw the owner back to its start. */
-export function navScroll(): { left: number; top: number } | null {
-  const strip = document.querySelector('.nav-tabs');
-  return strip ? { left: strip.scrollLeft, top: strip.scrollTop } : null;
-}
-
 /** Puts the strip back where it was, then (when asked) brings the current tab into view if it is outside. */
 export function restoreNavScroll(pos: { left: number; top: number } | null, reveal = true): void {
   const strip = document.querySelector('.nav-tabs') as HTMLElement | null;

@@ -77,6 +77,38 @@ export function dangerouslyTrustedHtml(text: string): SafeHtml {
   return new SafeHtml(MINT, String(text));
 }
 
+const ATTR_NAME = /^[a-z][a-z0-9-]*$/;
+const FIRST_TAG = /^(\s*<)([a-zA-Z][a-zA-Z0-9-]*)/;
+
+function attrText(attrs: Record<string, string>): string {
+  let out = '';
+  for (const [name, value] of Object.entries(attrs)) {
+    if (!ATTR_NAME.test(name)) throw new TypeError('not an attribute name: ' + name);
+    out += ' ' + name + '="' + escapeHtml(value) + '"';
+  }
+  return out;
+}
+
+function firstTag(markup: SafeHtml): RegExpExecArray {
+  const m = FIRST_TAG.exec(markup.toString());
+  if (!m) throw new TypeError('markup must start with an element');
+  return m;
+}
+
+/** The markup with attributes added to its first element (names checked, values escaped). */
+export function withAttributes(markup: SafeHtml, attrs: Record<string, string>): SafeHtml {
+  const text = markup.toString();
+  const m = firstTag(markup);
+  const at = m[0].length;
+  return new SafeHtml(MINT, text.slice(0, at) + attrText(attrs) + text.slice(at));
+}
+
+/** An empty element of the same kind as the markup's first element, carrying only the given attributes. */
+export function emptyLike(markup: SafeHtml, attrs: Record<string, string>): SafeHtml {
+  const tag = firstTag(markup)[2];
+  return new SafeHtml(MINT, '<' + tag + attrText(attrs) + '></' + tag + '>');
+}
+
 /** The markup text, for the one place that assigns innerHTML. */
 export function raw(markup: SafeHtml): string {
   if (!(markup instanceof SafeHtml)) throw new TypeError('raw expects markup made by html`...`');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { html, dangerouslyTrustedHtml } from './html';
-import { addMorphPrepare, heard, morphInner, resetMorphForTests } from './morph';
+import { addMorphPrepare, heard, morphInner, resetMorphForTests, versioned } from './morph';
 
 let root: HTMLElement;
 const draw = (markup: string) => morphInner(root, dangerouslyTrustedHtml(markup));
@@ -88,5 +88,49 @@ describe('kept boxes and preparing steps', () => {
     morphInner(root, html`<b id="x">${'<i>not markup</i>'}</b>`);
     expect($('#x').textContent).toBe('<i>not markup</i>');
     expect(root.querySelector('i')).toBeNull();
+  });
+});
+
+describe('versioned blocks', () => {
+  const card = (id: string, text: string, extra = '') =>
+    html`<article id="${id}" class="c"><p>${text}</p><select><option value="">-</option><option value="d1">Ali</option></select>${extra}</article>`;
+  const list = (cards: ReturnType<typeof card>[]) => html`<div id="l">${cards.map((c, i) => versioned('k' + i, c))}</div>`;
+  const drawList = (texts: string[]) => morphInner(root, list(texts.map((t, i) => card('k' + i, t))));
+
+  it('a block the page shows as it is comes as an empty stand-in, and the morph leaves the block alone', () => {
+    drawList(['one', 'two', 'three']);
+    const second = $<HTMLElement>('#k1');
+    const select = second.querySelector('select')!;
+    select.value = 'd1';
+    const markup = String(list(['one', 'TWO', 'three'].map((t, i) => card('k' + i, t))));
+    // Only the changed block is spelled out; the others are stand-ins without their inside.
+    expect(markup.match(/<p>/g)).toHaveLength(1);
+    expect(markup).toContain('TWO');
+    drawList(['ONE', 'two', 'three']);
+    expect($('#k1')).toBe(second);
+    expect(select.value).toBe('d1');
+    expect($('#k0 p')!.textContent).toBe('ONE');
+    expect(root.querySelectorAll('[data-same]')).toHaveLength(0);
+    expect(root.querySelectorAll('#l > article p')).toHaveLength(3);
+  });
+
+  it('a stand-in that finds no block on the page is replaced by the full block', () => {
+    drawList(['one', 'two']);
+    const markup = list([card('k0', 'one'), card('k1', 'two')]);
+    // The page changed under the stand-ins (another screen came in between).
+    root.innerHTML = '<div id="other"></div>';
+    morphInner(root, markup);
+    expect(root.querySelectorAll('[data-same]')).toHaveLength(0);
+    expect(root.querySelector('#k1 p')?.textContent).toBe('two');
+  });
+
+  it('a stand-in meeting a block of another version redraws that block in full', () => {
+    drawList(['one']);
+    const markup = list([card('k0', 'one')]);
+    $<HTMLElement>('#k0').setAttribute('data-ver', '999');
+    $<HTMLElement>('#k0').querySelector('p')!.textContent = 'stale';
+    morphInner(root, markup);
+    expect($('#k0 p')!.textContent).toBe('one');
+    expect($('#k0')!.hasAttribute('data-same')).toBe(false);
   });
 });

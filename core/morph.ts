@@ -26,8 +26,15 @@
 // Kept boxes. An element marked `data-morph="keep"` is left alone, attributes and inside, for as long as
 // the new markup draws it with the same `data-key`; a different key morphs it like any other element.
 // Map boxes are marked so, since a map library owns their inside.
+//
+// Versioned blocks. A block that recurs on a long list (an order's card or row) is drawn through
+// `versioned`: its markup gets a version number (equal markup, equal number), and when the page already
+// shows that block with the same version, the screen's markup carries an empty stand-in instead, which
+// the morph recognises and leaves the block as it stands without parsing or comparing what is inside.
+// A tap on one card of a thousand then costs one card. Should a stand-in ever land on the page (no
+// block to match), it is swapped for the full markup right after the morph.
 import { Idiomorph } from 'idiomorph';
-import { raw, type SafeHtml } from './html';
+import { emptyLike, raw, withAttributes, type SafeHtml } from './html';
 
 const KEEP = 'keep';
 
@@ -48,6 +55,64 @@ export function resetMorphForTests(): void {
   preparers.length = 0;
   parsed.clear();
   seen.length = 0;
+  versions.clear();
+  fullById.clear();
+}
+
+// ---------- versioned blocks ----------
+
+const VERSION = 'data-ver';
+const SAME = 'data-same';
+/** Markup text → its version number; numbers only grow, so a forgotten text never meets an old number. */
+const versions = new Map<string, number>();
+let lastVersion = 0;
+/** The full markup of each block last drawn as a stand-in, for the rare stand-in that lands on the page. */
+const fullById = new Map<string, SafeHtml>();
+const VERSIONS_KEEP = 20_000;
+
+/**
+ * A block with the id `id` (its markup's first element carries it): stamped with its version, or an
+ * empty stand-in when the page already shows this very version of it.
+ */
+export function versioned(id: string, markup: SafeHtml): SafeHtml {
+  const text = raw(markup);
+  let v = versions.get(text);
+  if (v === undefined) {
+    if (versions.size >= VERSIONS_KEEP) versions.clear();
+    v = ++lastVersion;
+    versions.set(text, v);
+  }
+  const stamp = String(v);
+  const full = withAttributes(markup, { [VERSION]: stamp });
+  const live = typeof document === 'undefined' ? null : document.getElementById(id);
+  if (!live || live.getAttribute(VERSION) !== stamp || live.hasAttribute(SAME)) return full;
+  if (fullById.size >= VERSIONS_KEEP) fullById.clear();
+  fullById.set(id, full);
+  return emptyLike(markup, { id, [VERSION]: stamp, [SAME]: '' });
+}
+
+/** Live blocks a stand-in met without carrying its version: redrawn in full after the morph. */
+let stale: Array<[Element, string]> = [];
+
+function fullBlock(id: string): Element | null {
+  const full = fullById.get(id);
+  if (!full) return null;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = raw(full);
+  return tpl.content.firstElementChild;
+}
+
+/** Puts the full markup where a stand-in did not find its block. */
+function settleStandIns(target: Element): void {
+  for (const [el, id] of stale) {
+    const block = el.isConnected ? fullBlock(id) : null;
+    if (block) el.replaceWith(block);
+  }
+  for (const el of Array.from(target.querySelectorAll('[' + SAME + ']'))) {
+    const block = fullBlock(el.id);
+    if (block) el.replaceWith(block);
+    else el.remove();
+  }
 }
 
 /** Tells a field that its screen has taken its live value into the screen's own state. */
@@ -123,6 +188,11 @@ const FORM_CONTROLS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
 const callbacks = {
   beforeNodeMorphed(old: Node, neu: Node): boolean {
     if (!(old instanceof Element)) return true;
+    if (neu instanceof Element && neu.hasAttribute(SAME)) {
+      // A versioned block the page already shows: nothing inside it to look at.
+      if (old.getAttribute(VERSION) !== neu.getAttribute(VERSION) || old.id !== neu.id) stale.push([old, neu.id]);
+      return false;
+    }
     if (isKept(old, neu)) return false;
     if (fresh && old.id === fresh && neu instanceof Element) {
       // A new screen in this container: the parsed children move in as they are, nothing to compare.
@@ -197,6 +267,7 @@ export function morphInner(target: Element, markup: SafeHtml, opts: { fresh?: st
   }
   keepLive = new WeakSet();
   fresh = opts.fresh || '';
+  stale = [];
   try {
     // A single top element (the console's frame, a screen) is handed over where it stands, sparing
     // the library a move of the whole tree into a holder of its own.
@@ -206,13 +277,10 @@ export function morphInner(target: Element, markup: SafeHtml, opts: { fresh?: st
       restoreFocus: true,
       callbacks,
     });
+    settleStandIns(target);
   } finally {
     keepLive = new WeakSet();
     fresh = '';
+    stale = [];
   }
-}
-
-/** Replaces the children of `target` wholesale (the old way), for side-by-side measurements. */
-export function replaceInner(target: Element, markup: SafeHtml): void {
-  target.innerHTML = raw(markup);
 }

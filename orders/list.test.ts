@@ -26,7 +26,10 @@ import {
   itemsLine,
   listContent,
   listView,
+  LIST_STEP,
   refreshSearch,
+  resetListForTests,
+  showMore,
   shownList,
   statusCounts,
   tsK,
@@ -395,6 +398,58 @@ describe('search refresh in place', () => {
       ? [...app.querySelectorAll('#olist .orow')].map((r) => r.getAttribute('data-id'))
       : [...app.querySelectorAll('#olist .ocard')].map((r) => r.getAttribute('data-id'));
     expect(shown).toEqual(['b']);
+  });
+});
+
+describe('a long list', () => {
+  // The page's watcher of the list's end, driven by hand: [the marker it was asked to watch].
+  let watched: Element[] = [];
+  beforeEach(() => {
+    resetListForTests();
+    watched = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe(el: Element) {
+          watched.push(el);
+        }
+        disconnect() {
+          watched = [];
+        }
+      },
+    );
+  });
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => order({ id: 'm' + i, number: 5000 + i, created_at: new Date(NOW - 60_000 * (i + 1)).toISOString() }));
+  const cards = (app: HTMLElement, sel = '#olist .ocard') => [...app.querySelectorAll(sel)].map((c) => c.getAttribute('data-id'));
+
+  it.each([false, true])('draws the newest step, counts every order, and grows as its end comes near (wide: %s)', (wide) => {
+    setWide(wide);
+    setOrders(many(LIST_STEP * 2 + 5));
+    const app = mount();
+    const sel = wide ? '#olist .orow' : '#olist .ocard';
+    expect(cards(app, sel)).toEqual(many(LIST_STEP).map((o) => o.id));
+    expect(app.querySelector('[data-st="all"] .ochip-n')!.textContent).toBe(String(LIST_STEP * 2 + 5));
+    expect(app.querySelector('#omore')!.getAttribute('data-left')).toBe(String(LIST_STEP + 5));
+    showMore();
+    expect(cards(app, sel)).toHaveLength(LIST_STEP * 2);
+    expect(watched).toEqual([app.querySelector('#omore')]);
+    showMore();
+    expect(cards(app, sel)).toHaveLength(LIST_STEP * 2 + 5);
+    expect(app.querySelector('#omore')).toBeNull();
+  });
+
+  it('the search finds an order far down the list, and a new filter starts from the top again', () => {
+    setOrders(many(LIST_STEP * 3));
+    const app = mount();
+    showMore();
+    const input = app.querySelector('#osearch') as HTMLInputElement;
+    input.value = String(5000 + LIST_STEP * 3 - 1);
+    refreshSearch(input);
+    expect(cards(app)).toEqual(['m' + (LIST_STEP * 3 - 1)]);
+    LIST_ACTIONS.oclearq();
+    app.innerHTML = String(listView());
+    expect(cards(app)).toHaveLength(LIST_STEP);
   });
 });
 

@@ -4,7 +4,7 @@
 // workspace's status names and badge, the next-step table, the items line, the countdown line and
 // the switch that decides whether test orders count in the dashboard figures.
 import { html, type SafeHtml } from '../core/html';
-import { heard, morphInner } from '../core/morph';
+import { heard, morphInner, versioned } from '../core/morph';
 import { fmtMoney, fmtNum, ltr, stateColor } from '../core/format';
 import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
@@ -311,10 +311,13 @@ function rowClass(o: Order): string {
 // The wide-screen table is a grid of rows with table roles rather than a <table>: rows off screen can
 // then skip layout, which keeps a redraw of a thousand orders quick.
 function table(orders: readonly Order[]): SafeHtml {
-  const rows = orders.map(
-    (o) => html`<div class="otr orow${rowClass(o)}" role="row" id="or-${o.id}" data-act="oopen" data-id="${o.id}">
+  const rows = orders.map((o) =>
+    versioned(
+      'or-' + o.id,
+      html`<div class="otr orow${rowClass(o)}" role="row" id="or-${o.id}" data-act="oopen" data-id="${o.id}">
 <span role="cell" class="onum">#${o.number}</span><span role="cell">${hhmm(o.created_at)}</span><span role="cell" class="oitems-cell">${itemsLine(o) || '—'}</span><span role="cell">${badge(o.status)}${waitingMark(o)}</span><span role="cell">${o.driver ? driverName(o.driver) : '—'}</span><span role="cell" class="omoney">${fmtMoney(o.total)}</span>
 </div>`,
+    ),
   );
   return html`<div class="otable" role="table" aria-label="${tr('الطلبات', 'Orders')}">
 <div class="otr othead" role="row"><span role="columnheader">${tr('رقم', 'No.')}</span><span role="columnheader">${tr('الوقت', 'Time')}</span><span role="columnheader">${tr('الأصناف', 'Items')}</span><span role="columnheader">${tr('الحالة', 'Status')}</span><span role="columnheader">${tr('السائق', 'Driver')}</span><span role="columnheader">${tr('المبلغ', 'Total')}</span></div>
@@ -327,8 +330,11 @@ function card(o: Order, now: number): SafeHtml {
   const step = nextStep(o.status);
   const canAssign = o.type !== 'pickup' && o.status !== 'delivered' && o.status !== 'cancelled';
   const wa = waButtons(o);
-  // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched.
-  return html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
+  // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched;
+  // its version lets the redraw pass over a card whose markup is what the page already shows.
+  return versioned(
+    'oc-' + o.id,
+    html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
 <div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}${waitingMark(o)}</div>
 <div class="ocard-name">${custName(o)}</div>
 ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="alert">${tr('ما وصل للسيرفر — ', 'Not on the server — ')}${o.refused}</div>` : ''}
@@ -341,7 +347,8 @@ ${countdownLine(o, now)}
 ${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${o.note}</div>` : ''}
 ${wa ? html`<div class="ocard-wa">${wa}</div>` : ''}
 ${step ? html`<button type="button" class="btn btn--block onext${o.status === 'new' ? ' btn--primary is-hot' : ''}" data-act="onext" data-id="${o.id}">${tr(step.ar, step.en)}</button>` : ''}
-</article>`;
+</article>`,
+  );
 }
 
 /** True when the screen is wide enough for the table; a failing layout query draws cards. */
@@ -353,11 +360,74 @@ export function wideScreen(): boolean {
   }
 }
 
+// ---------- how much of the list is drawn ----------
+// A thousand cards cost a thousand cards on every redraw, a tap on one of them included. The list draws
+// the newest ones and grows by a step whenever the owner scrolls (or tabs) near its end, where a marker
+// sits that the page watches; the counts, the search and the filters still see every order. A new
+// filter or search starts from the top again. Without a way to watch the marker, everything is drawn.
+
+/** Cards or rows drawn at first, and added each time the end comes near. */
+export const LIST_STEP = 60;
+/** How far below the screen the end of the list starts to grow it. */
+const AHEAD = '0px 0px 1600px 0px';
+let limit = LIST_STEP;
+let watcher: IntersectionObserver | null = null;
+
+function canWatch(): boolean {
+  return typeof IntersectionObserver === 'function';
+}
+
+/** Back to the first step: the list shows another selection. */
+export function resetListWindow(): void {
+  limit = LIST_STEP;
+}
+
+/** For tests: the first step, and a watcher made afresh by the next drawing. */
+export function resetListForTests(): void {
+  limit = LIST_STEP;
+  watcher?.disconnect();
+  watcher = null;
+}
+
 /** The content of the list container: the empty-list card, the table or the cards. */
 export function listContent(orders: readonly Order[], now: number = platform.clock.now()): SafeHtml {
   if (!orders.length) return html`<div class="card empty-note">${tr('ماكو طلبات بهذا الفلتر', 'No orders in this filter')}</div>`;
-  if (wideScreen()) return table(orders);
-  return html`<div class="ocards">${orders.map((o) => card(o, now))}</div>`;
+  const drawn = canWatch() && orders.length > limit ? orders.slice(0, limit) : orders;
+  const more =
+    drawn.length < orders.length ? html`<div id="omore" class="omore" aria-hidden="true" data-left="${orders.length - drawn.length}"></div>` : '';
+  if (wideScreen()) return html`${table(drawn)}${more}`;
+  return html`<div class="ocards">${drawn.map((o) => card(o, now))}</div>${more}`;
+}
+
+function redrawList(): void {
+  const box = document.getElementById('olist');
+  if (!box) return;
+  const now = platform.clock.now();
+  morphInner(box, listContent(shownList(baseList(S.state?.orders, nav.q, nav.day, now), nav.st), now));
+}
+
+/** The end of the list came near: one more step of it, then watch the new end. */
+export function showMore(): void {
+  limit += LIST_STEP;
+  redrawList();
+  watchListEnd();
+}
+
+/** After each drawing: watch the marker at the end of the list, if there is one. */
+export function watchListEnd(): void {
+  if (!canWatch() || typeof document === 'undefined') return;
+  const end = document.getElementById('omore');
+  if (!watcher) {
+    watcher = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) showMore();
+      },
+      { rootMargin: AHEAD },
+    );
+  }
+  // Watching afresh reports where the marker is now, so a list still short of the screen keeps growing.
+  watcher.disconnect();
+  if (end) watcher.observe(end);
 }
 
 /** The list screen. No side effects. */
@@ -386,11 +456,9 @@ export function refreshSearch(input: HTMLInputElement): void {
   nav.q = input.value;
   // The list now holds the typed text itself; the next full drawing's value is compared with it.
   heard(input);
-  const box = document.getElementById('olist');
-  if (!box) return;
-  const now = platform.clock.now();
-  const shown = shownList(baseList(S.state?.orders, nav.q, nav.day, now), nav.st);
-  morphInner(box, listContent(shown, now));
+  resetListWindow();
+  redrawList();
+  watchListEnd();
 }
 
 // ---------- the list's actions ----------
@@ -407,14 +475,17 @@ export function pullThenRender(): Promise<void> {
 
 export const LIST_ACTIONS = {
   ofil: (d: Record<string, string>) => {
+    resetListWindow();
     nav.st = d.st === 'all' || isStatus(d.st) ? (d.st as StatusFilter) : 'all';
     render();
   },
   oday: (d: Record<string, string>) => {
+    resetListWindow();
     nav.day = (DAY_WINDOWS as readonly string[]).includes(d.day) ? (d.day as DayWindow) : 'today';
     render();
   },
   oclearq: () => {
+    resetListWindow();
     nav.q = '';
     render();
   },

@@ -10,7 +10,7 @@ import { mergeActions, dataOf, type ActData } from '../console/actions';
 import { registerAfter, registerChange, registerClick, registerNavPart, registerScreen } from '../console/frame';
 import { ORDER_ACTIONS, dassign, oassign } from './actions';
 import { detailAfter, detailClick, detailView, pickInput } from './detail';
-import { LIST_ACTIONS, isStatus, listView, refreshSearch } from './list';
+import { LIST_ACTIONS, isStatus, listView, refreshSearch, watchListEnd } from './list';
 import { LIST_CSS } from './list-style';
 import { DAY_WINDOWS, closeDetail, nav, type DayWindow, type StatusFilter } from './nav';
 import { ratings } from './ratings';
@@ -32,9 +32,10 @@ function detail(): SafeHtml {
   return detailView(o);
 }
 
-/** The workspace's after-hook: the open order's map. */
+/** The workspace's after-hook: the open order's map, the end of the list to watch. */
 function after(): void {
   detailAfter();
+  watchListEnd();
 }
 
 /** True when `act` is one of the workspace's actions (which it then runs). */

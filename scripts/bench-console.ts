@@ -4,12 +4,10 @@
 //   - one full redraw (a tab button's click: handler, then render) with 1000 orders of 3 items, on
 //     Home and on Orders;
 //   - the saved copy a commit writes: its size after start and the time of a commit that saves it;
-//   - how markup reaches the page, the morph (the console's way) against replacing it wholesale (the
-//     old way, `__varzanRedraw = "replace"`), side by side in two copies of the console: one arriving
-//     order in a list of 100 and one order's status changed on the server with 1000 orders under
-//     "All" (redraw time and DOM nodes changed, counted with a MutationObserver, subtrees included);
-//     the Orders tab's render on a tab switch against building the same DOM by cloning (the floor),
-//     at 300 and 1000 orders, as cards (390 px) and as the table (1280 px).
+//   - what a redraw touches: one arriving order in a list of 100 and one order's status changed on the
+//     server with 1000 orders under "All" (DOM nodes changed, counted from outside with a
+//     MutationObserver, subtrees included). The tap's time and the Orders tab against its clone floor
+//     are bench-tap.ts's.
 // Prints medians and 95th percentiles measured in this run; asserts nothing.
 //
 //   npm run build && npx tsx scripts/bench-console.ts      (needs chromium; starts its own server)
@@ -122,13 +120,11 @@ const PROBE = `(() => {
   };
 })()`;
 
-// Runs in the page before its own scripts: chooses how markup reaches the page, and for every redraw
-// notes its time (the console tells the probe) and the DOM nodes it changed: nodes added or removed
-// with everything inside them, plus every node whose attributes or text changed.
-const REDRAW_PROBE = (mode: 'morph' | 'replace') => `(() => {
+// Runs in the page before its own scripts: counts, for every batch of changes to the console's tree
+// (one redraw each, as the observer hears them after the redraw's task), the DOM nodes it changed:
+// nodes added or removed with everything inside them, plus every node whose attributes or text changed.
+const REDRAW_PROBE = `(() => {
   const w = window;
-  w.__varzanRedraw = ${JSON.stringify(mode)};
-  let obs = null;
   const size = (node) => { let k = 0; const t = document.createTreeWalker(node, NodeFilter.SHOW_ALL); do k++; while (t.nextNode()); return k; };
   const count = (records) => {
     const touched = new Set(); let n = 0;
@@ -138,21 +134,13 @@ const REDRAW_PROBE = (mode: 'morph' | 'replace') => `(() => {
     }
     return n + touched.size;
   };
-  w.__varzanBench = {
-    log: [],
-    parts: [],
-    redraw(ms, parts) {
-      this.parts.push(parts);
-      if (!obs) {
-        const app = document.getElementById('app');
-        if (!app) return;
-        obs = new MutationObserver(() => {});
-        obs.observe(app, { childList: true, subtree: true, attributes: true, characterData: true });
-        return;
-      }
-      this.log.push({ ms, nodes: count(obs.takeRecords()) });
-    },
+  w.__redraws = { log: [] };
+  const watch = () => {
+    const app = document.getElementById('app');
+    if (!app) return void setTimeout(watch, 5);
+    new MutationObserver((records) => w.__redraws.log.push({ nodes: count(records) })).observe(app, { childList: true, subtree: true, attributes: true, characterData: true });
   };
+  watch();
 })()`;
 
 /** A fresh device: sign in, set the PIN, wait for the console. */
@@ -160,23 +148,17 @@ async function openConsole(
   browser: Browser,
   app: RunningApp,
   blockSocket: boolean,
-  mode?: 'morph' | 'replace',
+  counted = false,
   width = 1280,
 ): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await browser.newContext({ viewport: { width, height: 800 } });
   await ctx.addInitScript(PROBE);
-  if (mode) await ctx.addInitScript(REDRAW_PROBE(mode));
+  if (counted) await ctx.addInitScript(REDRAW_PROBE);
   const page = await ctx.newPage();
-  if (mode)
-    page.on('console', (m) => {
-      if (m.text().startsWith('parts:')) console.log(`    ${mode} ${m.text()}`);
-    });
   // Refused at once, the channel never joins and keeps retrying; only the poll brings orders.
   if (blockSocket) await page.routeWebSocket(/realtime/, (ws) => ws.close());
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(app.url);
-  // The old redraw throws typed text away when the backend start redraws: let the start finish first.
-  if (mode === 'replace') await page.waitForLoadState('networkidle');
   await signInAndUnlock(page, app);
   await page.waitForLoadState('networkidle');
   return { ctx, page };
@@ -244,9 +226,9 @@ async function saves(page: Page): Promise<{ toSaved: number[]; setItem: number[]
   }, SAVES);
 }
 
-type RedrawLog = { ms: number; nodes: number };
-const redrawLog = (page: Page): Promise<RedrawLog[]> => page.evaluate(() => (window as any).__varzanBench.log.slice());
-const clearLog = (page: Page) => page.evaluate(() => ((window as any).__varzanBench.log.length = 0));
+type RedrawLog = { nodes: number };
+const redrawLog = (page: Page): Promise<RedrawLog[]> => page.evaluate(() => (window as any).__redraws.log.slice());
+const clearLog = (page: Page) => page.evaluate(() => ((window as any).__redraws.log.length = 0));
 
 /** Waits until a redraw changed something and no other followed for a moment; answers those redraws. */
 async function settledRedraws(page: Page, quietMs = 600, timeoutMs = 20_000): Promise<RedrawLog[]> {
@@ -287,123 +269,50 @@ async function ordersAll(page: Page, n: number, width: number): Promise<void> {
   });
 }
 
-/**
- * The Orders tab drawn by a tab button's click (Home → Orders), against the floor: the same DOM built by
- * cloning a copy of it, both with the layout that follows. Medians of `runs`: [render, floor].
- */
-async function tabSwitch(page: Page, runs = 12): Promise<[number, number]> {
-  // Sent as text: the bundler's helper names do not exist inside the page.
-  return (await page.evaluate(`(() => {
-    const runs = ${runs};
-    const app = document.getElementById('app');
-    const click = (t) => document.querySelector('[data-act="atab"][data-t="' + t + '"]').click();
-    click('orders');
-    const copy = app.cloneNode(true);
-    const render = [];
-    const floor = [];
-    for (let i = 0; i < runs + 2; i++) {
-      click('home');
-      void document.body.offsetHeight;
-      let t0 = performance.now();
-      click('orders');
-      void document.body.offsetHeight;
-      const r = performance.now() - t0;
-      click('home');
-      void document.body.offsetHeight;
-      t0 = performance.now();
-      const built = copy.cloneNode(true);
-      app.replaceChildren(...Array.from(built.childNodes));
-      void document.body.offsetHeight;
-      const f = performance.now() - t0;
-      if (i >= 2) { render.push(r); floor.push(f); }
-    }
-    // Back to the console's own tree.
-    click('home');
-    const b = window.__varzanBench;
-    b.parts.length = 0;
-    for (let i = 0; i < runs; i++) { click('home'); click('orders'); }
-    const mine = b.parts.filter((p, i) => i % 2 === 1);
-    const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    console.log('parts: markup ' + med(mine.map((p) => p.markup)).toFixed(1) + ' ms, placing it ' + med(mine.map((p) => p.place)).toFixed(1) + ' ms');
-    return [med(render), med(floor)];
-  })()`)) as [number, number];
-}
-
-async function redrawSection(browser: Browser, customer: Customer): Promise<string[]> {
+async function redrawSection(browser: Browser): Promise<string[]> {
   const out: string[] = [];
   const app = await startApp();
   try {
     const c = new Customer(app);
     await c.loadMenu();
-    void customer;
     for (let i = 0; i < 100; i++) await c.place();
-    const modes = ['replace', 'morph'] as const;
-    const copies = await Promise.all(modes.map((m) => openConsole(browser, app, false, m, 390)));
-    const pages = copies.map((x) => x.page);
-    await Promise.all(pages.map((p) => ordersAll(p, 100, 390)));
-    const token = JSON.parse((await pages[1].evaluate(() => localStorage.getItem('varzan.sb.session')))!).access_token as string;
+    const { ctx, page } = await openConsole(browser, app, false, true, 390);
+    await ordersAll(page, 100, 390);
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('varzan.sb.session')))!).access_token as string;
+    const nodesOf = (xs: RedrawLog[]) => median(xs.map((r) => r.nodes));
 
     // 1. One order arrives in a list of 100 (cards).
-    const arrive: Record<string, RedrawLog[]> = {};
+    let arrive: RedrawLog[] = [];
     for (let k = 0; k < 3; k++) {
-      await Promise.all(pages.map(clearLog));
+      await clearLog(page);
       await c.place();
-      const logs = await Promise.all(pages.map((p) => settledRedraws(p)));
-      modes.forEach((m, i) => (arrive[m] = (arrive[m] || []).concat(logs[i].filter((r) => r.nodes > 0))));
-      await Promise.all(pages.map((p) => ordersAll(p, 101 + k, 390)));
+      arrive = arrive.concat((await settledRedraws(page)).filter((r) => r.nodes > 0));
+      await ordersAll(page, 101 + k, 390);
     }
-    const nodesOf = (xs: RedrawLog[]) => median(xs.map((r) => r.nodes));
-    const msOf = (xs: RedrawLog[]) => median(xs.map((r) => r.ms));
-    out.push(
-      `one order arrives, list of 100 cards:   replace ${nodesOf(arrive.replace)} nodes, ${msOf(arrive.replace).toFixed(1)} ms · morph ${nodesOf(arrive.morph)} nodes, ${msOf(arrive.morph).toFixed(1)} ms`,
-    );
+    out.push(`one order arrives, list of 100 cards: ${nodesOf(arrive)} nodes changed`);
 
-    // 2. 300 orders: the tab switch against the floor.
-    for (let i = 103; i < 300; i++) await c.place();
+    // 2. 1000 orders under "All": one order's status changed on the server.
+    for (let i = 103; i < 1000; i++) await c.place();
     for (const width of [390, 1280]) {
-      await Promise.all(pages.map((p) => ordersAll(p, 300, width)));
-      const figs = [];
-      for (const p of pages) figs.push(await tabSwitch(p));
-      const kind = width < 900 ? 'cards' : 'table';
-      out.push(
-        `tab switch to Orders, 300 ${kind}:  replace ${figs[0][0].toFixed(1)} ms · morph ${figs[1][0].toFixed(1)} ms · clone floor ${figs[1][1].toFixed(1)} ms (morph ×${(figs[1][0] / figs[1][1]).toFixed(2)})`,
-      );
-    }
-
-    // 3. 1000 orders under "All": the tab switch, then one order's status changed on the server.
-    for (let i = 300; i < 1000; i++) await c.place();
-    for (const width of [390, 1280]) {
-      await Promise.all(pages.map((p) => ordersAll(p, 1000, width)));
-      const figs = [];
-      for (const p of pages) figs.push(await tabSwitch(p, 8));
-      const kind = width < 900 ? 'cards' : 'table';
-      out.push(
-        `tab switch to Orders, 1000 ${kind}: replace ${figs[0][0].toFixed(1)} ms · morph ${figs[1][0].toFixed(1)} ms · clone floor ${figs[1][1].toFixed(1)} ms (morph ×${(figs[1][0] / figs[1][1]).toFixed(2)})`,
-      );
-    }
-    for (const width of [390, 1280]) {
-      await Promise.all(pages.map((p) => ordersAll(p, 1000, width)));
+      await ordersAll(page, 1000, width);
       const from = width < 900 ? 5 : 10;
-      const ids = await pages[1].evaluate(
+      const ids = await page.evaluate(
         (from) =>
           Array.from(document.querySelectorAll('#olist [data-act="oopen"]'))
             .slice(from, from + 3)
             .map((e) => e.getAttribute('data-id')!),
         from,
       );
-      const step: Record<string, RedrawLog[]> = {};
+      let step: RedrawLog[] = [];
       for (const id of ids) {
-        await Promise.all(pages.map(clearLog));
+        await clearLog(page);
         await serverStatus(app, token, id, 'received');
-        const logs = await Promise.all(pages.map((p) => settledRedraws(p)));
-        modes.forEach((m, i) => (step[m] = (step[m] || []).concat(logs[i].filter((r) => r.nodes > 0))));
+        step = step.concat((await settledRedraws(page)).filter((r) => r.nodes > 0));
       }
       const kind = width < 900 ? 'cards' : 'table';
-      out.push(
-        `status change, 1000 ${kind} under All: replace ${nodesOf(step.replace)} nodes, ${msOf(step.replace).toFixed(1)} ms · morph ${nodesOf(step.morph)} nodes, ${msOf(step.morph).toFixed(1)} ms`,
-      );
+      out.push(`status change, 1000 ${kind} under All: ${nodesOf(step)} nodes changed`);
     }
-    for (const x of copies) await x.ctx.close();
+    await ctx.close();
   } finally {
     await app.stop();
   }
@@ -416,8 +325,8 @@ async function main(): Promise<void> {
     // Only the redraw figures: npx tsx scripts/bench-console.ts --redraw
     const browser = await launchBrowser();
     try {
-      console.log('redraw: replacing the markup wholesale (old) against the morph (now); median redraw time and DOM nodes changed');
-      for (const f of await redrawSection(browser, null as unknown as Customer)) console.log('  ' + f);
+      console.log('redraw: median DOM nodes a redraw changed');
+      for (const f of await redrawSection(browser)) console.log('  ' + f);
     } finally {
       await browser.close();
     }
@@ -471,7 +380,7 @@ async function main(): Promise<void> {
     await ctx.close();
 
     // 4. How markup reaches the page, on a server of its own.
-    const redrawFigures = await redrawSection(browser, customer);
+    const redrawFigures = await redrawSection(browser);
 
     const head = ['', 'n', 'median ms', 'p95 ms'];
     const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -479,7 +388,7 @@ async function main(): Promise<void> {
     console.log(
       `saved copy "varzan.v1" after start: ${bytes} bytes (${(bytes / 1024).toFixed(1)} KB); read cache of 1000 orders: ${(cacheBytes / 1024).toFixed(0)} KB`,
     );
-    console.log('redraw: replacing the markup wholesale (old) against the morph (now); median redraw time and DOM nodes changed');
+    console.log('redraw: median DOM nodes a redraw changed');
     for (const f of redrawFigures) console.log('  ' + f);
   } finally {
     await browser.close();

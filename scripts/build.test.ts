@@ -38,6 +38,22 @@ describe('page build', () => {
     expect(readFileSync(path.join(c.dir, 'index.html'), 'utf8')).toContain('https://example.supabase.co');
   }, 60_000);
 
+  it('tells where the page goes: the parts add up, every menu picture is inline, the map styles are minified', async () => {
+    const r = await buildPage(tempDir('vb-'), {});
+    const html = readFileSync(path.join(r.dir, 'index.html'), 'utf8');
+    const { pictures, code, styles, dictionary } = r.split;
+    expect(pictures + code + styles + dictionary).toBe(r.bytes);
+    expect(r.gzip).toBeLessThan(r.bytes);
+    const urls = html.match(/data:image\/webp;base64,[A-Za-z0-9+/=]+/g) ?? [];
+    // the logo and the twelve seed pictures, each once
+    expect(urls.length).toBeGreaterThanOrEqual(13);
+    expect(pictures).toBeGreaterThanOrEqual(urls.reduce((n, u) => n + u.length, 0));
+    expect(dictionary).toBeGreaterThan(0);
+    // the map library's style sheet arrives without its comments
+    expect(html).toContain('.leaflet-container');
+    expect(html).not.toContain('/* Directions */');
+  }, 60_000);
+
   it('reads another configuration file and lets the environment override its backend', async () => {
     const dir = tempDir('vc-');
     const file = path.join(dir, 'cfg.json');

@@ -4,8 +4,9 @@
 //
 // Configuration: the restaurant's identity and the backend address come from varzan.config.json,
 // or from the file named by VARZAN_CONFIG; SUPABASE_URL and SUPABASE_ANON_KEY override its backend block.
-import { build, type Plugin } from 'esbuild';
+import { build, transform, type Plugin } from 'esbuild';
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { mkdir, readFile, writeFile, copyFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,10 @@ export interface BuildResult {
   id: string;
   dir: string;
   bytes: number;
+  /** gzip size of the page */
+  gzip: number;
+  /** bytes of the page by kind: pictures (inline data URLs), styles, dictionary, and the rest of the code */
+  split: Record<'pictures' | 'code' | 'styles' | 'dictionary', number>;
 }
 
 /** Reads the deployment's configuration file with the environment's backend overrides applied. */
@@ -48,7 +53,25 @@ function configPlugin(cfg: Record<string, any>): Plugin {
   };
 }
 
-async function bundle(entry: string, cfg: Record<string, any>): Promise<string> {
+/** Style sheets go into the page as text; minified first (comments and blanks are most of leaflet.css). */
+async function minifyCss(css: string): Promise<string> {
+  return (await transform(css, { loader: 'css', minify: true, target: ['chrome90', 'safari15'], logLevel: 'silent' })).code;
+}
+
+const minifiedCss: Plugin = {
+  name: 'varzan-css',
+  setup(b) {
+    b.onLoad({ filter: /\.css$/ }, async (args) => ({ contents: await minifyCss(await readFile(args.path, 'utf8')), loader: 'text' }));
+  },
+};
+
+interface Bundle {
+  text: string;
+  /** bytes of the output per input file */
+  inputs: Record<string, number>;
+}
+
+async function bundle(entry: string, cfg: Record<string, any>): Promise<Bundle> {
   const out = await build({
     entryPoints: [path.join(root, entry)],
     bundle: true,
@@ -61,10 +84,30 @@ async function bundle(entry: string, cfg: Record<string, any>): Promise<string> 
     charset: 'utf8',
     define: { __VARZAN_BUILD__: JSON.stringify(PLACEHOLDER), __VARZAN_SHARE_QR__: JSON.stringify(await shareQr(cfg)) },
     loader: { '.css': 'text', '.webp': 'dataurl', '.png': 'dataurl' },
-    plugins: [configPlugin(cfg)],
+    plugins: [configPlugin(cfg), minifiedCss],
     logLevel: 'silent',
+    metafile: true,
   });
-  return out.outputFiles[0].text;
+  const meta = Object.values(out.metafile.outputs)[0];
+  const inputs: Record<string, number> = {};
+  for (const [file, v] of Object.entries(meta?.inputs ?? {})) inputs[file] = v.bytesInOutput;
+  return { text: out.outputFiles[0].text, inputs };
+}
+
+const PICTURE = /data:image\/[a-z+]+;base64,[A-Za-z0-9+/=]+/g;
+
+/** Where the page's bytes go: inline pictures, styles, the dictionary, and the code around them. */
+function sizeSplit(page: string, css: string, js: Bundle): BuildResult['split'] {
+  let pictures = 0;
+  for (const m of page.matchAll(PICTURE)) pictures += m[0].length;
+  let styles = Buffer.byteLength(css);
+  let dictionary = 0;
+  for (const [file, bytes] of Object.entries(js.inputs)) {
+    if (file.endsWith('.css')) styles += bytes;
+    else if (file === 'core/i18n.ts') dictionary += bytes;
+  }
+  const code = Buffer.byteLength(page) - pictures - styles - dictionary;
+  return { pictures, code, styles, dictionary };
 }
 
 /** Makes script text safe to sit inside an inline <script> element. */
@@ -76,12 +119,12 @@ export async function buildPage(outDir = path.join(root, 'dist'), env: NodeJS.Pr
   const cfg = await loadConfig(env);
   const [template, css, js, sw] = await Promise.all([
     readFile(path.join(root, 'shell/index.html'), 'utf8'),
-    readFile(path.join(root, 'shell/styles.css'), 'utf8'),
+    readFile(path.join(root, 'shell/styles.css'), 'utf8').then(minifyCss),
     bundle('shell/main.ts', cfg),
     bundle('shell/sw.ts', cfg),
   ]);
   if (css.includes('</style')) throw new Error('shell/styles.css must not contain </style');
-  const script = `BUILD_ID="${PLACEHOLDER}";VARZ_APP="admin";\n` + inlineSafe(js);
+  const script = `BUILD_ID="${PLACEHOLDER}";VARZ_APP="admin";\n` + inlineSafe(js.text);
   const page = template.replace('/*VARZAN_STYLE*/', () => css).replace('/*VARZAN_SCRIPT*/', () => script);
   const id = createHash('sha256').update(page).digest('hex').slice(0, 12);
   const finalPage = page.split(PLACEHOLDER).join(id);
@@ -94,10 +137,16 @@ export async function buildPage(outDir = path.join(root, 'dist'), env: NodeJS.Pr
     backend: String(cfg.backend.url ?? ''),
   });
   await writeFile(path.join(outDir, POLICY_FILE), policy + '\n');
-  await writeFile(path.join(outDir, 'sw.js'), `BUILD_ID="${id}";\n` + sw.split(PLACEHOLDER).join(id));
+  await writeFile(path.join(outDir, 'sw.js'), `BUILD_ID="${id}";\n` + sw.text.split(PLACEHOLDER).join(id));
   await copyFile(path.join(root, 'shell/app-update.json'), path.join(outDir, 'app-update.json'));
   await writeAppIcons(root, outDir, cfg.restaurant);
-  return { id, dir: outDir, bytes: Buffer.byteLength(finalPage) };
+  return {
+    id,
+    dir: outDir,
+    bytes: Buffer.byteLength(finalPage),
+    gzip: gzipSync(finalPage, { level: 9 }).length,
+    split: sizeSplit(finalPage, css, js),
+  };
 }
 
 /** The build id of an existing dist/, or null when there is none. */
@@ -110,7 +159,12 @@ export async function builtId(outDir = path.join(root, 'dist')): Promise<string 
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   buildPage().then(
-    (r) => console.log(`built ${path.relative(process.cwd(), r.dir) || '.'}/index.html (${(r.bytes / 1024).toFixed(0)} KB), build ${r.id}`),
+    (r) => {
+      const kb = (n: number) => (n / 1024).toFixed(0) + ' KB';
+      console.log(`built ${path.relative(process.cwd(), r.dir) || '.'}/index.html (${kb(r.bytes)}, ${kb(r.gzip)} gzip), build ${r.id}`);
+      const s = r.split;
+      console.log(`  page: pictures ${kb(s.pictures)} · code ${kb(s.code)} · styles ${kb(s.styles)} · dictionary ${kb(s.dictionary)}`);
+    },
     (e) => {
       console.error(`build failed: ${e.message}`);
       process.exit(1);

@@ -2,11 +2,14 @@
 // logo) on a headless Chromium canvas, writes them to shell/img/ as WebP files and regenerates
 // core/assets.ts from them. Run: npx tsx scripts/make-images.ts
 //
-// Products keep their picture's data URL in every saved copy, so each image is held under a byte
-// budget: the encoder quality steps down until the file fits.
+// Products keep their picture's data URL in every saved copy, and the page carries every one of them
+// inline, so each image is held small: the browser paints it losslessly, libwebp (through sharp, at its
+// slowest and best setting, without a colour profile) encodes it at a low quality that still looks
+// right for a menu tile, stepping down until the file fits the byte budget.
 //
 // Chromium is taken from CHROMIUM_PATH, or else looked up on PATH.
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,7 +20,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Largest size of one encoded image in bytes. */
 export const MAX_BYTES = 8 * 1024;
-const QUALITIES = [0.6, 0.55, 0.5, 0.45, 0.4, 0.35, 0.3];
+const QUALITIES = [40, 35, 30];
+/** The logo is also the source of the home-screen icons, so it keeps more of its detail. */
+const LOGO_QUALITIES = [60, 50, 40];
+/** Size of a menu tile as kept. */
+const TILE_W = 256;
+const TILE_H = 192;
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   if (env.CHROMIUM_PATH) {
@@ -367,15 +375,14 @@ const PAINTER = String.raw`
     'logo': logo,
   };
 
-  window.paint = (name, w, h, qualities) => {
+  window.paint = (name, w, h) => {
     const fn = painters[name];
     if (!fn) throw new Error('no painter for ' + name);
     const cv = document.createElement('canvas');
     cv.width = w; cv.height = h;
     const c = cv.getContext('2d');
     fn(c, w, h);
-    const png = cv.toDataURL('image/png');
-    return { png, webp: qualities.map((q) => cv.toDataURL('image/webp', q)) };
+    return { png: cv.toDataURL('image/png') };
   };
 })();
 `;
@@ -402,14 +409,16 @@ export async function paintAll(executablePath = findChromium()): Promise<Painted
     const jobs: Array<[string, number, number]> = [...IMAGE_NAMES.map((n): [string, number, number] => [n, 320, 240]), ['logo', 192, 192]];
     const out: Painted[] = [];
     for (const [name, w, h] of jobs) {
-      const res = (await page.evaluate(`paint(${JSON.stringify(name)}, ${w}, ${h}, ${JSON.stringify(QUALITIES)})`)) as {
-        png: string;
-        webp: string[];
-      };
-      const encoded = res.webp.map((u) => decode(u, 'image/webp'));
+      const res = (await page.evaluate(`paint(${JSON.stringify(name)}, ${w}, ${h})`)) as { png: string };
+      const png = decode(res.png, 'image/png');
+      // Menu tiles are drawn at 320×240 and kept at 256×192: the console shows them a few dozen pixels
+      // wide, and every byte of them travels in the page and in each saved copy of the menu.
+      const kept = name === 'logo' ? png : await sharp(png).resize(TILE_W, TILE_H, { kernel: 'lanczos3' }).png().toBuffer();
+      const steps = name === 'logo' ? LOGO_QUALITIES : QUALITIES;
+      const encoded = await Promise.all(steps.map((quality) => sharp(kept).webp({ quality, effort: 6, smartSubsample: true }).toBuffer()));
       const i = encoded.findIndex((b) => b.length <= MAX_BYTES);
-      if (i < 0) throw new Error(`${name} does not fit in ${MAX_BYTES} bytes even at quality ${QUALITIES[QUALITIES.length - 1]}`);
-      out.push({ name, webp: encoded[i], quality: QUALITIES[i], png: decode(res.png, 'image/png') });
+      if (i < 0) throw new Error(`${name} does not fit in ${MAX_BYTES} bytes even at quality ${steps[steps.length - 1]}`);
+      out.push({ name, webp: encoded[i], quality: steps[i], png: kept });
     }
     return out;
   } finally {

@@ -3,13 +3,13 @@
 // paint the console once from what the device holds. Everything after that is driven by events.
 import { S } from '../core/store';
 import { installImageFill } from '../core/image-fill';
-import { addMorphPrepare, morphInner, replaceInner } from '../core/morph';
+import { addMorphPrepare, morphInner } from '../core/morph';
 import { platform } from '../core/platform';
 import { render, setEditingProbe, setRenderer } from '../core/render';
 import { DB } from '../sync/db';
 import { FC, setBadgeHiddenProbe, setTypedEmailSource } from '../sync/cache';
 import { ownerStatusBar, setUnlockedProbe } from '../sync/status-queue';
-import { A, navHistory, navScroll, partsEditing, registerChange, registerClick, registerScreen, restoreNavScroll } from '../console/frame';
+import { A, navHistory, partsEditing, registerChange, registerClick, registerScreen, restoreNavScroll } from '../console/frame';
 import { LOCK, rememberedEmail } from '../console/access';
 import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
 import { createDialogLayer, dressIncoming, type DialogLayer } from '../console/dialogs';
@@ -73,23 +73,11 @@ export function editingNow(): boolean {
   }
 }
 
-/**
- * How markup reaches the page: morphed into the live tree (the console's way), or replaced wholesale
- * (the old way, kept so the benchmark can measure both side by side: it sets `__varzanRedraw` to
- * "replace" before the page's script runs).
- */
-type RedrawMode = 'morph' | 'replace';
-let redrawMode: RedrawMode = 'morph';
-
 /** The tab the last redraw showed; the tab strip brings the current tab into view only when it changed. */
 let lastTab = '';
 
-/** A benchmark's probe, when one was put on the page before its script ran: told each redraw's time. */
-type BenchProbe = { redraw?: (ms: number, parts: { markup: number; place: number }) => void };
-
 /** The one full redraw of the console. */
 export function renderPage(): void {
-  const started = performance.now();
   const state = S.state;
   const language = state?.ui?.lang === 'en' ? 'en' : 'ar';
   const root = document.documentElement;
@@ -104,31 +92,19 @@ export function renderPage(): void {
   if (!app) return;
   if (!app.classList.contains('is-admin')) app.classList.add('is-admin');
   const markup = A.render(['admin']);
-  const built = performance.now();
-  if (redrawMode === 'replace') {
-    const strip = navScroll();
-    replaceInner(app, markup);
+  // The morph keeps every element that stays, so scroll positions of the page, the tab strip, lists
+  // and dialogs stay where the owner left them; only a tab change brings the new tab into view.
+  const tabChanged = A.shown() === 'open' && A.tab !== lastTab;
+  // Another tab: its body is a new screen, put in whole; the frame around it is still morphed.
+  morphInner(app, markup, tabChanged && lastTab ? { fresh: 'abody' } : {});
+  if (tabChanged) {
     try {
-      restoreNavScroll(strip, true);
+      restoreNavScroll(null, true);
     } catch {
       // scrolling is a courtesy
     }
-  } else {
-    // The morph keeps every element that stays, so scroll positions of the page, the tab strip, lists
-    // and dialogs stay where the owner left them; only a tab change brings the new tab into view.
-    const tabChanged = A.shown() === 'open' && A.tab !== lastTab;
-    // Another tab: its body is a new screen, put in whole; the frame around it is still morphed.
-    morphInner(app, markup, tabChanged && lastTab ? { fresh: 'abody' } : {});
-    if (tabChanged) {
-      try {
-        restoreNavScroll(null, true);
-      } catch {
-        // scrolling is a courtesy
-      }
-    }
   }
   lastTab = A.shown() === 'open' ? A.tab : '';
-  const placed = performance.now();
   // Which access screen is up, for the page styles (overlays that must not show over the gate).
   root.setAttribute('data-access', A.shown());
   trackLayout();
@@ -146,14 +122,6 @@ export function renderPage(): void {
       mod.after();
     } catch {
       // a screen's after-hook must not stop the redraw
-    }
-  }
-  const probe = (globalThis as { __varzanBench?: BenchProbe }).__varzanBench;
-  if (probe && typeof probe.redraw === 'function') {
-    try {
-      probe.redraw(performance.now() - started, { markup: built - started, place: placed - built });
-    } catch {
-      // a benchmark's trouble is not the console's
     }
   }
 }
@@ -263,7 +231,6 @@ function watchTree(app: HTMLElement): void {
 
 /** Runs the start-up once. */
 export function start(): void {
-  redrawMode = (globalThis as { __varzanRedraw?: unknown }).__varzanRedraw === 'replace' ? 'replace' : 'morph';
   // 1. The state from the device (or the seed). The store asks the PIN lock whether this device is trusted.
   S.useTrustProbe(() => LOCK.isTrusted());
   installDevice();
