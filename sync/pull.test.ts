@@ -610,24 +610,33 @@ describe('keeping fresh', () => {
     ['a poll tick', (c: Copy) => c.pull.pollTick()],
     ['the return to the page', (c: Copy) => c.pull.onPageVisible()],
     ['a realtime batch', (_c: Copy, rt: Realtime) => rt.RT_ON(['orders'])],
-  ])('%s refreshes the one registered live map after the orders landed; its failure is swallowed', async (_name, run) => {
-    const b = ordersServer([row(1)], (c) => (c.path.startsWith('/rest/v1/drivers') || c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null));
-    // this copy's own realtime module, where the live map registers
-    const rt = await import('./realtime');
-    const { setLiveRefresher } = rt;
-    const seen: string[][] = [];
-    setLiveRefresher(async () => {
-      seen.push(copy.S.state.orders.map((o) => o.id));
-      throw new Error('live down');
-    });
-    try {
-      await expect(run(copy, rt)).resolves.toBeUndefined();
-    } finally {
-      setLiveRefresher(null);
-    }
-    expect(seen).toEqual([['o1']]);
-    expect(b.to('/rest/v1/orders')).toHaveLength(1);
-  });
+  ])(
+    '%s refreshes the one registered live map after the orders landed while it is on screen, not while it is not; its failure is swallowed',
+    async (_name, run) => {
+      const b = ordersServer([row(1)], (c) => (c.path.startsWith('/rest/v1/drivers') || c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null));
+      // this copy's own realtime module, where the live map registers
+      const rt = await import('./realtime');
+      const { setLiveRefresher } = rt;
+      const seen: string[][] = [];
+      let onScreen = true;
+      setLiveRefresher(
+        async () => {
+          seen.push(copy.S.state.orders.map((o) => o.id));
+          throw new Error('live down');
+        },
+        () => onScreen,
+      );
+      try {
+        await expect(run(copy, rt)).resolves.toBeUndefined();
+        onScreen = false;
+        await expect(run(copy, rt)).resolves.toBeUndefined();
+      } finally {
+        setLiveRefresher(null);
+      }
+      expect(seen).toEqual([['o1']]);
+      expect(b.to('/rest/v1/orders')).toHaveLength(2);
+    },
+  );
 
   it.each([
     ['a poll tick', 'offline' as Reply, (c: Copy) => c.pull.pollTick()],

@@ -551,7 +551,7 @@ export async function pollTick(): Promise<void> {
     } catch {
       // next tick
     }
-    await refreshLive();
+    await refreshLive(); // the live positions, when the live map is on screen
     // asked again: the owner may have started typing while the pulls were on the wire
     if (!isEditing()) render();
   } catch (e) {
@@ -585,7 +585,7 @@ export async function onPageVisible(): Promise<void> {
   if (DB.role !== 'owner' || isEditing()) return;
   try {
     await pullOrders();
-    await refreshLive();
+    await refreshLive(); // the live positions, when the live map is on screen
     if (!isEditing()) render();
   } catch (e) {
     pullFailed(e); // the poll catches up

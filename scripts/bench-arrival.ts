@@ -1,0 +1,130 @@
+// Server commit → order on screen, in real Chromium against the real local server: a customer's
+// place_order is sent, and the console (a fresh device, signed in, on the Orders tab) is timed until
+// the new order's card is in the page and a frame has been painted with it. The first and second
+// orders after the console opens are shown apart from the median of the rest, with the requests the
+// console sent for each arriving order (counted from the place_order until the page is quiet again).
+// Prints figures measured in this run; asserts nothing.
+//
+//   npm run build && npx tsx scripts/bench-arrival.ts      (needs chromium; starts its own server)
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page, Request } from 'playwright-core';
+import { launchBrowser, signInAndUnlock, startApp, type RunningApp } from '../e2e/harness';
+
+const ORDERS = 12;
+const QUIET_MS = 700;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The customer app's place_order on the publishable key, with the menu read once. */
+async function customer(app: RunningApp): Promise<(id: string) => Promise<void>> {
+  const rpc = async (fn: string, args: unknown) => {
+    const res = await fetch(`${app.backend}/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      headers: { apikey: app.anonKey, Authorization: `Bearer ${app.anonKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    const data = await res.json();
+    if (!res.ok) throw new Error(`${fn}: HTTP ${res.status} ${data?.message ?? ''}`);
+    return data;
+  };
+  const menu = await rpc('menu_bootstrap', {});
+  const products = (menu.products ?? []).filter((p: any) => p.available !== false && !p.archived);
+  const zone = (menu.zones ?? []).find((z: any) => z.active !== false);
+  let n = 0;
+  return async (id) => {
+    const i = n++;
+    const items = [0, 1, 2].map((k) => {
+      const p = products[(i * 3 + k) % products.length];
+      return { pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty: 3, unit: p.price, options: [], note: '' };
+    });
+    const subtotal = items.reduce((s, l) => s + l.unit * l.qty, 0);
+    const fee = Number(zone.fee ?? 0);
+    const a = await rpc('place_order', {
+      p: {
+        id,
+        customer: { name: `زبون ${i}`, phone: `0770${String(2000000 + i)}`, address: 'الكرادة', lat: 33.3, lng: 44.4, area: 'Karrada' },
+        kind: 'delivery',
+        items,
+        subtotal,
+        delivery_fee: fee,
+        discount: 0,
+        total: subtotal + fee,
+        payment: { method: 'cash' },
+        note: '',
+        source: 'app',
+        zone: { id: zone.id },
+        device: `00000000-0000-4000-b000-${String(i).padStart(12, '0')}`,
+      },
+    });
+    if (!a?.ok) throw new Error(`place_order refused: ${a?.error}`);
+  };
+}
+
+// In the page before its scripts: when the awaited order's card enters the page, note the time of the
+// next painted frame (Date.now, the clock of this process too).
+const PROBE = `(() => {
+  const w = window;
+  w.__arrival = { wanted: '', shown: 0 };
+  new MutationObserver(() => {
+    const a = w.__arrival;
+    if (!a.wanted || a.shown || a.seen) return;
+    if (!document.querySelector('[data-id="' + a.wanted + '"]')) return;
+    a.seen = true;
+    requestAnimationFrame(() => setTimeout(() => (a.shown = Date.now())));
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('build the page first: npm run build');
+  const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  try {
+    const place = await customer(app);
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await ctx.addInitScript(PROBE);
+    const page: Page = await ctx.newPage();
+    await page.goto(app.url);
+    await signInAndUnlock(page, app);
+    await page.click('[data-act="atab"][data-t="orders"]');
+    await page.waitForLoadState('networkidle');
+    await sleep(1500);
+    const sent: string[] = [];
+    page.on('request', (r: Request) => sent.push(`${r.method()} ${new URL(r.url()).pathname}`));
+    const times: number[] = [];
+    const counts: number[] = [];
+    const kinds = new Map<string, number>();
+    for (let i = 0; i < ORDERS; i++) {
+      const id = `ord-arrival-${Date.now().toString(36)}-${i}`;
+      await page.evaluate((id) => Object.assign((window as any).__arrival, { wanted: id, shown: 0, seen: false }), id);
+      sent.length = 0;
+      const t0 = Date.now();
+      await place(id);
+      await page.waitForFunction(() => (window as any).__arrival.shown > 0, null, { timeout: 30_000, polling: 10 });
+      times.push((await page.evaluate(() => (window as any).__arrival.shown)) - t0);
+      // the requests this arrival caused: until none was sent for a while
+      let seen = -1;
+      while (seen !== sent.length) {
+        seen = sent.length;
+        await sleep(QUIET_MS);
+      }
+      counts.push(sent.length);
+      for (const s of sent) kinds.set(s, (kinds.get(s) ?? 0) + 1);
+    }
+    await ctx.close();
+    const rest = times.slice(2);
+    console.log('server commit → order on screen (place_order sent → card painted, Orders tab open)');
+    console.log(`  first ${times[0]} ms · second ${times[1]} ms · rest: median ${median(rest)} ms, max ${Math.max(...rest)} ms (n=${rest.length})`);
+    console.log(`  requests the console sent per arriving order: median ${median(counts)} (each: ${counts.join(' ')})`);
+    for (const [k, v] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`    ${(v / ORDERS).toFixed(2)} × ${k}`);
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
