@@ -232,8 +232,24 @@ export function restoreNavScroll(pos: { left: number; top: number } | null, reve
 export const NEW_ORDERS_KEY = 'varz_new_orders';
 export const EDITED_KEY = 'varz_edited';
 
+/**
+ * Runs fn once the frame being drawn has been painted: a redraw's after-hooks run before the browser
+ * paints, and work there (the first audio context of a page takes tens of milliseconds to open) would
+ * hold back the new order's appearance.
+ */
+function afterPaint(fn: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+  const later = () => void platform.timers.setTimeout(fn, 0);
+  if (typeof raf === 'function') raf(later);
+  else later();
+}
+
 /** A short 880 Hz tone on a fresh audio context, closed when it stops; silent where audio is missing. */
 export function playTone(): void {
+  afterPaint(startTone);
+}
+
+function startTone(): void {
   try {
     const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
     const Ctx = g.AudioContext || g.webkitAudioContext;

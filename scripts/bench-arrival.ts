@@ -85,13 +85,22 @@ async function main(): Promise<void> {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await ctx.addInitScript(PROBE);
     const page: Page = await ctx.newPage();
+    const sent: string[] = [];
+    // with TRACE=1, each order's way: when the change notice, each request and its answer came, from t0
+    const trace: string[] = [];
+    let t0 = 0;
+    const at = (what: string) => process.env.TRACE && trace.push(`${what} +${Date.now() - t0}`);
+    page.on('request', (r: Request) => {
+      sent.push(`${r.method()} ${new URL(r.url()).pathname}`);
+      at(`> ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`);
+    });
+    page.on('requestfinished', (r: Request) => at(`< ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`));
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => String(f.payload).includes('postgres_changes') && at('notice')));
     await page.goto(app.url);
     await signInAndUnlock(page, app);
     await page.click('[data-act="atab"][data-t="orders"]');
     await page.waitForLoadState('networkidle');
     await sleep(1500);
-    const sent: string[] = [];
-    page.on('request', (r: Request) => sent.push(`${r.method()} ${new URL(r.url()).pathname}`));
     const times: number[] = [];
     const counts: number[] = [];
     const kinds = new Map<string, number>();
@@ -99,7 +108,8 @@ async function main(): Promise<void> {
       const id = `ord-arrival-${Date.now().toString(36)}-${i}`;
       await page.evaluate((id) => Object.assign((window as any).__arrival, { wanted: id, shown: 0, seen: false }), id);
       sent.length = 0;
-      const t0 = Date.now();
+      trace.length = 0;
+      t0 = Date.now();
       await place(id);
       await page.waitForFunction(() => (window as any).__arrival.shown > 0, null, { timeout: 30_000, polling: 10 });
       times.push((await page.evaluate(() => (window as any).__arrival.shown)) - t0);
@@ -110,6 +120,7 @@ async function main(): Promise<void> {
         await sleep(QUIET_MS);
       }
       counts.push(sent.length);
+      if (process.env.TRACE) console.log(`  #${i + 1} shown +${times[i]}: ${trace.join(' ')}`);
       for (const s of sent) kinds.set(s, (kinds.get(s) ?? 0) + 1);
     }
     await ctx.close();
