@@ -76,7 +76,7 @@ describe('the drivers screen in the console', () => {
     expect(FC.get('drivers')!.v).toHaveLength(2);
   });
 
-  it.each<[string, string, { drivers?: boolean }, number]>([
+  it.each<[string, typeof A.tab, { drivers?: boolean }, number]>([
     ['the live tab is on screen', 'live', {}, 1],
     ['another tab is on screen', 'orders', {}, 0],
     ['another tab is on screen and the drivers changed', 'orders', { drivers: true }, 1],

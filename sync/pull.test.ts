@@ -235,7 +235,7 @@ describe('order pulls', () => {
     const b = ordersServer([row(1), row(2, { is_test: true })]);
     await copy.pull.pullOrders();
     expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o2']);
-    expect(b.calls[0].path.endsWith('&is_test=eq.true')).toBe(true);
+    expect(b.to('/rest/v1/orders')[0].path.endsWith('&is_test=eq.true')).toBe(true);
     serve(() => ({ status: 503, body: { message: 'unavailable' } }));
     await expect(copy.pull.pullOrders()).rejects.toThrow('unavailable');
   });
