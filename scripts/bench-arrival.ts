@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, Request } from 'playwright-core';
 import { launchBrowser, signInAndUnlock, startApp, type RunningApp } from '../e2e/harness';
 
-const ORDERS = 12;
+const ORDERS = 14;
 const QUIET_MS = 700;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,17 +63,24 @@ async function customer(app: RunningApp): Promise<(id: string) => Promise<void>>
   };
 }
 
-// In the page before its scripts: when the awaited order's card enters the page, note the time of the
-// next painted frame (Date.now, the clock of this process too).
+// In the page before its scripts: when the awaited order's card enters the page, note when the next
+// frame is laid out with it, just before that frame is painted (Date.now, the clock of this process
+// too). With TRACE=1 the console's redraws and the page's long tasks are noted as well.
 const PROBE = `(() => {
   const w = window;
-  w.__arrival = { wanted: '', shown: 0 };
+  w.__arrival = { wanted: '', shown: 0, redraws: [] };
+  w.__varzanBench = { redraw(ms, parts) { w.__arrival.redraws.push([Date.now(), Math.round(ms), Math.round(parts.markup)]); } };
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__arrival.redraws.push(['long', Math.round(e.startTime + performance.timeOrigin), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => {
     const a = w.__arrival;
     if (!a.wanted || a.shown || a.seen) return;
     if (!document.querySelector('[data-id="' + a.wanted + '"]')) return;
     a.seen = true;
-    requestAnimationFrame(() => setTimeout(() => (a.shown = Date.now())));
+    // the frame that shows it: its animation-frame callback, with the layout it paints
+    requestAnimationFrame(() => {
+      void document.body.offsetHeight;
+      a.shown = Date.now();
+    });
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
@@ -82,6 +89,9 @@ async function main(): Promise<void> {
   const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   try {
     const place = await customer(app);
+    // one order before the console opens: the restaurant has orders, and the server's own first
+    // place_order (its cold start) is not the console's
+    await place(`ord-arrival-warm-${Date.now().toString(36)}`);
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await ctx.addInitScript(PROBE);
     const page: Page = await ctx.newPage();
@@ -120,12 +130,16 @@ async function main(): Promise<void> {
         await sleep(QUIET_MS);
       }
       counts.push(sent.length);
-      if (process.env.TRACE) console.log(`  #${i + 1} shown +${times[i]}: ${trace.join(' ')}`);
+      if (process.env.TRACE) {
+        const r = (await page.evaluate(() => (window as any).__arrival.redraws.splice(0))) as Array<[number | string, number, number]>;
+        const draws = r.map((x) => (x[0] === 'long' ? `long task +${x[1] - t0} ${x[2]} ms` : `redraw +${(x[0] as number) - t0} ${x[1]} ms (markup ${x[2]})`));
+        console.log(`  #${i + 1} shown +${times[i]}: ${trace.join(' ')} | ${draws.join(', ')}`);
+      }
       for (const s of sent) kinds.set(s, (kinds.get(s) ?? 0) + 1);
     }
     await ctx.close();
     const rest = times.slice(2);
-    console.log('server commit → order on screen (place_order sent → card painted, Orders tab open)');
+    console.log('server commit → order on screen (place_order sent → the frame with the card laid out, Orders tab open)');
     console.log(`  first ${times[0]} ms · second ${times[1]} ms · rest: median ${median(rest)} ms, max ${Math.max(...rest)} ms (n=${rest.length})`);
     console.log(`  requests the console sent per arriving order: median ${median(counts)} (each: ${counts.join(' ')})`);
     for (const [k, v] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`    ${(v / ORDERS).toFixed(2)} × ${k}`);
