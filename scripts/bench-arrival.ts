@@ -9,7 +9,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, signInAndUnlock, startApp, type RunningApp } from '../e2e/harness';
 
 const ORDERS = 14;
@@ -84,65 +84,73 @@ const PROBE = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
+/** Opens the console on a fresh device and times ORDERS arriving orders, one after another. */
+async function measure(browser: Browser, app: RunningApp, place: (id: string) => Promise<void>, what: string): Promise<void> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await ctx.addInitScript(PROBE);
+  const page: Page = await ctx.newPage();
+  const sent: string[] = [];
+  // with TRACE=1, each order's way: when the change notice, each request and its answer came, from t0
+  const trace: string[] = [];
+  let t0 = 0;
+  const at = (what: string) => process.env.TRACE && trace.push(`${what} +${Date.now() - t0}`);
+  page.on('request', (r: Request) => {
+    sent.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    at(`> ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`);
+  });
+  page.on('requestfinished', (r: Request) => at(`< ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`));
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => String(f.payload).includes('postgres_changes') && at('notice')));
+  await page.goto(app.url);
+  await signInAndUnlock(page, app);
+  await page.click('[data-act="atab"][data-t="orders"]');
+  await page.waitForLoadState('networkidle');
+  await sleep(1500);
+  const times: number[] = [];
+  const counts: number[] = [];
+  const kinds = new Map<string, number>();
+  for (let i = 0; i < ORDERS; i++) {
+    const id = `ord-arrival-${Date.now().toString(36)}-${i}`;
+    await page.evaluate((id) => Object.assign((window as any).__arrival, { wanted: id, shown: 0, seen: false }), id);
+    sent.length = 0;
+    trace.length = 0;
+    t0 = Date.now();
+    await place(id);
+    await page.waitForFunction(() => (window as any).__arrival.shown > 0, null, { timeout: 30_000, polling: 10 });
+    times.push((await page.evaluate(() => (window as any).__arrival.shown)) - t0);
+    // the requests this arrival caused: until none was sent for a while
+    let seen = -1;
+    while (seen !== sent.length) {
+      seen = sent.length;
+      await sleep(QUIET_MS);
+    }
+    counts.push(sent.length);
+    if (process.env.TRACE) {
+      const r = (await page.evaluate(() => (window as any).__arrival.redraws.splice(0))) as Array<[number | string, number, number]>;
+      const draws = r.map((x) =>
+        x[0] === 'long' ? `long task +${x[1] - t0} ${x[2]} ms` : `redraw +${(x[0] as number) - t0} ${x[1]} ms (markup ${x[2]})`,
+      );
+      console.log(`  #${i + 1} shown +${times[i]}: ${trace.join(' ')} | ${draws.join(', ')}`);
+    }
+    for (const s of sent) kinds.set(s, (kinds.get(s) ?? 0) + 1);
+  }
+  await ctx.close();
+  const rest = times.slice(2);
+  console.log(`server commit → order on screen, ${what} (place_order sent → the frame with the card laid out, Orders tab open)`);
+  console.log(`  first ${times[0]} ms · second ${times[1]} ms · rest: median ${median(rest)} ms, max ${Math.max(...rest)} ms (n=${rest.length})`);
+  console.log(`  requests the console sent per arriving order: median ${median(counts)} (each: ${counts.join(' ')})`);
+  for (const [k, v] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`    ${(v / ORDERS).toFixed(2)} × ${k}`);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('build the page first: npm run build');
   const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   try {
     const place = await customer(app);
-    // one order before the console opens: the restaurant has orders, and the server's own first
-    // place_order (its cold start) is not the console's
-    await place(`ord-arrival-warm-${Date.now().toString(36)}`);
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await ctx.addInitScript(PROBE);
-    const page: Page = await ctx.newPage();
-    const sent: string[] = [];
-    // with TRACE=1, each order's way: when the change notice, each request and its answer came, from t0
-    const trace: string[] = [];
-    let t0 = 0;
-    const at = (what: string) => process.env.TRACE && trace.push(`${what} +${Date.now() - t0}`);
-    page.on('request', (r: Request) => {
-      sent.push(`${r.method()} ${new URL(r.url()).pathname}`);
-      at(`> ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`);
-    });
-    page.on('requestfinished', (r: Request) => at(`< ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`));
-    page.on('websocket', (ws) => ws.on('framereceived', (f) => String(f.payload).includes('postgres_changes') && at('notice')));
-    await page.goto(app.url);
-    await signInAndUnlock(page, app);
-    await page.click('[data-act="atab"][data-t="orders"]');
-    await page.waitForLoadState('networkidle');
-    await sleep(1500);
-    const times: number[] = [];
-    const counts: number[] = [];
-    const kinds = new Map<string, number>();
-    for (let i = 0; i < ORDERS; i++) {
-      const id = `ord-arrival-${Date.now().toString(36)}-${i}`;
-      await page.evaluate((id) => Object.assign((window as any).__arrival, { wanted: id, shown: 0, seen: false }), id);
-      sent.length = 0;
-      trace.length = 0;
-      t0 = Date.now();
-      await place(id);
-      await page.waitForFunction(() => (window as any).__arrival.shown > 0, null, { timeout: 30_000, polling: 10 });
-      times.push((await page.evaluate(() => (window as any).__arrival.shown)) - t0);
-      // the requests this arrival caused: until none was sent for a while
-      let seen = -1;
-      while (seen !== sent.length) {
-        seen = sent.length;
-        await sleep(QUIET_MS);
-      }
-      counts.push(sent.length);
-      if (process.env.TRACE) {
-        const r = (await page.evaluate(() => (window as any).__arrival.redraws.splice(0))) as Array<[number | string, number, number]>;
-        const draws = r.map((x) => (x[0] === 'long' ? `long task +${x[1] - t0} ${x[2]} ms` : `redraw +${(x[0] as number) - t0} ${x[1]} ms (markup ${x[2]})`));
-        console.log(`  #${i + 1} shown +${times[i]}: ${trace.join(' ')} | ${draws.join(', ')}`);
-      }
-      for (const s of sent) kinds.set(s, (kinds.get(s) ?? 0) + 1);
-    }
-    await ctx.close();
-    const rest = times.slice(2);
-    console.log('server commit → order on screen (place_order sent → the frame with the card laid out, Orders tab open)');
-    console.log(`  first ${times[0]} ms · second ${times[1]} ms · rest: median ${median(rest)} ms, max ${Math.max(...rest)} ms (n=${rest.length})`);
-    console.log(`  requests the console sent per arriving order: median ${median(counts)} (each: ${counts.join(' ')})`);
-    for (const [k, v] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`    ${(v / ORDERS).toFixed(2)} × ${k}`);
+    // a fresh server and a restaurant without orders: the console's first order pull is a full one,
+    // and the server's own first place_order (its cold start) is in the first figure
+    await measure(browser, app, place, 'empty restaurant, fresh server');
+    // the console opened again on a device of its own, over a restaurant with orders
+    await measure(browser, app, place, 'restaurant with orders');
   } finally {
     await browser.close();
     await app.stop();

@@ -76,6 +76,7 @@ if (!process.argv.includes('--core')) {
     'build.ts',
     'bench-orders.ts',
     'bench-console.ts',
+    'bench-arrival.ts',
     'bench-reports.ts',
     'bench-home-drivers.ts',
     'bench-device.ts',
