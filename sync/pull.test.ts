@@ -230,6 +230,24 @@ describe('order pulls', () => {
     expect(copy.pull.PANEL.__tt).toBe(2);
   });
 
+  it('a full pull asks for both panel totals while the orders are on the wire: one round trip, not three', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const b = serve(async (c): Promise<Reply> => {
+      if (c.path.startsWith('/rest/v1/rpc/panel_stats')) return { body: [{ orders: 1, sales: 10, delivered: 0, avg: 10 }] };
+      if (c.path.startsWith('/rest/v1/rpc/panel_test_total')) return { body: 2 };
+      await held;
+      return { body: [row(1)] };
+    });
+    const done = copy.pull.pullOrders();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.calls.map((c) => c.path.split('?')[0]).sort()).toEqual(['/rest/v1/orders', '/rest/v1/rpc/panel_stats', '/rest/v1/rpc/panel_test_total']);
+    release();
+    await done;
+    expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o1']);
+    expect(copy.pull.PANEL.__tt).toBe(2);
+  });
+
   it('the test switch makes full pulls fetch test orders; a failed full pull is thrown', async () => {
     copy.pull.PANEL.__showTest = true;
     const b = ordersServer([row(1), row(2, { is_test: true })]);
