@@ -142,6 +142,23 @@ forEachServer('realtime', (ctx) => {
     expect(reads.tables.filter((t) => t === 'order_items')).toHaveLength(lines.length);
   });
 
+  it('consoles on the publishable key hear every change and cost no row read at all', async () => {
+    const anons = [await client(), await client('2.0.0')];
+    for (const a of anons) await consoleJoin(a);
+    const reads = countRowReads();
+    try {
+      expect((await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload() } })).body.ok).toBe(true);
+      await ctx.server.realtime.drained();
+    } finally {
+      reads.stop();
+    }
+    for (const a of anons) {
+      await a.reply(a.send('phoenix', 'heartbeat', {}));
+      expect(a.received.some((m) => m.event === 'postgres_changes' && m.payload.data.table === 'orders')).toBe(true);
+    }
+    expect(reads.tables).toEqual([]);
+  });
+
   it('a signed-in customer who may not read orders gets no order rows', async () => {
     // any authenticated user that is not an owner: make one with the owner script's helper
     const { setOwner } = await import('./users');
