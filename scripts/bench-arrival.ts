@@ -106,6 +106,7 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
   await page.waitForLoadState('networkidle');
   await sleep(1500);
   const times: number[] = [];
+  const fromAnswer: number[] = [];
   const counts: number[] = [];
   const kinds = new Map<string, number>();
   for (let i = 0; i < ORDERS; i++) {
@@ -115,8 +116,11 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
     trace.length = 0;
     t0 = Date.now();
     await place(id);
+    const answered = Date.now();
     await page.waitForFunction(() => (window as any).__arrival.shown > 0, null, { timeout: 30_000, polling: 10 });
-    times.push((await page.evaluate(() => (window as any).__arrival.shown)) - t0);
+    const shown = (await page.evaluate(() => (window as any).__arrival.shown)) as number;
+    times.push(shown - t0);
+    fromAnswer.push(shown - answered);
     // the requests this arrival caused: until none was sent for a while
     let seen = -1;
     while (seen !== sent.length) {
@@ -135,8 +139,13 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
   }
   await ctx.close();
   const rest = times.slice(2);
+  const restAnswer = fromAnswer.slice(2);
   console.log(`server commit → order on screen, ${what} (place_order sent → the frame with the card laid out, Orders tab open)`);
   console.log(`  first ${times[0]} ms · second ${times[1]} ms · rest: median ${median(rest)} ms, max ${Math.max(...rest)} ms (n=${rest.length})`);
+  // the commit lies between the request and its answer
+  console.log(
+    `  from the place_order answer: first ${fromAnswer[0]} ms · second ${fromAnswer[1]} ms · rest: median ${median(restAnswer)} ms, max ${Math.max(...restAnswer)} ms`,
+  );
   console.log(`  requests the console sent per arriving order: median ${median(counts)} (each: ${counts.join(' ')})`);
   for (const [k, v] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`    ${(v / ORDERS).toFixed(2)} × ${k}`);
 }
