@@ -355,6 +355,8 @@ describe('new-order chime and changed-order notices', () => {
     FakeAudio.closed = 0;
     vi.stubGlobal('AudioContext', FakeAudio);
     vi.useFakeTimers();
+    // a frame every 16 ms, on the fake clock
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -368,10 +370,14 @@ describe('new-order chime and changed-order notices', () => {
     ...extra,
   });
 
+  /** A redraw and the frame it paints: the tone starts only once the frame is on screen. */
   function redraw(orders: any[]): void {
     S.state.orders = orders;
     draw();
+    const before = FakeAudio.made;
     A.after();
+    expect(FakeAudio.made).toBe(before);
+    vi.advanceTimersByTime(17);
   }
 
   it('stores the first count silently, chimes once per growth, and follows drops', () => {

@@ -227,9 +227,21 @@ export function restoreNavScroll(pos: { left: number; top: number } | null, reve
 export const NEW_ORDERS_KEY = 'varz_new_orders';
 export const EDITED_KEY = 'varz_edited';
 
-/** A short 880 Hz tone; silent where audio is missing. */
+/**
+ * Runs fn once the frame being drawn has been painted: a redraw's after-hooks run before the browser
+ * paints, and work there (the first audio context of a page takes tens of milliseconds to open) would
+ * hold back the new order's appearance.
+ */
+function afterPaint(fn: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+  const later = () => void platform.timers.setTimeout(fn, 0);
+  if (typeof raf === 'function') raf(later);
+  else later();
+}
+
+/** A short 880 Hz tone, once the frame is painted; silent where audio is missing. */
 export function playTone(): void {
-  platform.attention.tone(880, 0.15, 260);
+  afterPaint(() => platform.attention.tone(880, 0.15, 260));
 }
 
 /** The chime's counter: the stored count follows the "new" orders; only growth over a stored count chimes. */

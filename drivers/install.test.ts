@@ -11,7 +11,8 @@ const fake = vi.hoisted(() => ({
 }));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../sync/pull', () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
-vi.mock('../core/render', () => ({ render: () => {}, isEditing: () => false }));
+const renders = vi.hoisted(() => vi.fn());
+vi.mock('../core/render', () => ({ render: renders, isEditing: () => false }));
 
 import { S } from '../core/store';
 import type { Order } from '../core/types';
@@ -24,6 +25,9 @@ import { resetDriversForTests, s } from './screen';
 import { liveData, resetLiveForTests } from './live-map';
 
 beforeEach(() => {
+  vi.restoreAllMocks();
+  renders.mockClear();
+  fake.DB.ownerLive.mockClear();
   resetFrameForTests();
   resetDriversInstallForTests();
   resetDriversForTests();
@@ -72,9 +76,30 @@ describe('the drivers screen in the console', () => {
     expect(FC.get('drivers')!.v).toHaveLength(2);
   });
 
-  it('the background pulls refresh the live map through its hook', async () => {
-    await refreshFromPoll();
-    expect(liveData().map((e) => e.id)).toEqual(['d1']);
+  it.each<[string, typeof A.tab, { drivers?: boolean }, number]>([
+    ['the live tab is on screen', 'live', {}, 1],
+    ['another tab is on screen', 'orders', {}, 0],
+    ['another tab is on screen and the drivers changed', 'orders', { drivers: true }, 1],
+  ])(
+    'a background refresh while %s (tab %s, %o) asks for the live positions %i time(s) and leaves the one redraw to its caller',
+    async (_n, tab, why, calls) => {
+      vi.spyOn(A, 'shown').mockReturnValue('open');
+      A.tab = tab;
+      await refreshFromPoll(why);
+      expect(fake.DB.ownerLive).toHaveBeenCalledTimes(calls);
+      expect(liveData().map((e) => e.id)).toEqual(calls ? ['d1'] : []);
+      expect(renders).not.toHaveBeenCalled();
+    },
+  );
+
+  it('the refresh button on the live tab asks once and redraws once', async () => {
+    vi.spyOn(A, 'shown').mockReturnValue('open');
+    A.tab = 'live';
+    expect(A.click('lrefresh', {}, document.body)).toBe(true);
+    await vi.waitFor(() => expect(liveData()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.DB.ownerLive).toHaveBeenCalledTimes(1);
+    expect(renders).toHaveBeenCalledTimes(1);
   });
 
   it('offers its actions to the frame after the orders workspace, and the live tab its refresh', () => {

@@ -1,14 +1,13 @@
 // Plugs the drivers screen and the live map into the console frame, once: their tabs, the drivers
 // screen's click entry and navigation fields, the read cache's driver slot, the free drivers the order
 // detail offers, and the live map's refresh for the background pulls.
-import { render } from '../core/render';
-import { registerActions, registerClick, registerNavPart, registerScreen, A } from '../console/frame';
+import { registerActions, registerClick, registerNavPart, registerScreen } from '../console/frame';
 import { registerCacheSlot } from '../sync/cache';
 import { setLiveRefresher } from '../sync/realtime';
 import { setAvailableDrivers } from '../orders/detail';
 import { AD, fillFromCache, s } from './screen';
 import type { LiveRow } from './rules';
-import { drawLive, liveView, refreshLive } from './live-map';
+import { drawLive, liveShown, liveView, refreshLive } from './live-map';
 
 let installed = false;
 
@@ -19,10 +18,8 @@ export function installDrivers(): void {
   registerScreen('live', { view: liveView, after: drawLive });
   registerClick((act, d, el) => AD.click(act, d, el));
   registerActions({
-    lrefresh: async () => {
-      await refreshLive();
-      if (A.tab === 'live') render();
-    },
+    // the refresh redraws the live tab itself once the list came (one redraw); a failed one keeps the list
+    lrefresh: () => refreshLive(),
   });
   registerNavPart('ad', {
     snap: () => ({ edit: s.edit ?? '', mapFor: s.mapFor ?? '' }),
@@ -40,7 +37,7 @@ export function installDrivers(): void {
     loaded: () => !!s.data,
   });
   setAvailableDrivers(() => AD.availableIds());
-  setLiveRefresher(refreshLive);
+  setLiveRefresher(() => refreshLive(false), liveShown);
 }
 
 /** For tests: installs again after the frame's registries were reset. */

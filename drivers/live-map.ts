@@ -8,6 +8,7 @@
 // never leaves the map without a driver's marker.
 import { fmtMoney, fmtTime } from '../core/format';
 import { html, type SafeHtml } from '../core/html';
+import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
 import { DB } from '../sync/db';
@@ -97,17 +98,32 @@ const drawable = (e: LiveEntry): e is LiveEntry & { lat: number; lng: number } =
 
 let refreshing = false;
 let everLoaded = false;
+/** When the list was last asked for; the tab asks again when it is opened on an older list. */
+let askedAt = 0;
 
-/** Asks the server for the live list; a failure keeps the previous list. Redraws when the live tab is shown. */
-export async function refreshLive(): Promise<void> {
+/** Older than this, the list is asked for again when the live tab is drawn (the background refreshes skip it while the tab is closed). */
+export const LIVE_MAX_AGE_MS = 15000;
+
+/** Whether the live map's tab is the one on screen. */
+export function liveShown(): boolean {
+  return A.tab === 'live' && A.shown() === 'open';
+}
+
+/**
+ * Asks the server for the live list; a failure keeps the previous list. With `redraw` (the refresh
+ * button, the tab's own first load) it redraws when the live tab is shown; a background refresh
+ * passes false, since it redraws once itself after all its pulls.
+ */
+export async function refreshLive(redraw = true): Promise<void> {
   if (refreshing) return;
   refreshing = true;
+  askedAt = platform.clock.now();
   try {
     const ans = await DB.ownerLive();
     if (isObj(ans) && Array.isArray(ans.drivers)) {
       setLiveData(ans.drivers);
       everLoaded = true;
-      if (A.tab === 'live' && !isEditing()) render();
+      if (redraw && A.tab === 'live' && !isEditing()) render();
     }
   } catch {
     // the previous list stays
@@ -166,7 +182,7 @@ export function drawLive(): void {
     }
     const box = document.getElementById('lmap');
     if (!box) return;
-    if (!everLoaded && A.liveData === null) {
+    if ((!everLoaded && A.liveData === null) || platform.clock.now() - askedAt > LIVE_MAX_AGE_MS) {
       everLoaded = true;
       void refreshLive();
     }
@@ -213,4 +229,5 @@ export function resetLiveForTests(): void {
   A.lmap = null;
   refreshing = false;
   everLoaded = false;
+  askedAt = 0;
 }

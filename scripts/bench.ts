@@ -77,6 +77,7 @@ if (!process.argv.includes('--core')) {
     'bench-orders.ts',
     'bench-console.ts',
     'bench-tap.ts',
+    'bench-arrival.ts',
     'bench-reports.ts',
     'bench-home-drivers.ts',
     'bench-device.ts',

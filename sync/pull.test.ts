@@ -230,12 +230,30 @@ describe('order pulls', () => {
     expect(copy.pull.PANEL.__tt).toBe(2);
   });
 
+  it('a full pull asks for both panel totals while the orders are on the wire: one round trip, not three', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const b = serve(async (c): Promise<Reply> => {
+      if (c.path.startsWith('/rest/v1/rpc/panel_stats')) return { body: [{ orders: 1, sales: 10, delivered: 0, avg: 10 }] };
+      if (c.path.startsWith('/rest/v1/rpc/panel_test_total')) return { body: 2 };
+      await held;
+      return { body: [row(1)] };
+    });
+    const done = copy.pull.pullOrders();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.calls.map((c) => c.path.split('?')[0]).sort()).toEqual(['/rest/v1/orders', '/rest/v1/rpc/panel_stats', '/rest/v1/rpc/panel_test_total']);
+    release();
+    await done;
+    expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o1']);
+    expect(copy.pull.PANEL.__tt).toBe(2);
+  });
+
   it('the test switch makes full pulls fetch test orders; a failed full pull is thrown', async () => {
     copy.pull.PANEL.__showTest = true;
     const b = ordersServer([row(1), row(2, { is_test: true })]);
     await copy.pull.pullOrders();
     expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o2']);
-    expect(b.calls[0].path.endsWith('&is_test=eq.true')).toBe(true);
+    expect(b.to('/rest/v1/orders')[0].path.endsWith('&is_test=eq.true')).toBe(true);
     serve(() => ({ status: 503, body: { message: 'unavailable' } }));
     await expect(copy.pull.pullOrders()).rejects.toThrow('unavailable');
   });
@@ -677,24 +695,33 @@ describe('keeping fresh', () => {
     ['a poll tick', (c: Copy) => c.pull.pollTick()],
     ['the return to the page', (c: Copy) => c.pull.onPageVisible()],
     ['a realtime batch', (_c: Copy, rt: Realtime) => rt.RT_ON(['orders'])],
-  ])('%s refreshes the one registered live map after the orders landed; its failure is swallowed', async (_name, run) => {
-    const b = ordersServer([row(1)], (c) => (c.path.startsWith('/rest/v1/drivers') || c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null));
-    // this copy's own realtime module, where the live map registers
-    const rt = await import('./realtime');
-    const { setLiveRefresher } = rt;
-    const seen: string[][] = [];
-    setLiveRefresher(async () => {
-      seen.push(copy.S.state.orders.map((o) => o.id));
-      throw new Error('live down');
-    });
-    try {
-      await expect(run(copy, rt)).resolves.toBeUndefined();
-    } finally {
-      setLiveRefresher(null);
-    }
-    expect(seen).toEqual([['o1']]);
-    expect(b.to('/rest/v1/orders')).toHaveLength(1);
-  });
+  ])(
+    '%s refreshes the one registered live map after the orders landed while it is on screen, not while it is not; its failure is swallowed',
+    async (_name, run) => {
+      const b = ordersServer([row(1)], (c) => (c.path.startsWith('/rest/v1/drivers') || c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null));
+      // this copy's own realtime module, where the live map registers
+      const rt = await import('./realtime');
+      const { setLiveRefresher } = rt;
+      const seen: string[][] = [];
+      let onScreen = true;
+      setLiveRefresher(
+        async () => {
+          seen.push(copy.S.state.orders.map((o) => o.id));
+          throw new Error('live down');
+        },
+        () => onScreen,
+      );
+      try {
+        await expect(run(copy, rt)).resolves.toBeUndefined();
+        onScreen = false;
+        await expect(run(copy, rt)).resolves.toBeUndefined();
+      } finally {
+        setLiveRefresher(null);
+      }
+      expect(seen).toEqual([['o1']]);
+      expect(b.to('/rest/v1/orders')).toHaveLength(2);
+    },
+  );
 
   it.each([
     ['a poll tick', 'offline' as Reply, (c: Copy) => c.pull.pollTick()],

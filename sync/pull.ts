@@ -144,24 +144,30 @@ async function fetchRows(path: string): Promise<Row[]> {
   return ans as Row[];
 }
 
+/** Both panel totals, asked for side by side. */
 async function refreshPanel(): Promise<void> {
-  try {
-    const ans = await rpc('panel_stats', { p_include_test: true });
-    const row = Array.isArray(ans) ? ans[0] : ans;
-    PANEL.__ts = row && typeof row === 'object' ? (row as Record<string, unknown>) : null;
-  } catch {
-    PANEL.__ts = null;
-  }
-  try {
-    const ans = await rpc('panel_test_total');
-    if (typeof ans === 'number') PANEL.__tt = ans;
-    else {
-      const inner = ans && typeof ans === 'object' ? Number((ans as Row).panel_test_total) : NaN;
-      PANEL.__tt = Number.isFinite(inner) ? inner : null;
+  const stats = (async () => {
+    try {
+      const ans = await rpc('panel_stats', { p_include_test: true });
+      const row = Array.isArray(ans) ? ans[0] : ans;
+      PANEL.__ts = row && typeof row === 'object' ? (row as Record<string, unknown>) : null;
+    } catch {
+      PANEL.__ts = null;
     }
-  } catch {
-    PANEL.__tt = null;
-  }
+  })();
+  const tests = (async () => {
+    try {
+      const ans = await rpc('panel_test_total');
+      if (typeof ans === 'number') PANEL.__tt = ans;
+      else {
+        const inner = ans && typeof ans === 'object' ? Number((ans as Row).panel_test_total) : NaN;
+        PANEL.__tt = Number.isFinite(inner) ? inner : null;
+      }
+    } catch {
+      PANEL.__tt = null;
+    }
+  })();
+  await Promise.all([stats, tests]);
   PANEL.at = platform.clock.now();
 }
 
@@ -213,6 +219,10 @@ export async function pullOrders(): Promise<number> {
   // this copy never received.
   const cursor = copyCursor('orders');
   const since = mergeSeq;
+  // The panel totals travel beside the orders rather than after them: a pull that needs them (a full
+  // pull, or totals never fetched or too old) then costs one round trip, not three.
+  const panelDue = () => !PANEL.at || platform.clock.now() - PANEL.at > PANEL_MAX_AGE_MS;
+  let panel = !cursor || panelDue() ? refreshPanel() : null;
   let rows: Row[] | null = null;
   if (cursor) {
     try {
@@ -223,13 +233,18 @@ export async function pullOrders(): Promise<number> {
   }
   const full = rows === null;
   if (full) {
+    panel ??= refreshPanel();
     const test = PANEL.__showTest ? '&is_test=eq.true' : '&is_test=not.is.true';
-    rows = await fetchRows(`${ORDER_SELECT}&order=created_at.desc&limit=${ORDER_CAP}${test}`);
+    try {
+      rows = await fetchRows(`${ORDER_SELECT}&order=created_at.desc&limit=${ORDER_CAP}${test}`);
+    } catch (e) {
+      await panel;
+      throw e;
+    }
   }
   const pulled = (rows as Row[]).map(mapOrder);
   const stamp = newestStamp(rows as Row[]);
-  const t = platform.clock.now();
-  if (full || !PANEL.at || t - PANEL.at > PANEL_MAX_AGE_MS) await refreshPanel();
+  await (panel ?? (panelDue() ? refreshPanel() : null));
   // Merged onto the list as it is now, not as it was before the wait: another pull (the poll beside a
   // realtime batch) may have committed orders meanwhile, and the cursor has already moved past them.
   commitSuppressed((s) => {
@@ -608,7 +623,7 @@ export async function pollTick(): Promise<void> {
     } catch {
       // next tick
     }
-    await refreshLive();
+    await refreshLive(); // the live positions, when the live map is on screen
     // asked again: the owner may have started typing while the pulls were on the wire
     if (!isEditing()) render();
   } catch (e) {
@@ -644,7 +659,7 @@ export async function onPageVisible(): Promise<void> {
   if (DB.role !== 'owner' || isEditing()) return;
   try {
     await pullOrders();
-    await refreshLive();
+    await refreshLive(); // the live positions, when the live map is on screen
     if (!isEditing()) render();
   } catch (e) {
     pullFailed(e); // the poll catches up

@@ -389,6 +389,31 @@ describe('batching notices into pulls', () => {
   });
 });
 
+describe('what one batch costs', () => {
+  /** The notices one placed order makes: the order row and its three lines, in one commit. */
+  const placedOrder = () => [pg('orders'), pg('order_items'), pg('order_items'), pg('order_items')];
+
+  it.each<[string, boolean, unknown[], number]>([
+    ['an order arrives, the live map is not on screen', false, placedOrder(), 0],
+    ['an order arrives, the live map is on screen', true, placedOrder(), 1],
+    ['a driver changed, the live map is not on screen', false, [pg('drivers')], 1],
+    ['a broadcast without a table, the live map is not on screen', false, [bc()], 1],
+  ])(
+    '%s: one pull of each kind at most, the live positions only when they can have changed on screen, one redraw',
+    async (_name, shown, frames, refreshes) => {
+      setLiveRefresher(live, () => shown);
+      const ws = await connected();
+      for (const f of frames) ws.push(f);
+      await vi.advanceTimersByTimeAsync(350);
+      const counts = pullCounts();
+      expect(Math.max(...Object.values(counts))).toBe(1);
+      expect(live).toHaveBeenCalledTimes(refreshes);
+      expect(renders).toHaveBeenCalledTimes(1);
+      if (refreshes) expect(live.mock.invocationCallOrder[0]).toBeLessThan(renders.mock.invocationCallOrder[0]);
+    },
+  );
+});
+
 describe('wake and watchdog', () => {
   it.each([
     [9000, true],

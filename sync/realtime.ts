@@ -49,8 +49,10 @@ export { refreshLive, setLiveRefresher } from './live';
 
 /**
  * The reaction to a batch of notices. Only for a signed-in owner whose refresh token still works.
- * The pulls run side by side; their failures are swallowed (the poll catches up); then the live map
- * is refreshed and the console redrawn, unless the owner is in the middle of an edit. A batch that names
+ * The pulls run side by side; their failures are swallowed (the poll catches up); then the live
+ * positions are refreshed when the drivers changed or the live map is on screen, and the console is
+ * redrawn once, unless the owner is in the middle of an edit. An arriving order therefore costs one
+ * order pull and one redraw. A batch that names
  * nothing worth pulling (for example only "rpc") does nothing at all: the live-map refresh is itself a
  * server-function call that other copies hear as "rpc", and answering that with another refresh would
  * make two open copies wake each other forever.
@@ -72,7 +74,7 @@ export async function RT_ON(tables: readonly string[]): Promise<void> {
   if (want.menu) run(() => pullMenu());
   if (!jobs.length) return;
   await Promise.allSettled(jobs);
-  await refreshLive();
+  await refreshLive({ drivers: want.drivers });
   // Like every background refresh, never redraw under the owner's fingers: the data is in the state
   // and shows with the next redraw.
   if (!isEditing()) render();

@@ -478,15 +478,10 @@ describe('sign-in, sign-out and start-up', () => {
     );
     expect(await copy.rest.boot()).toBe(true);
     const order = b.calls.map((c) => c.path.split('?')[0]);
-    expect(order.slice(0, 7)).toEqual([
-      '/auth/v1/token',
-      '/rest/v1/rpc/menu_bootstrap',
-      '/rest/v1/coupons',
-      '/rest/v1/orders',
-      '/rest/v1/rpc/panel_stats',
-      '/rest/v1/rpc/panel_test_total',
-      '/rest/v1/drivers',
-    ]);
+    expect(order.slice(0, 3)).toEqual(['/auth/v1/token', '/rest/v1/rpc/menu_bootstrap', '/rest/v1/coupons']);
+    // the first (full) order pull asks for the panel totals beside the orders
+    expect(order.slice(3, 6).sort()).toEqual(['/rest/v1/orders', '/rest/v1/rpc/panel_stats', '/rest/v1/rpc/panel_test_total']);
+    expect(order[6]).toBe('/rest/v1/drivers');
     // the poll starts with the console's first heartbeat
     expect(order.slice(7)).toEqual(['/rest/v1/pricing', '/rest/v1/rpc/customer_get', '/rest/v1/rpc/owner_heartbeat']);
     expect(copy.DB).toMatchObject({ role: 'owner', online: true, email: 'owner@example.com' });

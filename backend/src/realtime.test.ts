@@ -2,6 +2,7 @@ import { afterEach, beforeAll, expect, it } from 'vitest';
 import { orderPayload } from '../test/fixture';
 import { call, forEachServer, ownerSession } from '../test/servers';
 import { PhxClient } from '../test/ws-client';
+import type { Db, Queryable } from './db';
 
 const TABLES = ['orders', 'order_items', 'products', 'categories', 'settings', 'drivers', 'pricing'];
 
@@ -89,6 +90,73 @@ forEachServer('realtime', (ctx) => {
     expect(o.payload.ids).toEqual([ownIds.orders]);
     expect(o.payload.data.record).toMatchObject({ id: placed.body.id, note: 'secret note' });
     expect(o.payload.data.columns).toEqual(expect.arrayContaining([{ name: 'id', type: 'text' }]));
+  });
+
+  /** Counts the row reads the realtime service makes for its pushes, by table, until stopped. */
+  const countRowReads = () => {
+    const db = ctx.server.db;
+    const tx = db.tx;
+    const tables: string[] = [];
+    db.tx = ((fn: (q: Queryable) => Promise<unknown>) =>
+      tx.call(db, (q) =>
+        fn({
+          query: (sql: string, params?: unknown[]) => {
+            const m = /row_to_json\(_t\)::text as r from public\."?(\w+)"?/.exec(sql);
+            if (m) tables.push(m[1]);
+            return q.query(sql, params);
+          },
+        }),
+      )) as Db['tx'];
+    return { tables, stop: () => void (db.tx = tx) };
+  };
+
+  it('one placed order costs one read of each changed row for the owner, whatever the copies and changes, and none for the anonymous consoles', async () => {
+    const anons = [await client(), await client(), await client()];
+    for (const a of anons) await consoleJoin(a);
+    const owners = [await client('2.0.0'), await client('1.0.0')];
+    for (const o of owners) await consoleJoin(o, ownerToken);
+    const reads = countRowReads();
+    let placed: any;
+    try {
+      placed = await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload() } });
+      expect(placed.body.ok).toBe(true);
+      await ctx.server.realtime.drained();
+    } finally {
+      reads.stop();
+    }
+    // frames of one socket arrive in order: once a heartbeat is answered, every push before it is in
+    for (const c of [...anons, ...owners]) await c.reply(c.send('phoenix', 'heartbeat', {}));
+    const changes = (c: PhxClient, table: string) => c.received.filter((m) => m.event === 'postgres_changes' && m.payload.data.table === table);
+    const orderChanges = changes(owners[0], 'orders');
+    const lines = changes(owners[0], 'order_items');
+    // the order row is inserted, then restamped by each of its lines: one change each, all told
+    expect(orderChanges.map((m) => m.payload.data.type)).toEqual(['INSERT', ...lines.map(() => 'UPDATE')]);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const o of owners) {
+      expect(changes(o, 'orders')).toHaveLength(orderChanges.length);
+      for (const m of changes(o, 'orders')) expect(m.payload.data.record).toMatchObject({ id: placed.body.id });
+      for (const m of changes(o, 'order_items')) expect(m.payload.data.record).toMatchObject({ order_id: placed.body.id });
+    }
+    for (const a of anons) expect(changes(a, 'orders')).toHaveLength(orderChanges.length);
+    expect(reads.tables.filter((t) => t === 'orders')).toHaveLength(1);
+    expect(reads.tables.filter((t) => t === 'order_items')).toHaveLength(lines.length);
+  });
+
+  it('consoles on the publishable key hear every change and cost no row read at all', async () => {
+    const anons = [await client(), await client('2.0.0')];
+    for (const a of anons) await consoleJoin(a);
+    const reads = countRowReads();
+    try {
+      expect((await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload() } })).body.ok).toBe(true);
+      await ctx.server.realtime.drained();
+    } finally {
+      reads.stop();
+    }
+    for (const a of anons) {
+      await a.reply(a.send('phoenix', 'heartbeat', {}));
+      expect(a.received.some((m) => m.event === 'postgres_changes' && m.payload.data.table === 'orders')).toBe(true);
+    }
+    expect(reads.tables).toEqual([]);
   });
 
   it('a signed-in customer who may not read orders gets no order rows', async () => {

@@ -64,6 +64,8 @@ export interface RealtimeOptions {
 }
 
 export const DEFAULT_MAX_CHANNELS = 100;
+/** Rows kept for reuse between the notices of a burst (see `recent`). */
+const RECENT_CAP = 2000;
 
 /**
  * The topics on which the console's copies tell each other about their writes. Every copy pulls
@@ -99,6 +101,16 @@ export class Realtime {
   private maxChannels: number;
   /** notices are handled one after another so that subscribers see changes in commit order */
   private queue: Promise<void> = Promise.resolve();
+  /** notices handed over and not yet pushed */
+  private waiting = 0;
+  /**
+   * Rows read for the notices being pushed now, by table, key and reader. One commit often changes a
+   * row several times (an order is inserted, then restamped by each of its lines): its notices all
+   * arrive after the commit, and the row read for the first already shows the last change. A later
+   * notice reuses that read when the row read is at least as new as the change it announces; a change
+   * from a later commit carries a newer stamp and is read again. Forgotten once the queue is empty.
+   */
+  private recent = new Map<string, Record<string, unknown>>();
 
   constructor(private opts: RealtimeOptions) {
     this.idleMs = opts.idleMs ?? 90_000;
@@ -290,7 +302,13 @@ export class Realtime {
   notify(text: string): void {
     const n = parseNotice(text);
     if (!n) return;
-    this.queue = this.queue.then(() => this.fanOut(n)).catch(() => {});
+    this.waiting++;
+    this.queue = this.queue
+      .then(() => this.fanOut(n))
+      .catch(() => {})
+      .then(() => {
+        if (--this.waiting === 0 || this.recent.size > RECENT_CAP) this.recent.clear();
+      });
   }
 
   /** Resolves once every notice handed over so far has been pushed. */
@@ -314,11 +332,26 @@ export class Realtime {
     const commit = n.commit_timestamp ?? new Date().toISOString();
     const keyRecord: Record<string, unknown> = {};
     for (const c of table.pk) if (c in n.key) keyRecord[c] = n.key[c];
+    // one read per reader (role and user) and notice at most, and none when an earlier notice's read
+    // of the same row already shows this change
+    const rowId = `${n.table}|${JSON.stringify(keyRecord)}|`;
+    if (n.type === 'DELETE') for (const k of this.recent.keys()) if (k.startsWith(rowId)) this.recent.delete(k);
+    const stamp = typeof n.commit_timestamp === 'string' ? n.commit_timestamp : '';
     const reads = new Map<string, Promise<Record<string, unknown> | null>>();
     const read = (claims: Claims) => {
       const who = `${claims.role}|${claims.sub ?? ''}|${JSON.stringify(claims.app_metadata ?? null)}`;
       let r = reads.get(who);
-      if (!r) reads.set(who, (r = this.readRow(table, keyRecord, claims).catch(() => null)));
+      if (r) return r;
+      const known = this.recent.get(rowId + who);
+      if (known && stamp && typeof known.updated_at === 'string' && known.updated_at >= stamp) r = Promise.resolve(known);
+      else
+        r = this.readRow(table, keyRecord, claims)
+          .then((row) => {
+            if (row) this.recent.set(rowId + who, row);
+            return row;
+          })
+          .catch(() => null);
+      reads.set(who, r);
       return r;
     };
     for (const t of targets) {
