@@ -118,8 +118,18 @@ forEachServer('realtime', (ctx) => {
     const reads = countRowReads();
     let placed: any;
     try {
-      placed = await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload() } });
+      const payload = orderPayload();
+      placed = await call(ctx, '/rest/v1/rpc/place_order', { body: { p: payload } });
       expect(placed.body.ok).toBe(true);
+      // The database's change notices reach the server on a connection of their own, possibly after
+      // the call has answered: wait until the owner copy has heard the order and each of its lines.
+      const lineCount = (payload.items as unknown[]).length;
+      await expect
+        .poll(async () => {
+          await owners[0].reply(owners[0].send('phoenix', 'heartbeat', {}));
+          return owners[0].received.filter((m) => m.event === 'postgres_changes' && m.payload.data.table === 'order_items').length;
+        })
+        .toBe(lineCount);
       await ctx.server.realtime.drained();
     } finally {
       reads.stop();
