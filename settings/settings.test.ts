@@ -302,9 +302,18 @@ describe('enrolment', () => {
   }
 
   it('adds the driver at once, closes the form, then sets the code', async () => {
-    openForm({ dn: 'Ali', dp: '0780', drc: '', dv: 'Bike', dc: 'x', dt: 'percent' });
+    // typed in the local form, stored in the international one the seed drivers carry
+    openForm({ dn: 'Ali', dp: '0780 555 6677', drc: '', dv: 'Bike', dc: 'x', dt: 'percent' });
     const pending = dadd();
-    expect(S.state.drivers[1]).toEqual({ id: 'd' + NOW, name: 'Ali', phone: '0780', vehicle: 'Bike', ctype: 'percent', cval: 0, active: true });
+    expect(S.state.drivers[1]).toEqual({
+      id: 'd' + NOW,
+      name: 'Ali',
+      phone: '9647805556677',
+      vehicle: 'Bike',
+      ctype: 'percent',
+      cval: 0,
+      active: true,
+    });
     expect(A.drvAdd).toBe(false);
     await pending;
     const [id, code] = DB.setDriverCode.mock.calls[0];

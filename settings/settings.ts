@@ -9,6 +9,7 @@ import { icon } from '../core/icons';
 import { lang, tr } from '../core/i18n';
 import { toast } from '../core/format';
 import { newCode } from '../core/driver-code';
+import { storedPhone } from '../core/phone';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { DAY_NAMES, hoursNote } from '../core/rules';
@@ -388,7 +389,7 @@ export const NEW_ZONE = { name_ar: 'منطقة جديدة', name_en: 'New area',
 
 export async function dadd(): Promise<void> {
   const name = val('dn');
-  const phone = val('dp');
+  const phone = storedPhone(val('dp'));
   const code = val('drc') || newCode((n) => platform.random.bytes(n));
   if (!name || !phone) {
     toast(tr('اكتب الاسم ورقم الجوال', 'Enter the name and phone'), 'err');
