@@ -1,7 +1,7 @@
 // Installs the menu screens into the console frame: the Products, Categories and Coupons tabs, their
 // action tables, the change handlers for the product picture and the rows' check boxes, and the
 // stylesheet these screens share with Settings. Called once by the start-up.
-import { CATEGORY_ACTIONS, categoriesView, onCategoryToggle } from './categories';
+import { CATEGORY_ACTIONS, categoriesView, onCategorySort, onCategoryToggle } from './categories';
 import { COUPON_ACTIONS, couponsView, onCouponToggle } from './coupons';
 import { registerActions, registerChange, registerScreen } from '../console/frame';
 import { PRODUCT_ACTIONS, onPicture, productsView } from './products';
@@ -21,6 +21,10 @@ export function onMenuChange(_ev: Event, el: HTMLElement): boolean {
   const act = el.getAttribute?.('data-act');
   if (act === 'catoggle') {
     onCategoryToggle(input);
+    return true;
+  }
+  if (act === 'csortset') {
+    onCategorySort(input);
     return true;
   }
   if (act === 'ctoggle') {

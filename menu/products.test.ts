@@ -10,6 +10,8 @@ vi.mock('../core/format', async (orig) => ({
 }));
 
 import { raw } from '../core/html';
+import { icon } from '../core/icons';
+import { onMenuChange } from './install';
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import type { Category, Order, Product } from '../core/types';
@@ -308,6 +310,28 @@ describe('categories', () => {
     show(categoriesView());
     const first = document.querySelector('tbody tr')!;
     expect(first.querySelectorAll('td')[2].textContent).toBe('1');
+  });
+
+  it('names every row box and order field after its category, and draws each icon with its own glyph', () => {
+    S.state.categories = [cat({ id: 'a', icon: 'pot' }), cat({ id: 'b', name_en: 'Bread', icon: 'bread', sort: 1 })];
+    show(categoriesView());
+    const rows = document.querySelectorAll('tbody tr');
+    expect(rows[1].querySelector('input[type="checkbox"]')!.getAttribute('aria-label')).toContain('Bread');
+    const order = rows[1].querySelector('input[data-act="csortset"]') as HTMLInputElement;
+    expect(order.getAttribute('aria-label')).toBe('Menu order — Bread');
+    expect(order.value).toBe('1');
+    const dot = raw(icon('dot'));
+    for (const r of Array.from(rows)) expect(r.querySelector('.mcell-ico')!.innerHTML).not.toBe(dot);
+  });
+
+  it('moves a category from the order field of its row, and asks for a push', () => {
+    show(categoriesView());
+    const order = document.querySelector('tr[data-cid="c1"] input[data-act="csortset"]') as HTMLInputElement;
+    order.value = '7';
+    expect(onMenuChange(new Event('change'), order)).toBe(true);
+    expect(S.category('c1')!.sort).toBe(7);
+    expect(DB.flush).toHaveBeenCalled();
+    expect(sortedCategories().map((c) => c.id)).toEqual(['c2', 'c1']);
   });
 
   it('saves with the Arabic name copied into an empty English one, and asks for a push', () => {
