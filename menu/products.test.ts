@@ -18,7 +18,8 @@ import type { Category, Order, Product } from '../core/types';
 import { useAsk } from '../console/ask';
 import { CATEGORY_ACTIONS, categoriesView, onCategoryToggle, sortedCategories } from './categories';
 import { A } from '../console/frame';
-import { PRODUCT_ACTIONS, onPicture, pdel, productsView, psave, pstop } from './products';
+import { PRODUCT_ACTIONS, onPicture, onProductSearch, pdel, productFilter, productsView, psave, pstop } from './products';
+import { morphInner } from '../core/morph';
 import { pictureFromFile, scaledSize, usePictureAdapter, type PictureAdapter } from './picture';
 
 const { DB, toasts } = fake;
@@ -122,6 +123,61 @@ describe('products list', () => {
     A.edit = 'new';
     expect(() => show(productsView())).not.toThrow();
     expect((document.getElementById('pn') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('products search and category filter', () => {
+  beforeEach(() => {
+    S.state.products = [
+      product({ id: 'p1', name_ar: 'كباب لحم', name_en: 'Lamb kebab', barcode: '6260001' }),
+      product({ id: 'p2', name_ar: 'تكة دجاج', name_en: 'Chicken tikka', barcode: '6260002' }),
+      product({ id: 'p3', name_ar: 'شاي', name_en: 'Tea', cat: 'c2', barcode: '' }),
+    ];
+    productFilter.q = '';
+    productFilter.cat = '';
+  });
+  const shownIds = () => Array.from(document.querySelectorAll('tbody tr')).map((r) => r.getAttribute('data-pid'));
+
+  it.each([
+    ['an Arabic name, without its hamza or taa marbuta care', 'تكه', ['p2']],
+    ['an English name in another case', 'KEBAB', ['p1']],
+    ['a barcode', '6260002', ['p2']],
+    ['a shared barcode prefix', '626000', ['p1', 'p2']],
+    ['Arabic-Indic digits of a barcode', '٦٢٦٠٠٠١', ['p1']],
+    ['nothing', '', ['p1', 'p2', 'p3']],
+  ])('finds by %s', (_n, q, ids) => {
+    productFilter.q = q;
+    show(productsView());
+    expect(shownIds()).toEqual(ids);
+  });
+
+  it('filters by category, together with the search, and says when nothing matches', () => {
+    show(productsView());
+    const sel = document.getElementById('pcatf') as HTMLSelectElement;
+    expect(sel.getAttribute('aria-label')).toBe('Category');
+    sel.value = 'c2';
+    expect(onMenuChange(new Event('change'), sel)).toBe(true);
+    show(productsView());
+    expect(shownIds()).toEqual(['p3']);
+    productFilter.q = 'kebab';
+    show(productsView());
+    expect(shownIds()).toEqual([]);
+    expect(document.querySelector('[data-screen="products"]')!.textContent).toContain('No product matches');
+  });
+
+  it('keeps the typed search across redraws, and the list follows it', () => {
+    const box = document.createElement('div');
+    document.body.replaceChildren(box);
+    morphInner(box, productsView());
+    const input = document.getElementById('psearch') as HTMLInputElement;
+    expect(input.getAttribute('aria-label')).toBe('Search by name or barcode');
+    input.value = 'tea';
+    onProductSearch(input);
+    morphInner(box, productsView());
+    morphInner(box, productsView());
+    expect((document.getElementById('psearch') as HTMLInputElement).value).toBe('tea');
+    expect(shownIds()).toEqual(['p3']);
+    expect(fake.renders.n).toBeGreaterThan(0);
   });
 });
 
