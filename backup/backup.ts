@@ -259,8 +259,8 @@ export function backupCard(): SafeHtml {
   return html`<section class="card" data-card="backup" aria-labelledby="bk-title">
   <h3 class="card-title" id="bk-title">${tr('نسخة احتياطية', 'Backup')}</h3>
   <p class="muted">${tr(
-    'كل البيانات محفوظة داخل هذا المتصفح على هذا الجهاز. إذا انمسحت بيانات المتصفح تنمسح معاها. صدّر نسخة بين فترة وفترة.',
-    'All data lives inside this browser on this device. Clearing browser data deletes it. Export a copy now and then.',
+    'المطعم محفوظ بالقاعدة على السيرفر. هذي النسخة صورة من اللي ماسكه هذا الجهاز (الطلبات والمنيو والزبائن والإعدادات)، ترجعها إذا احتجت. صدّر نسخة بين فترة وفترة.',
+    'The restaurant is kept on the server. This backup is a copy of what this device holds (orders, menu, customers and settings), to bring back when needed. Export a copy now and then.',
   )}</p>
   <div class="mbtns">
     <button type="button" class="btn" data-act="bexport">${tr('تصدير نسخة (JSON)', 'Export (JSON)')}</button>

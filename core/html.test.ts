@@ -124,10 +124,12 @@ describe('safeUrl', () => {
 });
 
 describe('icons', () => {
-  it('has the 35 named icons, each one path on the 24-unit grid', () => {
-    expect(ICON_NAMES).toHaveLength(35);
+  it('has the 37 named icons, each one path on the 24-unit grid', () => {
+    expect(ICON_NAMES).toHaveLength(37);
     expect(ICON_NAMES).toEqual(
       expect.arrayContaining([
+        'pot',
+        'bread',
         'flame',
         'drumstick',
         'skewer',

@@ -130,6 +130,8 @@ describe('saving a driver', () => {
     (document.getElementById('adtype') as HTMLSelectElement).value = 'percent';
     await adsave({ id: 'd3' });
     expect(S.state.drivers[0]).toMatchObject({ id: 'd3', active: true, ctype: 'percent', cval: 10, vehicle: 'سيارة', test: false });
+    // the phone typed in the local form is kept in the one international form
+    expect(S.state.drivers[0].phone).toBe('9647703334444');
     expect(fake.DB.setDriverCode).toHaveBeenCalledWith('d3', '123456');
     expect(s.savedCode.d3).toBe('123456');
     expect(s.edit).toBeUndefined();
@@ -142,6 +144,7 @@ describe('saving a driver', () => {
     await adsave({ id: '' });
     const added = S.state.drivers[0];
     expect(added.id).toMatch(/^d\d+$/);
+    expect(added.phone).toBe('9647705556666');
     expect(s.savedCode[added.id]).toMatch(/^\d{4}$/);
     // a refusal is asked once more; the second refusal is final
     expect(fake.DB.setDriverCode).toHaveBeenCalledTimes(2);

@@ -7,6 +7,7 @@ import { fmtMoney, toast } from '../core/format';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { tr } from '../core/i18n';
 import { newCode } from '../core/driver-code';
+import { storedPhone } from '../core/phone';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
@@ -347,7 +348,7 @@ function errorMessage(e: unknown): string {
 
 export async function adsave(d: Record<string, string>): Promise<void> {
   const name = val('adname');
-  const phone = val('adphone');
+  const phone = storedPhone(val('adphone'));
   let code = val('adcode');
   if (!name || !phone) {
     toast(tr('اكتب الاسم ورقم الجوال', 'Enter the name and phone'), 'err');

@@ -60,6 +60,36 @@ async function reloadConsole(): Promise<void> {
 describe('products', () => {
   let id = '';
 
+  it('narrows the list by search and category, and keeps the typed search through a redraw from the server', async () => {
+    await openTab(page, 'products');
+    const all = await page.locator('tbody tr').count();
+    const server = await rest('/rest/v1/products?select=id,name_en,cat,price&archived=eq.false&order=id');
+    const target = server.find(
+      (p: any) => p.name_en && server.filter((q: any) => q.name_en.toLowerCase().includes(p.name_en.toLowerCase())).length === 1,
+    );
+    const typed = target.name_en.toUpperCase();
+    await page.fill('#psearch', typed);
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(1);
+    expect(await page.getAttribute('tbody tr', 'data-pid')).toBe(target.id);
+    // away from the field, a change made elsewhere arrives and the screen is drawn again
+    await page.click('[data-screen="products"] .screen-title');
+    await rest(`/rest/v1/products?id=eq.${enc(target.id)}`, { method: 'PATCH', body: { price: target.price + 250 } });
+    await expect
+      .poll(() => page.textContent(`tr[data-pid="${target.id}"] .num`), { timeout: 20000 })
+      .toContain((target.price + 250).toLocaleString('en-US'));
+    expect(await page.inputValue('#psearch')).toBe(typed);
+    expect(await page.locator('tbody tr').count()).toBe(1);
+    // the category filter, with the search cleared
+    await page.fill('#psearch', '');
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(all);
+    await page.selectOption('#pcatf', target.cat);
+    const inCat = server.filter((p: any) => p.cat === target.cat).length;
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(inCat);
+    expect(inCat).toBeLessThan(all);
+    await page.selectOption('#pcatf', '');
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(all);
+  });
+
   it('creates a product on the server first, then lists it', async () => {
     await openTab(page, 'products');
     await page.click('[data-act="pnew"]');
@@ -318,8 +348,9 @@ describe('settings', () => {
     await page.waitForSelector('.is-dialog', { state: 'detached' });
     expect(await page.textContent('[data-card="drivers"]')).toContain('سائق تجربة');
     await sawToast('Driver added and his code works');
-    const rows = await rest(`/rest/v1/drivers?select=name,phone,ctype,cval&phone=eq.07701234000`);
-    expect(rows).toEqual([{ name: 'سائق تجربة', phone: '07701234000', ctype: 'fixed', cval: 1000 }]);
+    // typed in the local form, kept on the server in the international form the seed drivers use
+    const rows = await rest(`/rest/v1/drivers?select=name,phone,ctype,cval&name=eq.${enc('سائق تجربة')}`);
+    expect(rows).toEqual([{ name: 'سائق تجربة', phone: '9647701234000', ctype: 'fixed', cval: 1000 }]);
   });
 });
 

@@ -53,7 +53,7 @@ function row(c: Category): SafeHtml {
   <td class="mcell-ico">${icon(str(c.icon) || 'plate')}</td>
   <td class="mcell-name"><b>${nameOf(c)}</b>${c.name_en ? html`<br><span class="muted small" dir="ltr">${c.name_en}</span>` : ''}</td>
   <td class="num" data-label="${tr('الأصناف', 'Items')}">${liveCount(c.id)}</td>
-  <td class="num" data-label="${tr('الترتيب', 'Order')}">${Number(c.sort) || 0}</td>
+  <td class="num" data-label="${tr('الترتيب', 'Order')}"><input class="msort" type="number" inputmode="numeric" dir="ltr" data-act="csortset" data-id="${c.id}" aria-label="${tr('الترتيب في المنيو', 'Menu order') + ' — ' + nameOf(c)}" value="${Number(c.sort) || 0}"></td>
   <td><input type="checkbox" data-act="catoggle" data-id="${c.id}" aria-label="${label}"${shown ? html` checked` : ''}></td>
   <td class="mcell-acts">
     <button type="button" class="btn btn--small" data-act="cedit" data-id="${c.id}">${tr('تعديل', 'Edit')}</button>
@@ -195,6 +195,16 @@ export const CATEGORY_ACTIONS = {
   },
   cdel,
 } satisfies ActionTable;
+
+/** The row's menu-order field: the category takes the typed place and the list sorts again. */
+export function onCategorySort(el: HTMLInputElement): void {
+  const id = el.getAttribute('data-id') || '';
+  if (!S.category(id)) return;
+  const n = Number(el.value);
+  S.saveCategory({ id, sort: Number.isFinite(n) ? n : 0 });
+  pushSoon();
+  render();
+}
 
 /** The row's "Shown" box. */
 export function onCategoryToggle(el: HTMLInputElement): void {

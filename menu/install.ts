@@ -1,10 +1,10 @@
 // Installs the menu screens into the console frame: the Products, Categories and Coupons tabs, their
 // action tables, the change handlers for the product picture and the rows' check boxes, and the
 // stylesheet these screens share with Settings. Called once by the start-up.
-import { CATEGORY_ACTIONS, categoriesView, onCategoryToggle } from './categories';
+import { CATEGORY_ACTIONS, categoriesView, onCategorySort, onCategoryToggle } from './categories';
 import { COUPON_ACTIONS, couponsView, onCouponToggle } from './coupons';
 import { registerActions, registerChange, registerScreen } from '../console/frame';
-import { PRODUCT_ACTIONS, onPicture, productsView } from './products';
+import { PRODUCT_ACTIONS, onPicture, onProductCategory, onProductSearch, productsView } from './products';
 import menuCss from './menu.css';
 
 const quiet = (p: Promise<unknown>): void => {
@@ -18,9 +18,17 @@ export function onMenuChange(_ev: Event, el: HTMLElement): boolean {
     quiet(onPicture(input));
     return true;
   }
+  if (el.id === 'pcatf') {
+    onProductCategory(el as HTMLSelectElement);
+    return true;
+  }
   const act = el.getAttribute?.('data-act');
   if (act === 'catoggle') {
     onCategoryToggle(input);
+    return true;
+  }
+  if (act === 'csortset') {
+    onCategorySort(input);
     return true;
   }
   if (act === 'ctoggle') {
@@ -28,6 +36,12 @@ export function onMenuChange(_ev: Event, el: HTMLElement): boolean {
     return true;
   }
   return false;
+}
+
+/** The page's text input: the products search follows each keystroke. */
+function onMenuInput(ev: Event): void {
+  const el = ev.target as HTMLInputElement | null;
+  if (el && el.id === 'psearch') onProductSearch(el);
 }
 
 function injectStyle(): void {
@@ -50,10 +64,12 @@ export function installMenuScreens(): void {
   registerActions(CATEGORY_ACTIONS);
   registerActions(COUPON_ACTIONS);
   registerChange(onMenuChange);
+  if (typeof document !== 'undefined') document.addEventListener('input', onMenuInput);
   injectStyle();
 }
 
 /** For tests: installs again after the frame's registries were reset. */
 export function resetMenuForTests(): void {
   installed = false;
+  if (typeof document !== 'undefined') document.removeEventListener('input', onMenuInput);
 }

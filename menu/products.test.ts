@@ -10,13 +10,16 @@ vi.mock('../core/format', async (orig) => ({
 }));
 
 import { raw } from '../core/html';
+import { icon } from '../core/icons';
+import { onMenuChange } from './install';
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import type { Category, Order, Product } from '../core/types';
 import { useAsk } from '../console/ask';
 import { CATEGORY_ACTIONS, categoriesView, onCategoryToggle, sortedCategories } from './categories';
 import { A } from '../console/frame';
-import { PRODUCT_ACTIONS, onPicture, pdel, productsView, psave, pstop } from './products';
+import { PRODUCT_ACTIONS, onPicture, onProductSearch, pdel, productFilter, productsView, psave, pstop } from './products';
+import { morphInner } from '../core/morph';
 import { pictureFromFile, scaledSize, usePictureAdapter, type PictureAdapter } from './picture';
 
 const { DB, toasts } = fake;
@@ -120,6 +123,61 @@ describe('products list', () => {
     A.edit = 'new';
     expect(() => show(productsView())).not.toThrow();
     expect((document.getElementById('pn') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('products search and category filter', () => {
+  beforeEach(() => {
+    S.state.products = [
+      product({ id: 'p1', name_ar: 'كباب لحم', name_en: 'Lamb kebab', barcode: '6260001' }),
+      product({ id: 'p2', name_ar: 'تكة دجاج', name_en: 'Chicken tikka', barcode: '6260002' }),
+      product({ id: 'p3', name_ar: 'شاي', name_en: 'Tea', cat: 'c2', barcode: '' }),
+    ];
+    productFilter.q = '';
+    productFilter.cat = '';
+  });
+  const shownIds = () => Array.from(document.querySelectorAll('tbody tr')).map((r) => r.getAttribute('data-pid'));
+
+  it.each([
+    ['an Arabic name, without its hamza or taa marbuta care', 'تكه', ['p2']],
+    ['an English name in another case', 'KEBAB', ['p1']],
+    ['a barcode', '6260002', ['p2']],
+    ['a shared barcode prefix', '626000', ['p1', 'p2']],
+    ['Arabic-Indic digits of a barcode', '٦٢٦٠٠٠١', ['p1']],
+    ['nothing', '', ['p1', 'p2', 'p3']],
+  ])('finds by %s', (_n, q, ids) => {
+    productFilter.q = q;
+    show(productsView());
+    expect(shownIds()).toEqual(ids);
+  });
+
+  it('filters by category, together with the search, and says when nothing matches', () => {
+    show(productsView());
+    const sel = document.getElementById('pcatf') as HTMLSelectElement;
+    expect(sel.getAttribute('aria-label')).toBe('Category');
+    sel.value = 'c2';
+    expect(onMenuChange(new Event('change'), sel)).toBe(true);
+    show(productsView());
+    expect(shownIds()).toEqual(['p3']);
+    productFilter.q = 'kebab';
+    show(productsView());
+    expect(shownIds()).toEqual([]);
+    expect(document.querySelector('[data-screen="products"]')!.textContent).toContain('No product matches');
+  });
+
+  it('keeps the typed search across redraws, and the list follows it', () => {
+    const box = document.createElement('div');
+    document.body.replaceChildren(box);
+    morphInner(box, productsView());
+    const input = document.getElementById('psearch') as HTMLInputElement;
+    expect(input.getAttribute('aria-label')).toBe('Search by name or barcode');
+    input.value = 'tea';
+    onProductSearch(input);
+    morphInner(box, productsView());
+    morphInner(box, productsView());
+    expect((document.getElementById('psearch') as HTMLInputElement).value).toBe('tea');
+    expect(shownIds()).toEqual(['p3']);
+    expect(fake.renders.n).toBeGreaterThan(0);
   });
 });
 
@@ -308,6 +366,28 @@ describe('categories', () => {
     show(categoriesView());
     const first = document.querySelector('tbody tr')!;
     expect(first.querySelectorAll('td')[2].textContent).toBe('1');
+  });
+
+  it('names every row box and order field after its category, and draws each icon with its own glyph', () => {
+    S.state.categories = [cat({ id: 'a', icon: 'pot' }), cat({ id: 'b', name_en: 'Bread', icon: 'bread', sort: 1 })];
+    show(categoriesView());
+    const rows = document.querySelectorAll('tbody tr');
+    expect(rows[1].querySelector('input[type="checkbox"]')!.getAttribute('aria-label')).toContain('Bread');
+    const order = rows[1].querySelector('input[data-act="csortset"]') as HTMLInputElement;
+    expect(order.getAttribute('aria-label')).toBe('Menu order — Bread');
+    expect(order.value).toBe('1');
+    const dot = raw(icon('dot'));
+    for (const r of Array.from(rows)) expect(r.querySelector('.mcell-ico')!.innerHTML).not.toBe(dot);
+  });
+
+  it('moves a category from the order field of its row, and asks for a push', () => {
+    show(categoriesView());
+    const order = document.querySelector('tr[data-cid="c1"] input[data-act="csortset"]') as HTMLInputElement;
+    order.value = '7';
+    expect(onMenuChange(new Event('change'), order)).toBe(true);
+    expect(S.category('c1')!.sort).toBe(7);
+    expect(DB.flush).toHaveBeenCalled();
+    expect(sortedCategories().map((c) => c.id)).toEqual(['c2', 'c1']);
   });
 
   it('saves with the Arabic name copied into an empty English one, and asks for a push', () => {

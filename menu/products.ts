@@ -1,7 +1,9 @@
 // The Products tab: every product with its availability, and one product at a time in an editor
 // shown as a dialog. Product changes go to the backend first and reach the local state only once the
 // backend has accepted them; a product that any known order contains is archived, never deleted.
+import { compareForm } from '../core/compare-text';
 import { html, safeUrl, type SafeHtml } from '../core/html';
+import { heard } from '../core/morph';
 import { icon } from '../core/icons';
 import { lang, tr } from '../core/i18n';
 import { fmtMoney, toast } from '../core/format';
@@ -51,11 +53,40 @@ function row(p: Product): SafeHtml {
 </tr>`;
 }
 
+/** What the list is narrowed to: the typed search and the chosen category ("" for all). */
+export const productFilter = { q: '', cat: '' };
+
+/** True when the product's name (either language) or barcode holds the search text. */
+function matches(p: Product, q: string): boolean {
+  if (!q) return true;
+  return [p.name_ar, p.name_en, p.barcode].some((v) => typeof v === 'string' && compareForm(v).includes(q));
+}
+
+function shownProducts(): Product[] {
+  const q = compareForm(productFilter.q);
+  const cat = productFilter.cat;
+  return (S.state.products || []).filter((p) => p && typeof p === 'object' && (!cat || p.cat === cat) && matches(p, q));
+}
+
+function filterBar(): SafeHtml {
+  const cats = (S.state.categories || []).filter((c) => c && typeof c === 'object');
+  const cat = cats.some((c) => c.id === productFilter.cat) ? productFilter.cat : '';
+  return html`<div class="mbar mfilter">
+    <input id="psearch" type="search" enterkeyhint="search" autocomplete="off" value="${productFilter.q}" aria-label="${tr('ابحث بالاسم أو الباركود', 'Search by name or barcode')}" placeholder="${tr('ابحث بالاسم أو الباركود', 'Search by name or barcode')}">
+    <select id="pcatf" aria-label="${tr('القسم', 'Category')}">
+      <option value=""${cat ? '' : html` selected`}>${tr('كل الأقسام', 'All categories')}</option>
+      ${cats.map((c) => html`<option value="${c.id}"${c.id === cat ? html` selected` : ''}>${byLang(c.name_ar, c.name_en)}</option>`)}
+    </select>
+  </div>`;
+}
+
 function list(): SafeHtml {
-  const products = S.state.products || [];
+  const products = shownProducts();
   return html`<section class="screen mscreen" data-screen="products">
   <h2 class="screen-title">${icon('plate')}<span>${tr('المنتجات', 'Products')}</span></h2>
   <div class="mbar"><button type="button" class="btn btn--primary" data-act="pnew">+ ${tr('منتج جديد', 'New product')}</button></div>
+  ${filterBar()}
+  ${products.length ? '' : html`<p class="muted" role="status">${tr('ما لقينا منتج بهذا البحث', 'No product matches')}</p>`}
   <div class="mtable-wrap card">
   <table class="mtable mtable--cards">
     <thead><tr>
@@ -66,7 +97,7 @@ function list(): SafeHtml {
       <th scope="col">${tr('متوفر', 'On')}</th>
       <th scope="col"><span class="sr-only">${tr('تعديل', 'Edit')}</span></th>
     </tr></thead>
-    <tbody>${products.filter((p) => p && typeof p === 'object').map(row)}</tbody>
+    <tbody>${products.map(row)}</tbody>
   </table>
   </div>
 </section>`;
@@ -230,6 +261,19 @@ export const PRODUCT_ACTIONS = {
   pstop,
   pdel,
 } satisfies ActionTable;
+
+/** The search field: the list follows each keystroke, and the field keeps what was typed. */
+export function onProductSearch(input: HTMLInputElement): void {
+  productFilter.q = input.value;
+  heard(input);
+  render();
+}
+
+/** The category list above the products. */
+export function onProductCategory(sel: HTMLSelectElement): void {
+  productFilter.cat = sel.value;
+  render();
+}
 
 /** The picture input: the picked file becomes `newImg` and shows in the preview; nothing is saved yet. */
 export async function onPicture(input: HTMLInputElement): Promise<void> {

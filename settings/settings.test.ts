@@ -67,7 +67,7 @@ describe('the screen', () => {
     S.state.hours.weekly = [...S.state.hours.weekly].reverse();
     show();
     const cards = [...document.querySelectorAll('[data-card]')].map((c) => c.getAttribute('data-card'));
-    expect(cards).toEqual(['restaurant', 'drivers', 'hours', 'rules', 'zones', 'wa', 'backup', 'pin', 'speed', 'alerts', 'print', 'save']);
+    expect(cards).toEqual(['restaurant', 'drivers', 'hours', 'rules', 'zones', 'wa', 'backup', 'pin', 'speed', 'alerts', 'print', 'save', 'reset']);
     const order = [...document.body.children].map((c) => c.getAttribute('data-card') || (c.classList.contains('dbcard') ? 'db' : ''));
     expect(order.indexOf('db')).toBe(order.indexOf('wa') + 1);
     const days = [...document.querySelectorAll('.mtable--hours tbody th')].map((th) => th.textContent);
@@ -276,6 +276,35 @@ describe('zones, reset and upload', () => {
     expect(S.state.settings.name_en).not.toBe('Changed');
   });
 
+  it('keeps the reset apart from "Save all", in a last card of its own that says what it erases', () => {
+    show();
+    const cards = Array.from(document.querySelectorAll('[data-card]'));
+    const reset = document.querySelector('[data-act="sreset"]')!.closest('[data-card]')!;
+    expect(reset.getAttribute('data-card')).toBe('reset');
+    expect(cards.at(-1)).toBe(reset);
+    expect(reset.querySelector('[data-act="ssave"]')).toBeNull();
+    const asked: string[] = [];
+    useAsk((q) => {
+      asked.push(q);
+      return false;
+    });
+    SETTINGS_ACTIONS.sreset();
+    for (const word of ['menu', 'coupons', 'zones', 'orders', 'customers', 'drivers', 'settings', 'server', 'cannot be undone']) {
+      expect(asked[0]).toContain(word);
+    }
+    S.state.ui.lang = 'ar';
+    SETTINGS_ACTIONS.sreset();
+    for (const word of ['المنيو', 'الكوبونات', 'الطلبات', 'الزبائن', 'السائقين', 'ما يرجع']) expect(asked[1]).toContain(word);
+  });
+
+  it('tells the owner the server holds the restaurant and the backup copies this device', () => {
+    show();
+    const text = document.querySelector('[data-card="backup"]')!.textContent!;
+    expect(text).not.toContain('All data lives inside this browser');
+    expect(text).toContain('The restaurant is kept on the server');
+    expect(text).toContain('this device');
+  });
+
   it('uploads the menu, and reports a failure through the friendly text', async () => {
     await dbseed();
     expect(DB.seedUp).toHaveBeenCalled();
@@ -302,9 +331,18 @@ describe('enrolment', () => {
   }
 
   it('adds the driver at once, closes the form, then sets the code', async () => {
-    openForm({ dn: 'Ali', dp: '0780', drc: '', dv: 'Bike', dc: 'x', dt: 'percent' });
+    // typed in the local form, stored in the international one the seed drivers carry
+    openForm({ dn: 'Ali', dp: '0780 555 6677', drc: '', dv: 'Bike', dc: 'x', dt: 'percent' });
     const pending = dadd();
-    expect(S.state.drivers[1]).toEqual({ id: 'd' + NOW, name: 'Ali', phone: '0780', vehicle: 'Bike', ctype: 'percent', cval: 0, active: true });
+    expect(S.state.drivers[1]).toEqual({
+      id: 'd' + NOW,
+      name: 'Ali',
+      phone: '9647805556677',
+      vehicle: 'Bike',
+      ctype: 'percent',
+      cval: 0,
+      active: true,
+    });
     expect(A.drvAdd).toBe(false);
     await pending;
     const [id, code] = DB.setDriverCode.mock.calls[0];

@@ -9,6 +9,7 @@ import { icon } from '../core/icons';
 import { lang, tr } from '../core/i18n';
 import { toast } from '../core/format';
 import { newCode } from '../core/driver-code';
+import { storedPhone } from '../core/phone';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { DAY_NAMES, hoursNote } from '../core/rules';
@@ -282,6 +283,24 @@ function speedCard(): SafeHtml {
 </section>`;
 }
 
+/** What the reset erases, said before it does. */
+const RESET_QUESTION_AR =
+  'هذا يمسح بيانات مطعمك ويحط مكانها البيانات التجريبية: المنيو والأقسام والكوبونات والمناطق (بالقاعدة هم إذا أنت داخل)، والطلبات والزبائن والسائقين والإعدادات والدوام على هذا الجهاز. ما يرجع. تكمل؟';
+const RESET_QUESTION_EN =
+  "This erases your restaurant's data and puts the demo data in its place: the menu, categories, coupons and zones (on the server too when you are signed in), and the orders, customers, drivers, settings and hours on this device. It cannot be undone. Continue?";
+
+/** The destructive reset, apart from everything that saves, at the very end of the screen. */
+function resetCard(): SafeHtml {
+  return html`<section class="card card--danger" data-card="reset" aria-labelledby="reset-title">
+  <h3 class="card-title" id="reset-title">${tr('رجوع للبيانات التجريبية', 'Reset demo data')}</h3>
+  <p class="muted">${tr(
+    'يمسح المنيو والطلبات والزبائن والسائقين والإعدادات ويرجّع بيانات العرض التجريبية. ما يرجع.',
+    'Erases the menu, orders, customers, drivers and settings and brings back the demo data. It cannot be undone.',
+  )}</p>
+  <div class="mbtns"><button type="button" class="btn btn--stop" data-act="sreset">${tr('رجوع للبيانات التجريبية', 'Reset demo data')}</button></div>
+</section>`;
+}
+
 export function settingsView(): SafeHtml {
   const s = S.state;
   return html`<section class="screen mscreen" data-screen="settings"><h2 class="screen-title">${icon('gear')}<span>${tr('الإعدادات', 'Settings')}</span></h2></section>
@@ -300,8 +319,8 @@ ${alertsCard(s)}
 ${printCard(s)}
 <section class="mbtns mbtns--end" data-card="save">
   <button type="button" class="btn btn--primary" data-act="ssave">${tr('حفظ كل شي', 'Save all')}</button>
-  <button type="button" class="btn btn--ghost" data-act="sreset">${tr('رجوع للبيانات التجريبية', 'Reset demo data')}</button>
-</section>`;
+</section>
+${resetCard()}`;
 }
 
 // ---------- actions ----------
@@ -388,7 +407,7 @@ export const NEW_ZONE = { name_ar: 'منطقة جديدة', name_en: 'New area',
 
 export async function dadd(): Promise<void> {
   const name = val('dn');
-  const phone = val('dp');
+  const phone = storedPhone(val('dp'));
   const code = val('drc') || newCode((n) => platform.random.bytes(n));
   if (!name || !phone) {
     toast(tr('اكتب الاسم ورقم الجوال', 'Enter the name and phone'), 'err');
@@ -448,7 +467,7 @@ export const SETTINGS_ACTIONS = {
     render();
   },
   sreset: () => {
-    if (!ask(tr('ترجع كل البيانات للتجريبية؟', 'Reset all data to demo?'))) return;
+    if (!ask(tr(RESET_QUESTION_AR, RESET_QUESTION_EN))) return;
     S.reset();
     render();
   },

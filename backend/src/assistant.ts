@@ -45,22 +45,35 @@ interface Settings {
 }
 
 interface MenuLine {
+  cat_id: string;
   cat: string;
+  cat_en: string;
   name: string;
+  name_en: string;
   price: number;
   available: boolean;
 }
 
+interface MenuSection {
+  id: string;
+  name_ar: string;
+  name_en: string;
+}
+
 interface Facts {
   name: string;
+  name_en?: string;
   phone: string;
   address: string;
+  address_en?: string;
   menu: MenuLine[];
+  /** the categories customers see, in menu order, also those without products */
+  sections?: MenuSection[];
 }
 
 const plain = compareForm;
 
-const money = (n: number) => new Intl.NumberFormat('en-US').format(Math.round(n)) + ' د.ع';
+const money = (n: number, en = false) => new Intl.NumberFormat('en-US').format(Math.round(n)) + (en ? ' IQD' : ' د.ع');
 
 async function settings(db: Db): Promise<Settings> {
   const r = await db.query<{ enabled: boolean; instructions: string; banned: string; servings: Record<string, unknown>; ai_key: string | null }>(
@@ -81,33 +94,108 @@ async function facts(db: Db): Promise<Facts> {
   const data = s.rows[0]?.data ?? {};
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const menu = await db.query<MenuLine>(
-    `select c.name_ar as cat, p.name_ar as name, p.price, p.available
+    `select c.id as cat_id, c.name_ar as cat, c.name_en as cat_en, p.name_ar as name, p.name_en, p.price, p.available
        from public.products p join public.categories c on c.id = p.cat
       where not p.archived and c.active
       order by c.sort, c.name_ar, p.sort, p.name_ar`,
   );
-  return { name: text(data.name_ar), phone: text(data.phone_display), address: text(data.address_ar), menu: menu.rows };
+  const sections = await db.query<MenuSection>('select id, name_ar, name_en from public.categories where active order by sort, name_ar');
+  return {
+    name: text(data.name_ar),
+    name_en: text(data.name_en),
+    phone: text(data.phone_display),
+    address: text(data.address_ar),
+    address_en: text(data.address_en),
+    menu: menu.rows,
+    sections: sections.rows,
+  };
 }
 
-/** The base rules: greetings, the menu, prices, location and phone from the restaurant's own data. */
+/**
+ * A text as words for matching names: the comparison form, split at anything that is not a letter
+ * or digit, the Arabic article taken off each word and an English plural "s" off longer words; so
+ * "شنو عندكم الحلويات؟" holds "حلويات" and "any desserts?" holds "Dessert".
+ */
+function words(text: unknown): string {
+  return plain(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+    .map((w) => (w.length > 4 && w.startsWith('ال') ? w.slice(2) : w))
+    .map((w) => (/^[a-z]{4,}s$/.test(w) ? w.slice(0, -1) : w))
+    .join(' ');
+}
+
+/** How much of the question a name covers: its length when the question holds the whole name, else 0. */
+function covers(question: string, name: unknown): number {
+  const w = words(name);
+  if (w.length < 3) return 0;
+  return (' ' + question + ' ').includes(' ' + w + ' ') ? w.length : 0;
+}
+
+/** The customer's language: English for a question in Latin letters without Arabic ones. */
+const isEnglish = (question: string) => !/[\u0600-\u06ff]/.test(question) && /[a-z]/i.test(question);
+
+/** The base rules: greetings, the menu, a category's dishes, prices, location and phone from the restaurant's own data. */
 export function baseAnswer(question: string, f: Facts): string {
+  const en = isEnglish(question);
   const n = plain(question);
-  const has = (...words: string[]) => words.some((w) => n.includes(w));
-  if (has('منيو', 'قائمه', 'menu', 'شنو عدكم', 'اكل')) {
+  const q = words(question);
+  const has = (...ws: string[]) => ws.some((w) => n.includes(w));
+  const pick = (ar: string, e: string | undefined) => (en ? e || ar : ar || e || '');
+  const line = (m: MenuLine) => '• ' + pick(m.name, m.name_en) + ' - ' + money(m.price, en);
+
+  // A category or a dish the question names; the longer name wins, a category on a tie.
+  let section: { s: MenuSection; k: number } | undefined;
+  for (const s of f.sections ?? []) {
+    const k = Math.max(covers(q, s.name_ar), covers(q, s.name_en));
+    if (k > (section?.k ?? 0)) section = { s, k };
+  }
+  let dish: { m: MenuLine; k: number } | undefined;
+  for (const m of f.menu) {
+    let k = Math.max(covers(q, m.name), covers(q, m.name_en));
+    // a question that is part of a dish's name ("كباب" for "كباب لحم")
+    if (!k && q.length > 2 && [m.name, m.name_en].some((x) => (' ' + words(x) + ' ').includes(' ' + q + ' '))) k = q.length;
+    if (k > (dish?.k ?? 0)) dish = { m, k };
+  }
+  if (section && section.k >= (dish?.k ?? 0)) {
+    const s = section.s;
+    const title = pick(s.name_ar, s.name_en);
+    const lines = f.menu.filter((m) => m.cat_id === s.id && m.available).map(line);
+    if (!lines.length) return en ? 'Nothing in «' + title + '» is available right now.' : 'ما عدنا هسه شي متوفر من «' + title + '».';
+    return title + '\n' + lines.join('\n');
+  }
+  if (dish) {
+    const m = dish.m;
+    const name = pick(m.name, m.name_en);
+    if (m.available) return name + ': ' + money(m.price, en);
+    return en ? 'Sorry, «' + name + '» is not available right now.' : 'نعتذر، «' + name + '» غير متوفر حالياً.';
+  }
+  if (has('منيو', 'قائمه', 'menu', 'شنو عدكم', 'شنو عندكم', 'اكل')) {
     const byCat = new Map<string, string[]>();
     for (const m of f.menu) {
       if (!m.available) continue;
-      const list = byCat.get(m.cat) ?? [];
-      if (list.length < 5) list.push('• ' + m.name + ' - ' + money(m.price));
-      byCat.set(m.cat, list);
+      const title = pick(m.cat, m.cat_en);
+      const list = byCat.get(title) ?? [];
+      if (list.length < 5) list.push(line(m));
+      byCat.set(title, list);
     }
     const blocks = [...byCat].map(([cat, lines]) => cat + '\n' + lines.join('\n'));
-    return blocks.length ? '🍽️ المنيو\n\n' + blocks.join('\n\n') : 'المنيو فارغ حالياً.';
+    if (!blocks.length) return en ? 'The menu is empty right now.' : 'المنيو فارغ حالياً.';
+    return (en ? '🍽️ Menu\n\n' : '🍽️ المنيو\n\n') + blocks.join('\n\n');
   }
-  const item = n.length > 2 ? f.menu.find((m) => plain(m.name).includes(n) || (plain(m.name).length > 2 && n.includes(plain(m.name)))) : undefined;
-  if (item) return item.available ? item.name + ': ' + money(item.price) : 'نعتذر، «' + item.name + '» غير متوفر حالياً.';
-  if (has('الموقع', 'عنوان', 'وين', 'location')) return f.address ? '📍 ' + f.address : 'اكتب لنا وندزلك الموقع.';
-  if (has('رقم', 'هاتف', 'اتصال', 'call')) return f.phone ? '📞 ' + f.phone : 'راسلنا هنا بأي وقت.';
+  if (has('الموقع', 'عنوان', 'وين', 'location', 'address', 'where')) {
+    const address = pick(f.address, f.address_en);
+    if (address) return '📍 ' + address;
+    return en ? 'Write to us and we will send you the location.' : 'اكتب لنا وندزلك الموقع.';
+  }
+  if (has('رقم', 'هاتف', 'اتصال', 'call', 'phone', 'number')) {
+    if (f.phone) return '📞 ' + f.phone;
+    return en ? 'Message us here any time.' : 'راسلنا هنا بأي وقت.';
+  }
+  if (en) {
+    const name = f.name_en || f.name;
+    return 'Welcome' + (name ? ' to ' + name : '') + ' 🌹\nWrite «menu» to see the dishes and prices, or ask about any dish or section.';
+  }
   return 'أهلاً وسهلاً بكم' + (f.name ? ' في ' + f.name : '') + ' 🌹\nاكتب «منيو» حتى تشوف الأصناف والأسعار، أو اسأل عن أي صنف.';
 }
 

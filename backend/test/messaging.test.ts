@@ -199,6 +199,43 @@ forEachEngine('the assistant', (ctx) => {
     expect(model.hits).toHaveLength(0);
   });
 
+  describe('the base rules answer from the menu', () => {
+    beforeAll(async () => {
+      await ctx.db.query(`insert into public.categories (id, name_ar, name_en, sort, active) values
+        ('t-sweets', 'حلويات', 'Desserts', 90, true), ('t-juice', 'العصائر', 'Juices', 91, true), ('t-empty', 'مقبلات باردة', 'Cold starters', 92, true)
+        on conflict (id) do nothing`);
+      await ctx.db.query(`insert into public.products (id, cat, name_ar, name_en, price, available, archived) values
+        ('t-kunafa', 't-sweets', 'كنافة', 'Kunafa', 4000, true, false),
+        ('t-baklava', 't-sweets', 'بقلاوة', 'Baklava', 5000, false, false),
+        ('t-old', 't-sweets', 'زلابية', 'Zalabia', 1000, true, true),
+        ('t-orange', 't-juice', 'عصير برتقال', 'Orange juice', 2500, true, false)
+        on conflict (id) do nothing`);
+    });
+    afterAll(async () => {
+      await ctx.db.query(`delete from public.products where id in ('t-kunafa', 't-baklava', 't-old', 't-orange')`);
+      await ctx.db.query(`delete from public.categories where id in ('t-sweets', 't-juice', 't-empty')`);
+    });
+
+    it.each([
+      ['شنو عندكم حلويات؟', ['حلويات', '• كنافة - 4,000 د.ع'], ['بقلاوة', 'زلابية', 'أهلاً']],
+      ['عدكم عصائر؟', ['العصائر', '• عصير برتقال - 2,500 د.ع'], ['كنافة']],
+      ['Do you have desserts?', ['Desserts', '• Kunafa - 4,000 IQD'], ['Baklava', 'Zalabia', 'كنافة']],
+      ['any juice?', ['Juices', '• Orange juice - 2,500 IQD'], ['Kunafa']],
+      ['how much is the kunafa', ['Kunafa: 4,000 IQD'], []],
+      ['بقلاوة', ['«بقلاوة» غير متوفر حالياً'], []],
+      ['مقبلات باردة؟', ['مقبلات باردة', 'ما عدنا هسه شي متوفر'], ['أهلاً']],
+      ['hello', ['Welcome', 'menu'], ['أهلاً']],
+    ])('%s', async (question, present, absent) => {
+      const a = assistant();
+      const r = await a.answer(question);
+      await a.stop();
+      expect(r.ok).toBe(true);
+      for (const t of present) expect(r.text).toContain(t);
+      for (const t of absent) expect(r.text).not.toContain(t);
+      expect(model.hits).toHaveLength(0);
+    });
+  });
+
   it('asks the model with the key in a header and the owner instructions', async () => {
     await ctx.db.query(`update public.assistant_settings set ai_key = 'AIza-test-key' where id = 1`);
     modelReply = () => ({ status: 200, body: { candidates: [{ content: { parts: [{ text: 'غداء لخمسة: ' }, { text: 'منسف كبير' }] } }] } });
