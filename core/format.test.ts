@@ -90,6 +90,12 @@ describe('digits and time', () => {
     expect(fmtTime(new Date(2026, 0, 1, 18, 45).toISOString())).toBe('18:45');
   });
 
+  it.each(['ar', 'en'] as const)('fmtTime in %s is one 24-hour clock: an afternoon time has no 12-hour mark', (lg) => {
+    setLang(lg);
+    expect(fmtTime(new Date(2026, 0, 1, 16, 19).toISOString())).toBe('16:19');
+    expect(fmtTime(new Date(2026, 0, 1, 0, 5).toISOString())).toBe('00:05');
+  });
+
   it.each([undefined, '', 'not a date'])('fmtTime(%j) is empty instead of throwing', (v) => {
     expect(fmtTime(v)).toBe('');
   });

@@ -43,12 +43,13 @@ export function toLatin(text?: unknown): string {
   return String(text).replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
 }
 
+// One clock for the whole console: 24-hour in both languages, so an Arabic "04:19 م" never sits beside "16:19".
 const TIME_FORMATS: Record<Lang, Intl.DateTimeFormat> = {
-  ar: new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' }),
-  en: new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' }),
+  ar: new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+  en: new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
 };
 
-/** Local hour and minute of an instant in the current language's time format, Latin digits. */
+/** Local hour and minute of an instant on the 24-hour clock, Latin digits. */
 export function fmtTime(instant?: unknown): string {
   if (instant === null || instant === undefined || instant === '') return '';
   const d = instant instanceof Date ? instant : new Date(instant as string | number);

@@ -5,7 +5,7 @@
 import { fmtMoney, fmtNum, fmtTime, toLatin } from '../core/format';
 import { html, type SafeHtml } from '../core/html';
 import { icon, type IconName } from '../core/icons';
-import { tr } from '../core/i18n';
+import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
@@ -168,9 +168,11 @@ export async function load(force = false): Promise<void> {
 
 // ---------- markup ----------
 
-function todayText(now: number): string {
+/** Today's weekday, day and month in the console's language ("الجمعة، 25 كانون الأول" / "Friday 25 December"), Latin digits. */
+export function todayText(now: number): string {
   try {
-    const text = new Intl.DateTimeFormat('ar-IQ', { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(now));
+    const locale = lang() === 'en' ? 'en-GB' : 'ar-IQ';
+    const text = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(now));
     return toLatin(text);
   } catch {
     return localDay(now);
@@ -266,7 +268,7 @@ export function view(): SafeHtml {
   return html`<section class="screen home" data-screen="home">
 <section class="card htoday" aria-labelledby="h-today">
 <div class="htoday-head"><h2 class="card-title" id="h-today">${tr('اليوم', 'Today')}</h2>${receptionBadge()}</div>
-<p class="hline"><span lang="ar">${todayText(now)}</span> · ${f.liveNums ? tr('يتحدّث تلقائي', 'updates automatically') : tr('أرقام آخر نسخة محفوظة — مو حيّة', 'Numbers from the last saved copy — not live')}</p>
+<p class="hline"><span>${todayText(now)}</span> · ${f.liveNums ? tr('يتحدّث تلقائي', 'updates automatically') : tr('أرقام آخر نسخة محفوظة — مو حيّة', 'Numbers from the last saved copy — not live')}</p>
 ${warn}
 ${controls()}
 <div class="hfigs">
