@@ -111,12 +111,12 @@ export function calc(now = platform.clock.now()): HomeFigures {
   if (paused) alerts.push({ kind: 'bad', text: tr('الاستقبال موقوف — الزبون ما يقدر يرسل طلب', 'Orders are paused — customers cannot order') });
   const waitingNew = open.filter((o) => o.status === 'new' && ageMinutes(o.created_at, now) >= NEW_WAIT_MIN).length;
   if (waitingNew)
-    alerts.push({ kind: 'warn', text: count(waitingNew, tr('طلب جديد ما انقبل من ٨ دقائق', 'new orders waiting more than 8 minutes')) });
+    alerts.push({ kind: 'warn', text: count(waitingNew, tr('طلب جديد ما انقبل من 8 دقائق', 'new orders waiting more than 8 minutes')) });
   const readyAlone = open.filter(
     (o) => isDelivery(o) && o.status === 'ready' && !o.driver && ageMinutes(o.status_at || o.created_at, now) >= READY_WAIT_MIN,
   ).length;
   if (readyAlone)
-    alerts.push({ kind: 'warn', text: count(readyAlone, tr('طلب جاهز بلا سائق من ١٠ دقائق', 'ready orders with no driver for over 10 minutes')) });
+    alerts.push({ kind: 'warn', text: count(readyAlone, tr('طلب جاهز بلا سائق من 10 دقائق', 'ready orders with no driver for over 10 minutes')) });
   const lost = live.filter((r) => r.stale && hasOrder(r)).length;
   if (lost) alerts.push({ kind: 'warn', text: count(lost, tr('سائق معه طلب وموقعه واقف', 'driver with an order whose location stopped')) });
   if (!readyAlone) {

@@ -281,7 +281,7 @@ function statusChips(counts: Counts, st: StatusFilter): SafeHtml {
 const DAY_LABELS: Record<DayWindow, readonly [string, string]> = {
   today: ['اليوم', 'Today'],
   yesterday: ['أمس', 'Yesterday'],
-  week: ['آخر ٧ أيام', 'Last 7 days'],
+  week: ['آخر 7 أيام', 'Last 7 days'],
   all: ['الكل', 'All'],
 };
 
