@@ -3,6 +3,7 @@
 import { escapeHtml } from './html';
 import { lang, readState } from './current';
 import { textIn } from './i18n';
+import { statusName } from './status-names';
 import type { ColorName, Lang, OrderStatus } from './types';
 
 /** The forward path of an order with each status's colour name, in order. */
@@ -58,14 +59,15 @@ export function fmtTime(instant?: unknown): string {
   return toLatin(TIME_FORMATS[lang()].format(d));
 }
 
-/** Label of a status; a delivered pick-up order is "picked up"; statuses off the path show as they are. */
+/** Label of a status, in the console's status names; a delivered pick-up order is "picked up"; statuses off the path show as they are. */
 export function statusLabel(status: string, language?: Lang, type?: string): string {
   const lg: Lang = language === 'en' || language === 'ar' ? language : lang();
   if (status === 'delivered' && type === 'pickup') {
     return textIn(lg, 'status.pickedup') || status;
   }
+  // The same names the orders workspace shows, so the bot and the console never disagree on a status.
   if (STATUS_COLORS.some((s) => s.id === status)) {
-    return textIn(lg, 'status.' + status) || status;
+    return statusName(status, lg) || status;
   }
   return String(status);
 }

@@ -4,7 +4,7 @@
 import cfg from '../varzan.config.json';
 import { brandName } from '../core/config';
 import { tr } from '../core/i18n';
-import { statusName } from '../orders/status-names';
+import { statusName } from '../core/status-names';
 
 /** A live driver row as `owner_drivers_live` answers it (the fields this console reads). */
 export interface LiveRow {
@@ -84,11 +84,10 @@ export function summary(rows: readonly LiveRow[], now: number): Summary {
 
 /**
  * What the card says of the order a driver carries: the order's own status, in the workspace's names;
- * a ready order waits for the driver to collect it, one on its way is with him.
+ * a ready order waits for the driver to collect it.
  */
 export function carriedText(status: unknown): string {
   if (status === 'ready') return tr('جاهز، بعد ما استلمه', 'Ready, not picked up');
-  if (status === 'ontheway') return tr('في الطريق', 'On the way');
   return statusName(status);
 }
 

@@ -229,7 +229,7 @@ describe('the drivers screen', () => {
     ['received', 'ar', 'معاه طلب #1201 · مقبول'],
     ['preparing', 'ar', 'معاه طلب #1201 · قيد التحضير'],
     ['ready', 'ar', 'معاه طلب #1201 · جاهز، بعد ما استلمه'],
-    ['ontheway', 'ar', 'معاه طلب #1201 · في الطريق'],
+    ['ontheway', 'ar', 'معاه طلب #1201 · بالطريق'],
   ] as const)('a carried order in status %s reads, in %s, %j', async (status, lang, text) => {
     S.state.ui.lang = lang;
     fake.DB.ownerDriversLive.mockResolvedValue({ ok: true, drivers: [{ ...rows[1], order: { ...rows[1].order, status } }] });

@@ -16,12 +16,12 @@ import { DB } from '../sync/db';
 import { PANEL } from '../sync/pull';
 import { OSQ } from '../sync/status-queue';
 import { DAY_WINDOWS, nav, type DayWindow, type StatusFilter } from './nav';
-import { STATUSES, isStatus, statusName } from './status-names';
+import { STATUSES, isStatus, statusName } from '../core/status-names';
 import { waButtons } from './whatsapp';
 
 // ---------- statuses ----------
 
-export { STATUSES, isStatus, statusName } from './status-names';
+export { STATUSES, isStatus, statusName } from '../core/status-names';
 
 /** The status name with a dot in the status's colour. */
 export function badge(status: unknown): SafeHtml {
