@@ -233,16 +233,21 @@ ${hidden > 0 ? html`<p class="muted">${tr('(' + hidden + ' سائق مشغول �
 </div>`;
 }
 
-const REASONS = ['الزبون ألغى', 'ماكو سائق', 'صنف غير متوفر', 'المطعم مغلق'];
+const REASONS: ReadonlyArray<readonly [string, string]> = [
+  ['الزبون ألغى', 'Customer canceled'],
+  ['ماكو سائق', 'No driver available'],
+  ['صنف غير متوفر', 'Item not available'],
+  ['المطعم مغلق', 'Restaurant closed'],
+];
 
 function cancelBox(o: Order): SafeHtml {
   return html`<div class="card ocancel-box" id="od-cancel">
 <h3 class="card-title">${tr('سبب الإلغاء', 'Reason for canceling')}</h3>
-<div class="ochips">${REASONS.map(
-    (r) =>
-      html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}" lang="ar">${r}</button>`,
-  )}</div>
-<input id="ocreason" type="text" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}" aria-label="${tr('سبب الإلغاء', 'Reason for canceling')}">
+<div class="ochips">${REASONS.map(([ar, en]) => {
+    const r = tr(ar, en);
+    return html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}">${r}</button>`;
+  })}</div>
+<input id="ocreason" type="text" dir="auto" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}" aria-label="${tr('سبب الإلغاء', 'Reason for canceling')}">
 <div class="obtn-row">
 <button type="button" class="btn btn--primary" data-act="ocanceldo" data-id="${o.id}">${tr('أكّد الإلغاء', 'Confirm cancel')}</button>
 <button type="button" class="btn" data-act="ocanceloff">${tr('رجوع', 'Back')}</button>
@@ -307,7 +312,7 @@ export function detailView(o: Order): SafeHtml {
   const wa = waButtons(o);
   const note = noteText(o);
   return html`<section class="order-panel screen" data-order="${o.id}">
-<button type="button" class="btn btn--ghost oback" data-act="oclose">→ ${tr('كل الطلبات', 'All orders')}</button>
+<button type="button" class="btn btn--ghost oback" data-act="oclose">${tr('→', '←')} ${tr('كل الطلبات', 'All orders')}</button>
 <div class="ohead" id="od-head">
 <h2 class="ohead-num">#${o.number}</h2>${badge(o.status)}
 ${locked ? '' : html`<button type="button" class="btn btn--small osorry" data-act="osorry" data-id="${o.id}">${tr('اعتذر من الزبون', 'Apologize to the customer')}</button>`}
