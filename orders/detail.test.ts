@@ -329,6 +329,8 @@ describe('what the detail shows', () => {
     expect(q('.ocust-name')!.textContent).toBe(evil);
     expect((q('#onote') as HTMLTextAreaElement).value).toBe('</textarea><script>alert(2)</script>');
     expect(q('.ocust-addr')!.textContent).toBe('<b>bold</b>');
+    expect([q('.ocust-name')!.getAttribute('dir'), q('.ocust-addr')!.getAttribute('dir')]).toEqual(['auto', 'auto']);
+    expect(q('.ocancel-reason bdi')!.textContent).toBe(evil);
     expect(q('[href^="tel:"]')!.getAttribute('href')).toBe('tel:0770"onclick="x');
   });
 

@@ -9,6 +9,7 @@
 import L from 'leaflet';
 import { MAP_TILES } from '../core/config';
 import { fmtMoney, ltr, toast } from '../core/format';
+import { bidi } from '../core/bidi';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { heard, morphInner } from '../core/morph';
 import { lang, tr } from '../core/i18n';
@@ -320,12 +321,12 @@ ${locked ? '' : html`<button type="button" class="btn btn--small osorry" data-ac
 ${countdownLine(o)}
 ${wa}
 <p class="muted ometa">${hhmm(o.created_at)} · ${tr('كاش عند التوصيل', 'Cash on delivery')}</p>
-${o.cancel_reason ? html`<p class="ocancel-reason">${tr('سبب الإلغاء', 'Canceled')}: ${o.cancel_reason}</p>` : ''}
+${o.cancel_reason ? html`<p class="ocancel-reason">${tr('سبب الإلغاء', 'Canceled')}: ${bidi(o.cancel_reason)}</p>` : ''}
 <div class="card" id="od-customer">
 <h3 class="card-title">${tr('الزبون', 'Customer')}</h3>
-<p class="ocust-name"><b>${custName(o)}</b></p>
+<p class="ocust-name" dir="auto"><b>${custName(o)}</b></p>
 <p class="ocust-phone"><bdi dir="ltr">${ltr(phone)}</bdi>${phone ? html` <a class="btn btn--small" href="${safeUrl('tel:' + phone.replace(/\s+/g, ''))}">${tr('اتصال', 'Call')}</a>` : ''}</p>
-<p class="ocust-addr">${c.address || tr('بدون عنوان', 'No address')}</p>
+<p class="ocust-addr" dir="auto">${c.address || tr('بدون عنوان', 'No address')}</p>
 ${
   where
     ? html`<div id="omap" class="omap" data-id="${o.id}" data-morph="keep" data-key="${o.id + '@' + where.lat + ',' + where.lng}" role="img" aria-label="${tr('موقع الزبون على الخريطة', "The customer's location on the map")}"></div>

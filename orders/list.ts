@@ -3,6 +3,7 @@
 // narrow screens and as a table from 900 px. Also the pieces the detail and the dashboard reuse: the
 // workspace's status names and badge, the next-step table, the items line, the countdown line and
 // the switch that decides whether test orders count in the dashboard figures.
+import { bidi } from '../core/bidi';
 import { html, type SafeHtml } from '../core/html';
 import { heard, morphInner, versioned } from '../core/morph';
 import { fmtMoney, fmtNum, ltr, stateColor } from '../core/format';
@@ -336,15 +337,15 @@ function card(o: Order, now: number): SafeHtml {
     'oc-' + o.id,
     html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
 <div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}${waitingMark(o)}</div>
-<div class="ocard-name">${custName(o)}</div>
+<div class="ocard-name" dir="auto">${custName(o)}</div>
 ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="alert">${tr('ما وصل للسيرفر — ', 'Not on the server — ')}${o.refused}</div>` : ''}
 ${items ? html`<div class="ocard-items">${items}</div>` : ''}
-${o.driver ? html`<div class="ocard-driver">${tr('أخذه: ', 'Taken by: ')}${driverName(o.driver)}</div>` : ''}
+${o.driver ? html`<div class="ocard-driver">${tr('أخذه: ', 'Taken by: ')}${bidi(driverName(o.driver))}</div>` : ''}
 ${canAssign ? driverSelect(o) : ''}
 ${countdownLine(o, now)}
 <div class="ocard-meta muted">${ltr(o.customer?.phone || '')} · ${hhmm(o.created_at)}</div>
 <div class="ocard-money"><b>${fmtMoney(o.total)}</b> ${tr('كاش', 'Cash')}${o.type === 'pickup' ? html` · ${tr('استلام', 'Pickup')}` : ''}</div>
-${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${o.note}</div>` : ''}
+${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${bidi(o.note)}</div>` : ''}
 ${wa ? html`<div class="ocard-wa">${wa}</div>` : ''}
 ${step ? html`<button type="button" class="btn btn--block onext${o.status === 'new' ? ' btn--primary is-hot' : ''}" data-act="onext" data-id="${o.id}">${tr(step.ar, step.en)}</button>` : ''}
 </article>`,
