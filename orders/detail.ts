@@ -176,7 +176,7 @@ ${locked ? '' : html`<button type="button" class="btn btn--small btn--ghost olin
   const picker =
     !locked && (nav.pickOpen || nav.pick)
       ? html`<div class="opicker">
-<input id="opickq" type="search" autocomplete="off" enterkeyhint="search" value="${nav.pick}" placeholder="${tr('ابحث عن صنف', 'Search items')}" aria-label="${tr('ابحث عن صنف', 'Search items')}">
+<input id="opickq" type="search" dir="auto" autocomplete="off" enterkeyhint="search" value="${nav.pick}" placeholder="${tr('ابحث عن صنف', 'Search items')}" aria-label="${tr('ابحث عن صنف', 'Search items')}">
 <div id="opicklist" class="opick-list">${pickItems()}</div>
 </div>`
       : '';

@@ -440,7 +440,7 @@ export function listView(): SafeHtml {
   return html`<section class="screen oscreen" data-screen="orders">
 ${receptionBar()}
 <div class="osearch-row">
-<input id="osearch" type="search" enterkeyhint="search" inputmode="search" autocomplete="off" value="${nav.q}" placeholder="${tr('ابحث برقم الطلب أو اسم الزبون أو جواله', 'Search by number, name or phone')}" aria-label="${tr('بحث الطلبات', 'Search orders')}">
+<input id="osearch" type="search" dir="auto" enterkeyhint="search" inputmode="search" autocomplete="off" value="${nav.q}" placeholder="${tr('ابحث برقم الطلب أو اسم الزبون أو جواله', 'Search by number, name or phone')}" aria-label="${tr('بحث الطلبات', 'Search orders')}">
 ${nav.q ? html`<button type="button" class="btn btn--small btn--ghost" data-act="oclearq">${tr('مسح', 'Clear')}</button>` : ''}
 </div>
 ${statusChips(counts, nav.st)}
