@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, setPlatform } from '../core/platform';
 import { S } from '../core/store';
+import { arabicLeft, visibleText } from '../test-support/arabic';
 import { confirmBox, fileView, onPicked, vrzrestore, vrzsave } from './file-tab';
 import { VRZ, setYield } from '../device/restaurant-file';
 import { memoryFiles, memoryRecords, setFileStores, type MemoryFiles, type MemoryRecords } from '../device/storage';
@@ -113,5 +114,34 @@ describe('the file tab', () => {
     await onPicked(pick('good.json', JSON.stringify({ orders: [], products: [{ id: 'p1', name_ar: 'كبة', price: 1000 }] })));
     expect(toasts().at(-1)).toBe('انستورد الملف');
     expect(S.state.products.map((p) => p.id)).toEqual(['p1']);
+  });
+});
+
+describe('the file tab in English', () => {
+  it('has no Arabic left, reads left to right, and gives its save time on the 24-hour clock in Latin digits', () => {
+    S.state.ui.lang = 'en';
+    VRZ.mode = 'file';
+    VRZ.bytes = 5 * 1024;
+    VRZ.lastSave = new Date(2026, 11, 25, 16, 19).getTime();
+    VRZ.lastError = 'quota';
+    const app = show();
+    expect(arabicLeft(visibleText(app))).toEqual([]);
+    const section = app.querySelector('section')!;
+    expect([section.getAttribute('dir'), section.getAttribute('lang')]).toEqual(['ltr', 'en']);
+    expect(app.textContent).toContain('25/12/2026 16:19');
+  });
+
+  it('the Arabic tab gives the same time without a 12-hour mark or Arabic-Indic digits', () => {
+    VRZ.lastSave = new Date(2026, 11, 25, 16, 19).getTime();
+    const app = show();
+    expect(app.querySelector('section')!.getAttribute('dir')).toBe('rtl');
+    expect(app.textContent).toContain('25/12/2026 16:19');
+    expect(app.textContent).not.toMatch(/[\u0660-\u0669]|\s[مص](?=\s|$)/);
+  });
+
+  it('its toasts are English too', async () => {
+    S.state.ui.lang = 'en';
+    await vrzrestore();
+    expect(arabicLeft(toasts().join(' '))).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The "file" tab: where the restaurant file lives, when it was last written, how big it is, what it
-// holds, and the four hand actions (export, import, save now, restore). Its texts are Arabic only.
-import { fmtNum, toLatin, toast } from '../core/format';
+// holds, and the four hand actions (export, import, save now, restore), in the interface language.
+import { fmtNum, toast } from '../core/format';
 import { html, type SafeHtml } from '../core/html';
+import { lang, tr } from '../core/i18n';
 import { icon } from '../core/icons';
 import { render } from '../core/render';
 import { S } from '../core/store';
@@ -9,19 +10,25 @@ import { fileCounts, VRZ } from '../device/restaurant-file';
 
 export const FILE_INPUT_ID = 'vrz-file-input';
 
-const PLACE: Record<string, string> = {
-  file: 'ملف على ذاكرة الجهاز',
-  idb: 'تخزين المتصفح (بديل)',
-  '': 'ما انحفظ بعد',
+const PLACE: Record<string, readonly [string, string]> = {
+  file: ['ملف على ذاكرة الجهاز', 'A file on the device storage'],
+  idb: ['تخزين المتصفح (بديل)', 'Browser storage (fallback)'],
+  '': ['ما انحفظ بعد', 'Not saved yet'],
 };
 
-function savedAt(ms: number): string {
+function place(mode: string): string {
+  const [ar, en] = PLACE[mode] ?? PLACE[''];
+  return tr(ar, en);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local date and time of the last save: day/month/year, 24-hour hours:minutes, Latin digits. */
+export function savedAt(ms: number): string {
   if (!ms) return '—';
-  try {
-    return toLatin(new Date(ms).toLocaleString('ar-IQ'));
-  } catch {
-    return toLatin(new Date(ms).toISOString());
-  }
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '—';
+  return two(d.getDate()) + '/' + two(d.getMonth() + 1) + '/' + d.getFullYear() + ' ' + two(d.getHours()) + ':' + two(d.getMinutes());
 }
 
 /**
@@ -38,27 +45,34 @@ export function setCustomerCount(fn: () => number | null): void {
 export function fileView(): SafeHtml {
   const c = fileCounts(S.state);
   const customers = customerCount();
-  const size = VRZ.bytes ? fmtNum(Math.round(VRZ.bytes / 1024)) + ' كيلوبايت' : '—';
-  return html`<section class="screen vrz" dir="rtl" lang="ar">
-  <h2 class="screen-title">${icon('copy')}<span>ملف المطعم</span></h2>
+  const size = VRZ.bytes ? fmtNum(Math.round(VRZ.bytes / 1024)) + ' ' + tr('كيلوبايت', 'KB') : '—';
+  const lg = lang();
+  return html`<section class="screen vrz" dir="${lg === 'ar' ? 'rtl' : 'ltr'}" lang="${lg}">
+  <h2 class="screen-title">${icon('copy')}<span>${tr('ملف المطعم', 'Restaurant file')}</span></h2>
   <div class="card vrz-card">
-    <p class="vrz-lead">كل بيانات المطعم محفوظة بملف واحد على ذاكرة الجهاز، والتطبيق يقرأ منه ويكتب عليه. السحابة نسخة احتياطية ومزامنة.</p>
+    <p class="vrz-lead">${tr(
+      'كل بيانات المطعم محفوظة بملف واحد على ذاكرة الجهاز، والتطبيق يقرأ منه ويكتب عليه. السحابة نسخة احتياطية ومزامنة.',
+      'All the restaurant data is kept in one file on the device storage; the app reads from it and writes to it. The cloud is a backup and keeps devices in sync.',
+    )}</p>
     <dl class="vrz-facts">
-      <div><dt>المكان: </dt><dd id="vrz-place">${PLACE[VRZ.mode] ?? PLACE['']}</dd></div>
-      <div><dt>آخر حفظ: </dt><dd><bdi>${savedAt(VRZ.lastSave)}</bdi></dd></div>
-      <div><dt>الحجم: </dt><dd>${size}</dd></div>
-      <div class="vrz-counts"><span>الطلبات: ${fmtNum(c.orders)}</span><span> · المنتجات: ${fmtNum(c.products)}</span><span> · الزبائن: ${customers === null ? '…' : fmtNum(customers)}</span></div>
-      <div><dt>بانتظار الإرسال للسحابة: </dt><dd>${fmtNum(VRZ.pending.length)}</dd></div>
+      <div><dt>${tr('المكان: ', 'Location: ')}</dt><dd id="vrz-place">${place(VRZ.mode)}</dd></div>
+      <div><dt>${tr('آخر حفظ: ', 'Last saved: ')}</dt><dd><bdi>${savedAt(VRZ.lastSave)}</bdi></dd></div>
+      <div><dt>${tr('الحجم: ', 'Size: ')}</dt><dd><bdi>${size}</bdi></dd></div>
+      <div class="vrz-counts"><span>${tr('الطلبات: ', 'Orders: ')}${fmtNum(c.orders)}</span><span>${tr(' · المنتجات: ', ' · Products: ')}${fmtNum(c.products)}</span><span>${tr(' · الزبائن: ', ' · Customers: ')}${customers === null ? '…' : fmtNum(customers)}</span></div>
+      <div><dt>${tr('بانتظار الإرسال للسحابة: ', 'Waiting to send to the cloud: ')}</dt><dd>${fmtNum(VRZ.pending.length)}</dd></div>
     </dl>
-    ${VRZ.lastError ? html`<p class="vrz-error" role="alert">تعذّر حفظ الملف على ذاكرة الجهاز — جرّب زر «حفظ الآن».</p>` : ''}
+    ${VRZ.lastError ? html`<p class="vrz-error" role="alert">${tr('تعذّر حفظ الملف على ذاكرة الجهاز — جرّب زر «حفظ الآن».', 'The file could not be saved on the device storage — try "Save now".')}</p>` : ''}
     <div class="vrz-actions">
-      <button type="button" class="btn btn--primary" data-act="vrzexport">تصدير الملف إلى الجوال</button>
-      <button type="button" class="btn" data-act="vrzimport">استيراد ملف</button>
-      <button type="button" class="btn" data-act="vrzsave">حفظ الآن</button>
-      <button type="button" class="btn" data-act="vrzrestore">استرجاع من الملف</button>
+      <button type="button" class="btn btn--primary" data-act="vrzexport">${tr('تصدير الملف إلى الجوال', 'Export the file to the phone')}</button>
+      <button type="button" class="btn" data-act="vrzimport">${tr('استيراد ملف', 'Import a file')}</button>
+      <button type="button" class="btn" data-act="vrzsave">${tr('حفظ الآن', 'Save now')}</button>
+      <button type="button" class="btn" data-act="vrzrestore">${tr('استرجاع من الملف', 'Restore from the file')}</button>
     </div>
     <input type="file" id="${FILE_INPUT_ID}" accept=".json,application/json" hidden>
-    <p class="vrz-note muted">التصدير ينزّل نسخة من الملف إلى ذاكرة الجوال. الاستيراد يرجّعها — احتفظ بنسخة قبل أي استيراد.</p>
+    <p class="vrz-note muted">${tr(
+      'التصدير ينزّل نسخة من الملف إلى ذاكرة الجوال. الاستيراد يرجّعها — احتفظ بنسخة قبل أي استيراد.',
+      'Export downloads a copy of the file to the phone. Import brings it back — keep a copy before any import.',
+    )}</p>
   </div>
 </section>`;
 }
@@ -76,7 +90,7 @@ export const confirmBox = {
 
 export async function vrzexport(): Promise<void> {
   const name = VRZ.exportFile();
-  toast(name ? 'انزّل الملف: ' + name : 'ما قدرنا نصدّر الملف', name ? 'ok' : 'err');
+  toast(name ? tr('انزّل الملف: ', 'File downloaded: ') + name : tr('ما قدرنا نصدّر الملف', 'The file could not be exported'), name ? 'ok' : 'err');
   render();
 }
 
@@ -91,7 +105,7 @@ export function vrzimport(): void {
 
 export async function vrzsave(): Promise<void> {
   const ok = await VRZ.saveNow();
-  toast(ok ? 'انحفظ الملف' : 'ما انحفظ — ' + VRZ.lastError, ok ? 'ok' : 'err');
+  toast(ok ? tr('انحفظ الملف', 'File saved') : tr('ما انحفظ — ', 'Not saved — ') + VRZ.lastError, ok ? 'ok' : 'err');
   render();
 }
 
@@ -102,9 +116,9 @@ export async function vrzrestore(): Promise<void> {
   } catch {
     ok = false;
   }
-  if (ok) toast('رجعت البيانات من الملف', 'ok');
-  else if (VRZ.lastReadError) toast('الملف ما انقرأ: ' + VRZ.lastReadError, 'err');
-  else toast('ماكو ملف أو تعذّر قراءته', 'err');
+  if (ok) toast(tr('رجعت البيانات من الملف', 'Data restored from the file'), 'ok');
+  else if (VRZ.lastReadError) toast(tr('الملف ما انقرأ: ', 'The file could not be read: ') + VRZ.lastReadError, 'err');
+  else toast(tr('ماكو ملف أو تعذّر قراءته', 'No file, or it could not be read'), 'err');
   render();
 }
 
@@ -120,16 +134,23 @@ function clearPicker(input: HTMLInputElement): void {
 export async function onPicked(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
-  if (!confirmBox.ask('استيراد «' + file.name + '»؟ هذا يستبدل البيانات المعروضة حالياً ببيانات الملف.')) {
+  if (
+    !confirmBox.ask(
+      tr(
+        'استيراد «' + file.name + '»؟ هذا يستبدل البيانات المعروضة حالياً ببيانات الملف.',
+        'Import "' + file.name + '"? This replaces the data shown now with the data in the file.',
+      ),
+    )
+  ) {
     clearPicker(input);
     return;
   }
   try {
     await VRZ.importFile(file);
-    toast('انستورد الملف', 'ok');
+    toast(tr('انستورد الملف', 'File imported'), 'ok');
     render();
   } catch (e) {
-    toast('الملف ما انقرأ: ' + (e instanceof Error ? e.message : String(e)), 'err');
+    toast(tr('الملف ما انقرأ: ', 'The file could not be read: ') + (e instanceof Error ? e.message : String(e)), 'err');
   } finally {
     clearPicker(input);
   }

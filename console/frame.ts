@@ -292,7 +292,7 @@ async function dbsync(): Promise<void> {
     const message = e instanceof Error ? e.message : String(e);
     DB.err = message;
     DB.online = false;
-    toast(tr('فشلت المزامنة — ' + DB.friendly(message), 'Sync failed — try again'), 'err');
+    toast(tr('فشلت المزامنة — ', 'Sync failed — ') + DB.friendly(message), 'err');
   }
   render();
 }

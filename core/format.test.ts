@@ -1,5 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addrText, copyText, errBar, esc, fixAr, fmtMoney, fmtNum, fmtTime, ltr, stateColor, statusLabel, toast, toLatin } from './format';
+import { statusName } from './status-names';
+import {
+  STATUS_COLORS,
+  addrText,
+  copyText,
+  errBar,
+  esc,
+  fixAr,
+  fmtMoney,
+  fmtNum,
+  fmtTime,
+  ltr,
+  stateColor,
+  statusLabel,
+  toast,
+  toLatin,
+} from './format';
 import { S } from './store';
 import type { Lang } from './types';
 
@@ -90,6 +106,12 @@ describe('digits and time', () => {
     expect(fmtTime(new Date(2026, 0, 1, 18, 45).toISOString())).toBe('18:45');
   });
 
+  it.each(['ar', 'en'] as const)('fmtTime in %s is one 24-hour clock: an afternoon time has no 12-hour mark', (lg) => {
+    setLang(lg);
+    expect(fmtTime(new Date(2026, 0, 1, 16, 19).toISOString())).toBe('16:19');
+    expect(fmtTime(new Date(2026, 0, 1, 0, 5).toISOString())).toBe('00:05');
+  });
+
   it.each([undefined, '', 'not a date'])('fmtTime(%j) is empty instead of throwing', (v) => {
     expect(fmtTime(v)).toBe('');
   });
@@ -103,12 +125,18 @@ describe('status labels and colours', () => {
     ['delivered', 'en', undefined, 'Delivered'],
     ['received', 'ar', undefined, 'مقبول'],
     ['ontheway', 'en', 'delivery', 'On the way'],
-    ['new', 'en', 'pickup', 'New order'],
+    ['new', 'en', 'pickup', 'New'],
+    ['new', 'ar', 'delivery', 'جديد'],
+    ['ontheway', 'ar', 'delivery', 'بالطريق'],
     ['cancelled', 'ar', undefined, 'cancelled'],
     ['cancelled', 'en', 'pickup', 'cancelled'],
     ['whatever', 'en', undefined, 'whatever'],
   ] as const)('statusLabel(%s, %s, %s) is %j', (status, lg, type, expected) => {
     expect(statusLabel(status, lg, type)).toBe(expected);
+  });
+
+  it.each(['ar', 'en'] as const)('in %s every status on the path has the same name as the orders workspace gives it', (lg) => {
+    for (const { id } of STATUS_COLORS) expect([id, statusLabel(id, lg, 'delivery')]).toEqual([id, statusName(id, lg)]);
   });
 
   it('uses the current language when none is given, and the given one over the current one', () => {

@@ -3,6 +3,7 @@
 import { escapeHtml } from './html';
 import { lang, readState } from './current';
 import { textIn } from './i18n';
+import { statusName } from './status-names';
 import type { ColorName, Lang, OrderStatus } from './types';
 
 /** The forward path of an order with each status's colour name, in order. */
@@ -43,12 +44,13 @@ export function toLatin(text?: unknown): string {
   return String(text).replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
 }
 
+// One clock for the whole console: 24-hour in both languages, so an Arabic "04:19 م" never sits beside "16:19".
 const TIME_FORMATS: Record<Lang, Intl.DateTimeFormat> = {
-  ar: new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' }),
-  en: new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' }),
+  ar: new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+  en: new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
 };
 
-/** Local hour and minute of an instant in the current language's time format, Latin digits. */
+/** Local hour and minute of an instant on the 24-hour clock, Latin digits. */
 export function fmtTime(instant?: unknown): string {
   if (instant === null || instant === undefined || instant === '') return '';
   const d = instant instanceof Date ? instant : new Date(instant as string | number);
@@ -57,14 +59,15 @@ export function fmtTime(instant?: unknown): string {
   return toLatin(TIME_FORMATS[lang()].format(d));
 }
 
-/** Label of a status; a delivered pick-up order is "picked up"; statuses off the path show as they are. */
+/** Label of a status, in the console's status names; a delivered pick-up order is "picked up"; statuses off the path show as they are. */
 export function statusLabel(status: string, language?: Lang, type?: string): string {
   const lg: Lang = language === 'en' || language === 'ar' ? language : lang();
   if (status === 'delivered' && type === 'pickup') {
     return textIn(lg, 'status.pickedup') || status;
   }
+  // The same names the orders workspace shows, so the bot and the console never disagree on a status.
   if (STATUS_COLORS.some((s) => s.id === status)) {
-    return textIn(lg, 'status.' + status) || status;
+    return statusName(status, lg) || status;
   }
   return String(status);
 }

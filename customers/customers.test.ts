@@ -235,7 +235,7 @@ describe('one count of customers on every screen', () => {
     const figs = [...document.querySelectorAll('.rp-fig')].map((f) => [...f.children].map(text).join(' '));
     expect(figs).toContain('New customers 5');
     document.body.innerHTML = String(fileView());
-    expect(text(document.querySelector('.vrz-counts'))).toContain('الزبائن: 7');
+    expect(text(document.querySelector('.vrz-counts'))).toContain('Customers: 7');
   });
 
   it('before the list is held, Reports and the file tab show no figure and a load starts', async () => {
@@ -250,7 +250,7 @@ describe('one count of customers on every screen', () => {
     expect([...document.querySelectorAll('.rp-fig')].map((f) => [...f.children].map(text).join(' '))).toContain('New customers …');
     expect(DB.rpc).toHaveBeenCalledTimes(1);
     document.body.innerHTML = String(fileView());
-    expect(text(document.querySelector('.vrz-counts'))).toContain('الزبائن: …');
+    expect(text(document.querySelector('.vrz-counts'))).toContain('Customers: …');
     fn.p.resolve(list);
     await flush();
     document.body.innerHTML = String(reportsView());

@@ -160,7 +160,7 @@ function table(list: CustomerRow[]): SafeHtml {
     const addresses = Array.isArray(c.addresses) ? c.addresses.length : 0;
     // data-label names each cell where narrow screens stack a row into a small card
     return html`<tr>
-  <td class="cu-name">${name}</td>
+  <td class="cu-name" dir="auto">${name}</td>
   <td class="cu-phone"><bdi dir="ltr">${phone}</bdi></td>
   <td class="rp-num" data-label="${tr('الطلبات', 'Orders')}">${fmtNum(count(c.orders_count))}</td>
   <td class="rp-num" data-label="${tr('العناوين', 'Addresses')}">${fmtNum(addresses)}</td>

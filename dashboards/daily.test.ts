@@ -11,6 +11,7 @@ import { resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
 import { ADY, RELOAD_MS, dayFigures, installDaily, load, localDay, pinnedCopy, resetDailyForTests, sendLink, topText, view, waText } from './daily';
+import { arabicLeft } from '../test-support/arabic';
 
 /** An instant given as local wall-clock parts, so days hold in any time zone. */
 const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).toISOString();
@@ -92,7 +93,7 @@ describe('figures of a day', () => {
       avg: 6667,
       top: [
         { n: 'حمص', q: 3 },
-        { n: 'كباب', q: 2 },
+        { n: 'كباب', q: 2, en: 'Kebab' },
       ],
       cash: 4700,
       skipped: 3,
@@ -174,12 +175,12 @@ describe('the screen', () => {
     const rows = [...app.querySelectorAll('.dy-card .dy-row')].map(text);
     expect(rows).toContain('Orders1 · delivery 1 · pickup 0');
     expect(rows).toContain('Sales (delivered only)12,000 IQD');
-    expect(rows).toContain('Top 3 itemsكباب (1)');
+    expect(rows).toContain('Top 3 itemsKebab (1)');
     expect(text(app.querySelector('.dy-skipped'))).toBe('Excluded: 1 test order');
     const href = app.querySelector('#dysend')!.getAttribute('href')!;
     expect(new URL(href).searchParams.get('text')).toBe(waText(dayFigures(S.state.orders, TODAY), TODAY, 'en'));
     expect(app.querySelector('[data-act="dytoday"]')).toBeNull();
-    expect(text(app.querySelector('[aria-labelledby="dy-pins"] p'))).toBe('No pinned copy yet — saved every day at 9:40 PM');
+    expect(text(app.querySelector('[aria-labelledby="dy-pins"] p'))).toBe('No pinned copy yet — saved every day at 21:40');
   });
 
   it('shows a chosen pinned day next to its pinned figures, missing ones as 0, and goes back to today', () => {
@@ -324,5 +325,26 @@ describe('in the console frame', () => {
       clearPrefixed();
       resetFrameForTests();
     }
+  });
+});
+
+describe('daily report texts in each language', () => {
+  it('the top items use the English names in English and the Arabic ones in Arabic', () => {
+    const orders = [
+      order({ items: [{ pid: 'k', name_ar: 'كباب', name_en: 'Kebab', qty: 2, unit: 6000, options: [], note: '' }] as any }),
+      order({ items: [item('حمص', 1)] }),
+    ];
+    const f = dayFigures(orders, TODAY);
+    expect(topText(f.top, 'en')).toBe('Kebab (2) · حمص (1)');
+    expect(topText(f.top, 'ar')).toBe('كباب (2) · حمص (1)');
+    expect(waText(f, TODAY, 'en')).toContain('Top items: Kebab (2)');
+  });
+
+  it.each(['ar', 'en'] as const)('in %s the screen has Latin digits only and no 12-hour mark', (lg) => {
+    S.state.ui.lang = lg;
+    S.state.orders = [order()];
+    const app = mount();
+    expect(app.textContent).not.toMatch(/[\u0660-\u0669]|\b[AP]M\b|\s[مص](?=\s|$)/);
+    if (lg === 'en') expect(arabicLeft(app.textContent!)).toEqual([]);
   });
 });

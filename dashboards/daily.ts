@@ -22,6 +22,8 @@ export const RELOAD_MS = 60000;
 export interface TopItem {
   n: string;
   q: number;
+  /** The English name, when the items carry one that differs from the Arabic `n`. */
+  en?: string;
 }
 
 export interface DayFigures {
@@ -71,15 +73,18 @@ export function dayFigures(orders: readonly Order[], day: string): DayFigures {
 
   // Quantities by Arabic name; a Map keeps first-counted order and the sort is stable, so ties keep it.
   const byName = new Map<string, number>();
+  const english = new Map<string, string>();
   for (const o of delivered) {
     for (const it of Array.isArray(o.items) ? o.items : []) {
       const name = it && typeof it.name_ar === 'string' ? it.name_ar : '';
       if (!name) continue;
       byName.set(name, (byName.get(name) ?? 0) + n0(it.qty));
+      const en = typeof it.name_en === 'string' ? it.name_en.trim() : '';
+      if (en && en !== name && !english.has(name)) english.set(name, en);
     }
   }
   const top = [...byName.entries()]
-    .map(([n, q]) => ({ n, q }))
+    .map(([n, q]): TopItem => (english.has(n) ? { n, q, en: english.get(n) } : { n, q }))
     .sort((a, b) => b.q - a.q)
     .slice(0, 3);
 
@@ -99,11 +104,12 @@ export function dayFigures(orders: readonly Order[], day: string): DayFigures {
   };
 }
 
-/** The top items as "name (qty) · name (qty)", or "—". */
-export function topText(top: unknown): string {
+/** The top items as "name (qty) · name (qty)", or "—"; in English each by its English name when it has one. */
+export function topText(top: unknown, language: Lang = lang()): string {
   const list = Array.isArray(top) ? top.map(obj).filter((e) => String(e.n ?? '') !== '') : [];
   if (!list.length) return '—';
-  return list.map((e) => String(e.n) + ' (' + n0(e.q) + ')').join(' · ');
+  const name = (e: Record<string, unknown>) => (language === 'en' && typeof e.en === 'string' && e.en ? e.en : String(e.n));
+  return list.map((e) => name(e) + ' (' + n0(e.q) + ')').join(' · ');
 }
 
 /** The message head: the configured Arabic brand name, in both languages. */
@@ -114,7 +120,7 @@ export function brandHead(): string {
 /** The WhatsApp text of a day's figures. */
 export function waText(f: DayFigures, day: string, language: Lang = lang()): string {
   const head = brandHead();
-  const top = topText(f.top);
+  const top = topText(f.top, language);
   if (language === 'en') {
     return (
       'Daily report — ' +
@@ -268,7 +274,7 @@ function reportCard(d: string, isToday: boolean, f: DayFigures): SafeHtml {
     ${row(tr('الملغاة', 'Canceled'), f.cancelled)}
     ${row(tr('إجمالي المبيعات (للمسلّمة)', 'Sales (delivered only)'), fmtMoney(f.sales))}
     ${row(tr('متوسط قيمة الطلب', 'Average order'), fmtMoney(f.avg))}
-    ${row(tr('أكثر ٣ أصناف', 'Top 3 items'), topText(f.top), true)}
+    ${row(tr('أكثر 3 أصناف', 'Top 3 items'), topText(f.top), true)}
     ${row(tr('الكاش عند السائقين (كل الأيام)', 'Cash with drivers (all days)'), fmtMoney(f.cash))}
   </dl>
   ${f.skipped ? html`<p class="muted dy-skipped">${tr('مستثنى: ', 'Excluded: ') + f.skipped + ' ' + tr('طلب تجريبي', 'test order')}</p>` : ''}
@@ -290,7 +296,7 @@ function chipsCard(d: string): SafeHtml {
   ${
     snaps.length
       ? html`<div class="dy-chips">${chips}</div>`
-      : html`<p class="muted">${tr('ماكو نسخة مثبّتة بعد — تنحفظ كل يوم ٩:٤٠ م', 'No pinned copy yet — saved every day at 9:40 PM')}</p>`
+      : html`<p class="muted">${tr('ماكو نسخة مثبّتة بعد — تنحفظ كل يوم 21:40', 'No pinned copy yet — saved every day at 21:40')}</p>`
   }
 </section>`;
 }
@@ -298,14 +304,14 @@ function chipsCard(d: string): SafeHtml {
 function pinnedCard(c: PinnedCopy): SafeHtml {
   const x = c.data;
   return html`<section class="card dy-card dy-pinned" aria-labelledby="dy-pinned-title">
-  <h2 class="card-title" id="dy-pinned-title">${tr('تقرير ٩:٤٠ المثبّت', 'Pinned 9:40 report')}</h2>
+  <h2 class="card-title" id="dy-pinned-title">${tr('تقرير 21:40 المثبّت', 'Pinned 21:40 report')}</h2>
   <dl class="dy-rows">
     ${row(tr('الطلبات', 'Orders'), ordersLine(x.orders, x.delivery, x.pickup), true)}
     ${row(tr('المسلّمة', 'Delivered'), n0(x.delivered))}
     ${row(tr('الملغاة', 'Canceled'), n0(x.cancelled))}
     ${row(tr('المبيعات', 'Sales'), fmtMoney(n0(x.sales)))}
     ${row(tr('متوسط الطلب', 'Average'), fmtMoney(n0(x.avg)))}
-    ${row(tr('أكثر ٣ أصناف', 'Top 3 items'), topText(x.top), true)}
+    ${row(tr('أكثر 3 أصناف', 'Top 3 items'), topText(x.top), true)}
     ${row(tr('الكاش عند السائقين', 'Cash with drivers'), fmtMoney(n0(x.cash)))}
   </dl>
   <p class="muted dy-saved">${tr('محفوظ من السيرفر يوم ', 'Saved by the server on ')}<bdi dir="ltr">${c.created_at.slice(0, 16).replace('T', ' ')}</bdi></p>

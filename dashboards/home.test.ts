@@ -22,7 +22,8 @@ import { S } from '../core/store';
 import { raw } from '../core/html';
 import { setPlatform, platform } from '../core/platform';
 import type { Order } from '../core/types';
-import { AH, calc, resetHomeForTests } from './home';
+import { AH, calc, resetHomeForTests, todayText } from './home';
+import { arabicLeft } from '../test-support/arabic';
 
 const NOW = new Date(2026, 11, 24, 13, 0, 0).getTime();
 const at = (msAgo: number) => new Date(NOW - msAgo).toISOString();
@@ -293,5 +294,20 @@ describe('home reception and drivers', () => {
   it('takes only its own refresh action', () => {
     expect(AH.click('ahrefresh')).toBe(true);
     expect(AH.click('atab')).toBe(false);
+  });
+});
+
+describe('home date', () => {
+  it.each([
+    ['en', 'Friday 25 December'],
+    ['ar', 'الجمعة، 25 كانون الأول'],
+  ] as const)('in %s the date is in the console language with Latin digits', (lg, text) => {
+    S.state.ui.lang = lg;
+    expect(todayText(new Date(2026, 11, 25, 12, 0).getTime())).toBe(text);
+  });
+
+  it('the English home line has no Arabic', () => {
+    document.body.innerHTML = raw(AH.view());
+    expect(arabicLeft(document.querySelector('.hline')!.textContent!)).toEqual([]);
   });
 });

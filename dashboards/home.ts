@@ -5,7 +5,7 @@
 import { fmtMoney, fmtNum, fmtTime, toLatin } from '../core/format';
 import { html, type SafeHtml } from '../core/html';
 import { icon, type IconName } from '../core/icons';
-import { tr } from '../core/i18n';
+import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
@@ -111,12 +111,12 @@ export function calc(now = platform.clock.now()): HomeFigures {
   if (paused) alerts.push({ kind: 'bad', text: tr('الاستقبال موقوف — الزبون ما يقدر يرسل طلب', 'Orders are paused — customers cannot order') });
   const waitingNew = open.filter((o) => o.status === 'new' && ageMinutes(o.created_at, now) >= NEW_WAIT_MIN).length;
   if (waitingNew)
-    alerts.push({ kind: 'warn', text: count(waitingNew, tr('طلب جديد ما انقبل من ٨ دقائق', 'new orders waiting more than 8 minutes')) });
+    alerts.push({ kind: 'warn', text: count(waitingNew, tr('طلب جديد ما انقبل من 8 دقائق', 'new orders waiting more than 8 minutes')) });
   const readyAlone = open.filter(
     (o) => isDelivery(o) && o.status === 'ready' && !o.driver && ageMinutes(o.status_at || o.created_at, now) >= READY_WAIT_MIN,
   ).length;
   if (readyAlone)
-    alerts.push({ kind: 'warn', text: count(readyAlone, tr('طلب جاهز بلا سائق من ١٠ دقائق', 'ready orders with no driver for over 10 minutes')) });
+    alerts.push({ kind: 'warn', text: count(readyAlone, tr('طلب جاهز بلا سائق من 10 دقائق', 'ready orders with no driver for over 10 minutes')) });
   const lost = live.filter((r) => r.stale && hasOrder(r)).length;
   if (lost) alerts.push({ kind: 'warn', text: count(lost, tr('سائق معه طلب وموقعه واقف', 'driver with an order whose location stopped')) });
   if (!readyAlone) {
@@ -168,9 +168,11 @@ export async function load(force = false): Promise<void> {
 
 // ---------- markup ----------
 
-function todayText(now: number): string {
+/** Today's weekday, day and month in the console's language ("الجمعة، 25 كانون الأول" / "Friday 25 December"), Latin digits. */
+export function todayText(now: number): string {
   try {
-    const text = new Intl.DateTimeFormat('ar-IQ', { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(now));
+    const locale = lang() === 'en' ? 'en-GB' : 'ar-IQ';
+    const text = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(now));
     return toLatin(text);
   } catch {
     return localDay(now);
@@ -266,7 +268,7 @@ export function view(): SafeHtml {
   return html`<section class="screen home" data-screen="home">
 <section class="card htoday" aria-labelledby="h-today">
 <div class="htoday-head"><h2 class="card-title" id="h-today">${tr('اليوم', 'Today')}</h2>${receptionBadge()}</div>
-<p class="hline"><span lang="ar">${todayText(now)}</span> · ${f.liveNums ? tr('يتحدّث تلقائي', 'updates automatically') : tr('أرقام آخر نسخة محفوظة — مو حيّة', 'Numbers from the last saved copy — not live')}</p>
+<p class="hline"><span>${todayText(now)}</span> · ${f.liveNums ? tr('يتحدّث تلقائي', 'updates automatically') : tr('أرقام آخر نسخة محفوظة — مو حيّة', 'Numbers from the last saved copy — not live')}</p>
 ${warn}
 ${controls()}
 <div class="hfigs">

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fake = vi.hoisted(() => ({
   DB: {
@@ -17,6 +17,9 @@ import { A } from '../console/frame';
 import { AH, resetHomeForTests } from '../dashboards/home';
 import { drawLive, liveData, liveEntries, liveView, markerCount, refreshLive, resetLiveForTests } from './live-map';
 import { raw } from '../core/html';
+import { memoryStorage, setPlatform } from '../core/platform';
+import { S } from '../core/store';
+import { arabicLeft, visibleText } from '../test-support/arabic';
 
 const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
 
@@ -143,5 +146,34 @@ describe('the live map screen', () => {
     await refreshLive();
     showLive();
     expect(document.querySelector('img[src="x"]')).toBeNull();
+  });
+});
+
+describe('the live map in each language', () => {
+  let undo: () => void;
+  beforeEach(() => {
+    undo = setPlatform({ storage: memoryStorage() });
+    S.init();
+  });
+  afterEach(() => undo());
+
+  it.each([
+    ['en', 'ltr', ['Drivers on the map', 'Carrying order', 'Moving', 'Location stopped', 'No order']],
+    ['ar', 'rtl', ['السائقون على الخريطة', 'معه طلب', 'يتحرك', 'موقعه واقف', 'ما معه طلب']],
+  ] as const)('in %s it reads %s with its own words; driver names and addresses are isolated', async (lg, dir, words) => {
+    S.state.ui.lang = lg;
+    await refreshLive();
+    showLive();
+    const screen = document.querySelector('[data-screen="live"]')!;
+    expect([screen.getAttribute('dir'), screen.getAttribute('lang')]).toEqual([dir, lg]);
+    for (const w of words) expect(screen.textContent).toContain(w);
+    expect([...screen.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(expect.arrayContaining(['علي', 'الكرادة', 'عمر']));
+    if (lg === 'en') expect(arabicLeft(visibleText(screen), ['علي', 'عمر', 'الكرادة'])).toEqual([]);
+  });
+
+  it('the empty list speaks English in English', () => {
+    S.state.ui.lang = 'en';
+    showLive();
+    expect(arabicLeft(visibleText(document.querySelector('[data-screen="live"]')!))).toEqual([]);
   });
 });

@@ -1,13 +1,15 @@
 // The live map tab: where the active drivers are, from `owner_live`, drawn as markers with their names
 // (and the order each one carries) and fitted to the markers, with one row per driver under the map.
-// Its texts are Arabic in both interface languages.
+// Its texts follow the interface language; driver names and addresses keep their own direction.
 //
 // The driver list is shared: the home dashboard hands over the rows it loads from
 // `owner_drivers_live`, which carry the position inside `pos` and the order inside `order` rather
 // than at the top level. Every list is brought to one shape here, so a refresh by another screen
 // never leaves the map without a driver's marker.
 import { fmtMoney, fmtTime } from '../core/format';
+import { bidi } from '../core/bidi';
 import { html, type SafeHtml } from '../core/html';
+import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
@@ -135,9 +137,12 @@ export async function refreshLive(redraw = true): Promise<void> {
 // ---------- the screen ----------
 
 function row(e: LiveEntry): SafeHtml {
-  const carrying = e.order_number !== null ? 'معه طلب #' + e.order_number + ' · ' + e.address + ' · ' + fmtMoney(e.total ?? 0) : 'ما معه طلب';
+  const carrying =
+    e.order_number !== null
+      ? html`${tr('معه طلب', 'Carrying order')} <bdi>#${e.order_number}</bdi> · ${bidi(e.address)} · <bdi>${fmtMoney(e.total ?? 0)}</bdi>`
+      : tr('ما معه طلب', 'No order');
   return html`<li class="lrow">
-<div class="lrow-main"><b>${e.name}</b> ${e.stale ? html`<span class="ltag ltag--stale">موقعه واقف</span>` : html`<span class="ltag ltag--moving">يتحرك</span>`}
+<div class="lrow-main"><b>${bidi(e.name)}</b> ${e.stale ? html`<span class="ltag ltag--stale">${tr('موقعه واقف', 'Location stopped')}</span>` : html`<span class="ltag ltag--moving">${tr('يتحرك', 'Moving')}</span>`}
 <div class="lrow-sub">${carrying}</div></div>
 <span class="lrow-at" dir="ltr">${fmtTime(e.at)}</span>
 </li>`;
@@ -146,13 +151,24 @@ function row(e: LiveEntry): SafeHtml {
 /** The live map tab's markup. */
 export function liveView(): SafeHtml {
   const list = liveData();
-  return html`<section class="screen lmapscreen" data-screen="live" lang="ar" dir="rtl">
+  const lg = lang();
+  return html`<section class="screen lmapscreen" data-screen="live" lang="${lg}" dir="${lg === 'ar' ? 'rtl' : 'ltr'}">
 <div class="card">
-<div class="lhead"><h2 class="card-title">السائقون على الخريطة</h2>
-<button type="button" class="btn btn--small" data-act="lrefresh">تحديث</button></div>
-<div class="lmap" id="lmap" data-morph="keep" dir="ltr" role="region" aria-label="خريطة السائقين"></div>
-${list.length ? html`<ul class="lrows">${list.map(row)}</ul>` : html`<p class="empty-note">ماكو سائق يشارك موقعه هسه. يبدأ المشاركة أول ما يفتح تطبيق «السائق» وياخذ طلب.</p>`}
-<p class="muted lnote">الخريطة تتحدّث لحالها كل 15 ثانية. «موقعه واقف» يعني ما وصلنا موقع منه من دقيقتين.</p>
+<div class="lhead"><h2 class="card-title">${tr('السائقون على الخريطة', 'Drivers on the map')}</h2>
+<button type="button" class="btn btn--small" data-act="lrefresh">${tr('تحديث', 'Refresh')}</button></div>
+<div class="lmap" id="lmap" data-morph="keep" dir="ltr" role="region" aria-label="${tr('خريطة السائقين', 'Drivers map')}"></div>
+${
+  list.length
+    ? html`<ul class="lrows">${list.map(row)}</ul>`
+    : html`<p class="empty-note">${tr(
+        'ماكو سائق يشارك موقعه هسه. يبدأ المشاركة أول ما يفتح تطبيق «السائق» وياخذ طلب.',
+        'No driver is sharing a location right now. Sharing starts as soon as a driver opens the Driver app and takes an order.',
+      )}</p>`
+}
+<p class="muted lnote">${tr(
+    'الخريطة تتحدّث لحالها كل 15 ثانية. «موقعه واقف» يعني ما وصلنا موقع منه من دقيقتين.',
+    'The map refreshes by itself every 15 seconds. "Location stopped" means no position has arrived from the driver for two minutes.',
+  )}</p>
 </div>
 </section>`;
 }

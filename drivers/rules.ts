@@ -3,8 +3,8 @@
 // and the codes themselves.
 import cfg from '../varzan.config.json';
 import { brandName } from '../core/config';
-import { tr } from '../core/i18n';
-import { statusName } from '../orders/status-names';
+import { lang, tr } from '../core/i18n';
+import { statusName } from '../core/status-names';
 
 /** A live driver row as `owner_drivers_live` answers it (the fields this console reads). */
 export interface LiveRow {
@@ -84,11 +84,10 @@ export function summary(rows: readonly LiveRow[], now: number): Summary {
 
 /**
  * What the card says of the order a driver carries: the order's own status, in the workspace's names;
- * a ready order waits for the driver to collect it, one on its way is with him.
+ * a ready order waits for the driver to collect it.
  */
 export function carriedText(status: unknown): string {
   if (status === 'ready') return tr('جاهز، بعد ما استلمه', 'Ready, not picked up');
-  if (status === 'ontheway') return tr('في الطريق', 'On the way');
   return statusName(status);
 }
 
@@ -103,6 +102,21 @@ export function ageText(at: unknown, now: number): string {
   if (h < 24) return tr('قبل ' + h + ' ساعة', h + ' h ago');
   const d = Math.round(h / 24);
   return tr('قبل ' + d + ' يوم', d + ' d ago');
+}
+
+// The vehicle words the console itself writes (the demo drivers); anything else is the owner's own text.
+const VEHICLES: Record<string, string> = {
+  'دراجة نارية': 'Motorbike',
+  دراجة: 'Bike',
+  سيارة: 'Car',
+  'سيارة صغيرة': 'Small car',
+  ستوتة: 'Tuk-tuk',
+};
+
+/** A driver's vehicle in the console's language: the common kinds in English, anything else as typed. */
+export function vehicleText(vehicle: unknown): string {
+  const v = String(vehicle ?? '').trim();
+  return lang() === 'en' && Object.hasOwn(VEHICLES, v) ? VEHICLES[v] : v;
 }
 
 /** HH:MM of an instant on the 24-hour clock, local time; "" when it does not parse. */

@@ -1,3 +1,4 @@
+import { arabicLeft, visibleText } from '../test-support/arabic';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fake = vi.hoisted(() => ({
@@ -232,13 +233,33 @@ describe('the drivers screen', () => {
     ['received', 'ar', 'معاه طلب #1201 · مقبول'],
     ['preparing', 'ar', 'معاه طلب #1201 · قيد التحضير'],
     ['ready', 'ar', 'معاه طلب #1201 · جاهز، بعد ما استلمه'],
-    ['ontheway', 'ar', 'معاه طلب #1201 · في الطريق'],
+    ['ontheway', 'ar', 'معاه طلب #1201 · بالطريق'],
   ] as const)('a carried order in status %s reads, in %s, %j', async (status, lang, text) => {
     S.state.ui.lang = lang;
     fake.DB.ownerDriversLive.mockResolvedValue({ ok: true, drivers: [{ ...rows[1], order: { ...rows[1].order, status } }] });
     await load(true);
     document.body.innerHTML = raw(AD.view());
     expect(document.querySelector('.adorder')!.textContent).toBe(text);
+  });
+
+  it.each([
+    ['en', 'Motorbike', 'رقية الجبوري · 30,000 IQD cash'],
+    ['ar', 'دراجة نارية', 'رقية الجبوري · 30,000 د.ع كاش'],
+  ] as const)('in %s the vehicle reads %s and the customer name and the total are isolated in the order line', async (lang, vehicle, sub) => {
+    S.state.ui.lang = lang;
+    fake.DB.ownerDriversLive.mockResolvedValue({
+      ok: true,
+      drivers: [{ ...rows[1], vehicle: 'دراجة نارية', order: { ...rows[1].order, name: 'رقية الجبوري', total: 30000 } }],
+    });
+    await load(true);
+    document.body.innerHTML = raw(AD.view());
+    const line = document.querySelector('.adorder-sub')!;
+    expect(line.textContent).toBe(sub);
+    expect([...line.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(['رقية الجبوري', lang === 'en' ? '30,000 IQD' : '30,000 د.ع']);
+    const who = document.querySelector('.adcard-who')!;
+    expect(who.textContent).toContain(vehicle);
+    expect(who.querySelector('.adname bdi')!.textContent).toBe('عمر');
+    if (lang === 'en') expect(arabicLeft(visibleText(document.querySelector('.adcard')!), ['رقية الجبوري', 'عمر'])).toEqual([]);
   });
 
   it('the refresh skips while the owner edits, and loads when the screen is shown', async () => {

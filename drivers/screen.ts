@@ -16,7 +16,8 @@ import { DB } from '../sync/db';
 import { FC } from '../sync/cache';
 import { num, val } from '../console/actions';
 import { mapIn, release, L, type MapSlot } from './map-view';
-import { ageText, carriedText, clock24, codeLink, driverStatus, summary, validCode, type LiveRow } from './rules';
+import { ageText, carriedText, clock24, codeLink, driverStatus, summary, validCode, vehicleText, type LiveRow } from './rules';
+import { bidi } from '../core/bidi';
 
 export const REFRESH_MS = 20000;
 
@@ -154,7 +155,7 @@ function card(row: LiveRow, now: number): SafeHtml {
   const open = s.mapFor === row.id;
   const orderLines = o
     ? html`<p class="adorder">${tr('معاه طلب', 'Carrying')} #${String(o.number ?? '')} · ${carriedText(o.status)}${o.taken_at && clock24(o.taken_at) ? ' · ' + clock24(o.taken_at) : ''}</p>
-<p class="adorder-sub">${String(o.name ?? '')} · ${money(o.total)} ${tr('كاش', 'cash')}</p>`
+<p class="adorder-sub">${bidi(o.name)} · <bdi>${money(o.total)}</bdi> ${tr('كاش', 'cash')}</p>`
     : '';
   const mapBox = open
     ? hasPos(row)
@@ -164,8 +165,8 @@ function card(row: LiveRow, now: number): SafeHtml {
     : '';
   return html`<article class="card adcard" data-id="${row.id}">
 <div class="adcard-head">
-  <div class="adcard-who"><b class="adname">${String(row.name ?? '')}</b>
-  <div class="muted"><bdi dir="ltr">${phone}</bdi>${row.vehicle ? ' · ' + row.vehicle : ''}</div></div>
+  <div class="adcard-who"><b class="adname">${bidi(row.name)}</b>
+  <div class="muted"><bdi dir="ltr">${phone}</bdi>${row.vehicle ? html` · ${bidi(vehicleText(row.vehicle))}` : ''}</div></div>
   ${badge(row, now)}
 </div>
 ${orderLines}

@@ -165,7 +165,7 @@ describe.skipIf(!!worldUnavailable)('drivers and their live positions', () => {
     await expect.poll(alertTexts, { timeout: 25000 }).toContain('1 new orders waiting more than 8 minutes');
     await expect.poll(alertTexts, { timeout: 25000 }).toContain('1 ready orders with no driver for over 10 minutes');
     await setLang(page, 'ar');
-    expect(await alertTexts()).toContain('1 طلب جديد ما انقبل من ٨ دقائق');
+    expect(await alertTexts()).toContain('1 طلب جديد ما انقبل من 8 دقائق');
     await page.context().close();
     for (const id of [fresh.id, ready.id]) await ownerRpc(w, 'owner_cancel_order', { p_order: id, p_reason: 'test' }).catch(() => {});
   });

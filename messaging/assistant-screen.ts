@@ -76,7 +76,7 @@ export function assistantScreen(): SafeHtml {
   <div id="aalog" class="botlog" role="log" aria-live="polite" aria-label="${tr('محادثة تجريبية', 'Test chat')}" tabindex="0">${
     AAS.test.length
       ? AAS.test.map(bubble)
-      : html`<p class="empty-note">${tr('اكتب رسالة مثل «غداء لخمسة ب٥٠ ألف» وشوف رد المساعد.', 'Type something like «lunch for five, 50k» to see the reply.')}</p>`
+      : html`<p class="empty-note">${tr('اكتب رسالة مثل «غداء لخمسة ب50 ألف» وشوف رد المساعد.', 'Type something like «lunch for five, 50k» to see the reply.')}</p>`
   }</div>
   <div class="botrow">
     <label class="sr-only" for="aatestin">${tr('رسالة التجربة', 'Test message')}</label>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryChannels, memoryStorage, setPlatform } from '../core/platform';
 import { S } from '../core/store';
+import { statusName } from '../core/status-names';
 import type { Category, Coupon, Order, Product, Zone } from '../core/types';
 import { BOT } from './bot';
 import { LOG_LIMIT } from './bot-dialogue';
@@ -360,6 +361,14 @@ describe('the customer dialogue', () => {
     const reply = say('تاكيد');
     expect(reply).toMatch(/\n\n⏰ المطعم مغلق الآن — الطلب مجدول ويتجهز عند الافتتاح\.$/);
     expect(S.state.orders[0]).toMatchObject({ scheduled: true, source: 'whatsapp', note: 'طلب من واتساب (مجدول عند الافتتاح)', type: 'pickup' });
+  });
+
+  it('tells a customer the status in the words the console shows the owner', () => {
+    S.commit((s) => {
+      s.orders = [order(1400, 'new')];
+    });
+    expect(say('طلبي 1400')).toBe('📦 الطلب #1400\nالحالة: ' + statusName('new', 'ar') + '\nالإجمالي: 14,000 د.ع');
+    expect(statusName('new', 'ar')).toBe('جديد');
   });
 
   it('tracks by number, by the last order, then by phone', () => {

@@ -265,7 +265,8 @@ describe('apology', () => {
   it.each([
     ['ar', new Error('timeout'), 'ما انلغى — timeout'],
     ['ar', new Error(''), 'ما انلغى — تأكد من النت'],
-    ['en', new Error('timeout'), 'Could not cancel'],
+    ['en', new Error('timeout'), 'Could not cancel — timeout'],
+    ['en', new Error(''), 'Could not cancel — check the connection'],
   ] as const)('a failed request (%s, %s): %s', async (lg, err, text) => {
     S.state.ui.lang = lg;
     DB.rpc.mockRejectedValue(err);
@@ -333,7 +334,8 @@ describe('driver assignment', () => {
     ['oassign', oassign, 'en', new Error('HTTP 502'), 'Could not assign — HTTP 502'],
     ['oassign', oassign, 'en', new Error(''), 'Could not assign — check the connection'],
     ['dassign', dassign, 'ar', new Error('HTTP 502'), 'ما انحفظ التعيين — HTTP 502'],
-    ['dassign', dassign, 'en', new Error('HTTP 502'), 'Could not save the assignment'],
+    ['dassign', dassign, 'en', new Error('HTTP 502'), 'Could not save the assignment — HTTP 502'],
+    ['dassign', dassign, 'en', new Error(''), 'Could not save the assignment — check the connection'],
   ] as const)('%s failed request (%s, %s): "%s"', async (act, fn, lg, err, text) => {
     S.state.ui.lang = lg;
     DB.setOrderDriver.mockRejectedValue(err);

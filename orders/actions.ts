@@ -127,7 +127,7 @@ export async function osorry(d: Data): Promise<void> {
     ans = asAnswer(await DB.rpc('owner_cancel_order', { p_order: o.id, p_reason: reason }));
   } catch (e) {
     const m = failureText(e);
-    toast(tr('ما انلغى — ' + (m || 'تأكد من النت'), 'Could not cancel'), 'err');
+    toast(tr('ما انلغى — ', 'Could not cancel — ') + (m || tr('تأكد من النت', 'check the connection')), 'err');
     render();
     return;
   }
@@ -203,7 +203,7 @@ export async function dassign(d: Data, el?: HTMLElement): Promise<void> {
     ans = asAnswer(await DB.setOrderDriver(id, driverId));
   } catch (e) {
     const m = failureText(e);
-    toast(tr('ما انحفظ التعيين — ' + (m || 'تأكد من النت'), 'Could not save the assignment'), 'err');
+    toast(tr('ما انحفظ التعيين — ', 'Could not save the assignment — ') + (m || tr('تأكد من النت', 'check the connection')), 'err');
     render();
     return;
   }

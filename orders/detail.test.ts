@@ -35,6 +35,7 @@ vi.mock('../sync/db', () => ({ DB: h.DB }));
 vi.mock('leaflet', () => ({ default: h.L }));
 
 import { raw } from '../core/html';
+import { arabicLeft, visibleText } from '../test-support/arabic';
 import { setRenderer } from '../core/render';
 import { detailAfter, detailClick, detailView, draftTotals, pickInput, pickList, resetDetailForTests, setAvailableDrivers } from './detail';
 import { nav, resetNav } from './nav';
@@ -267,9 +268,22 @@ describe('draft actions', () => {
 });
 
 describe('what the detail shows', () => {
+  it('in English, with the cancel box open, no Arabic is left and the typed reason follows its own direction', () => {
+    nav.cancel = true;
+    draw();
+    expect(arabicLeft(visibleText(app()))).toEqual([]);
+    expect(all('[data-act="ocancelreason"]').map((b) => b.dataset.r)).toEqual([
+      'Customer canceled',
+      'No driver available',
+      'Item not available',
+      'Restaurant closed',
+    ]);
+    expect(q('#ocreason')!.getAttribute('dir')).toBe('auto');
+  });
+
   it.each([
     ['ar', ['→ كل الطلبات', '+ أضف صنف', '🧾 فاتورة للطباعة', '✖إلغاء الطلب', '🗑حذف الطلب']],
-    ['en', ['→ All orders', '+ Add an item', '🧾 Printable invoice', '✖Cancel order', '🗑Delete order']],
+    ['en', ['← All orders', '+ Add an item', '🧾 Printable invoice', '✖Cancel order', '🗑Delete order']],
   ] as const)('the controls with a sign read exactly as the owner is used to (%s)', (lang, labels) => {
     h.state.ui.lang = lang;
     draw();
@@ -315,6 +329,8 @@ describe('what the detail shows', () => {
     expect(q('.ocust-name')!.textContent).toBe(evil);
     expect((q('#onote') as HTMLTextAreaElement).value).toBe('</textarea><script>alert(2)</script>');
     expect(q('.ocust-addr')!.textContent).toBe('<b>bold</b>');
+    expect([q('.ocust-name')!.getAttribute('dir'), q('.ocust-addr')!.getAttribute('dir')]).toEqual(['auto', 'auto']);
+    expect(q('.ocancel-reason bdi')!.textContent).toBe(evil);
     expect(q('[href^="tel:"]')!.getAttribute('href')).toBe('tel:0770"onclick="x');
   });
 

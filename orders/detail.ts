@@ -9,6 +9,7 @@
 import L from 'leaflet';
 import { MAP_TILES } from '../core/config';
 import { fmtMoney, ltr, toast } from '../core/format';
+import { bidi } from '../core/bidi';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { heard, morphInner } from '../core/morph';
 import { lang, tr } from '../core/i18n';
@@ -175,7 +176,7 @@ ${locked ? '' : html`<button type="button" class="btn btn--small btn--ghost olin
   const picker =
     !locked && (nav.pickOpen || nav.pick)
       ? html`<div class="opicker">
-<input id="opickq" type="search" autocomplete="off" enterkeyhint="search" value="${nav.pick}" placeholder="${tr('ابحث عن صنف', 'Search items')}" aria-label="${tr('ابحث عن صنف', 'Search items')}">
+<input id="opickq" type="search" dir="auto" autocomplete="off" enterkeyhint="search" value="${nav.pick}" placeholder="${tr('ابحث عن صنف', 'Search items')}" aria-label="${tr('ابحث عن صنف', 'Search items')}">
 <div id="opicklist" class="opick-list">${pickItems()}</div>
 </div>`
       : '';
@@ -233,16 +234,21 @@ ${hidden > 0 ? html`<p class="muted">${tr('(' + hidden + ' سائق مشغول �
 </div>`;
 }
 
-const REASONS = ['الزبون ألغى', 'ماكو سائق', 'صنف غير متوفر', 'المطعم مغلق'];
+const REASONS: ReadonlyArray<readonly [string, string]> = [
+  ['الزبون ألغى', 'Customer canceled'],
+  ['ماكو سائق', 'No driver available'],
+  ['صنف غير متوفر', 'Item not available'],
+  ['المطعم مغلق', 'Restaurant closed'],
+];
 
 function cancelBox(o: Order): SafeHtml {
   return html`<div class="card ocancel-box" id="od-cancel">
 <h3 class="card-title">${tr('سبب الإلغاء', 'Reason for canceling')}</h3>
-<div class="ochips">${REASONS.map(
-    (r) =>
-      html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}" lang="ar">${r}</button>`,
-  )}</div>
-<input id="ocreason" type="text" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}" aria-label="${tr('سبب الإلغاء', 'Reason for canceling')}">
+<div class="ochips">${REASONS.map(([ar, en]) => {
+    const r = tr(ar, en);
+    return html`<button type="button" class="ochip${nav.reason === r ? ' is-on' : ''}" data-act="ocancelreason" data-r="${r}">${r}</button>`;
+  })}</div>
+<input id="ocreason" type="text" dir="auto" autocomplete="off" value="${nav.reason ?? ''}" placeholder="${tr('أو اكتب السبب', 'Or type the reason')}" aria-label="${tr('سبب الإلغاء', 'Reason for canceling')}">
 <div class="obtn-row">
 <button type="button" class="btn btn--primary" data-act="ocanceldo" data-id="${o.id}">${tr('أكّد الإلغاء', 'Confirm cancel')}</button>
 <button type="button" class="btn" data-act="ocanceloff">${tr('رجوع', 'Back')}</button>
@@ -307,7 +313,7 @@ export function detailView(o: Order): SafeHtml {
   const wa = waButtons(o);
   const note = noteText(o);
   return html`<section class="order-panel screen" data-order="${o.id}">
-<button type="button" class="btn btn--ghost oback" data-act="oclose">→ ${tr('كل الطلبات', 'All orders')}</button>
+<button type="button" class="btn btn--ghost oback" data-act="oclose">${tr('→', '←')} ${tr('كل الطلبات', 'All orders')}</button>
 <div class="ohead" id="od-head">
 <h2 class="ohead-num">#${o.number}</h2>${badge(o.status)}
 ${locked ? '' : html`<button type="button" class="btn btn--small osorry" data-act="osorry" data-id="${o.id}">${tr('اعتذر من الزبون', 'Apologize to the customer')}</button>`}
@@ -315,12 +321,12 @@ ${locked ? '' : html`<button type="button" class="btn btn--small osorry" data-ac
 ${countdownLine(o)}
 ${wa}
 <p class="muted ometa">${hhmm(o.created_at)} · ${tr('كاش عند التوصيل', 'Cash on delivery')}</p>
-${o.cancel_reason ? html`<p class="ocancel-reason">${tr('سبب الإلغاء', 'Canceled')}: ${o.cancel_reason}</p>` : ''}
+${o.cancel_reason ? html`<p class="ocancel-reason">${tr('سبب الإلغاء', 'Canceled')}: ${bidi(o.cancel_reason)}</p>` : ''}
 <div class="card" id="od-customer">
 <h3 class="card-title">${tr('الزبون', 'Customer')}</h3>
-<p class="ocust-name"><b>${custName(o)}</b></p>
+<p class="ocust-name" dir="auto"><b>${custName(o)}</b></p>
 <p class="ocust-phone"><bdi dir="ltr">${ltr(phone)}</bdi>${phone ? html` <a class="btn btn--small" href="${safeUrl('tel:' + phone.replace(/\s+/g, ''))}">${tr('اتصال', 'Call')}</a>` : ''}</p>
-<p class="ocust-addr">${c.address || tr('بدون عنوان', 'No address')}</p>
+<p class="ocust-addr" dir="auto">${c.address || tr('بدون عنوان', 'No address')}</p>
 ${
   where
     ? html`<div id="omap" class="omap" data-id="${o.id}" data-morph="keep" data-key="${o.id + '@' + where.lat + ',' + where.lng}" role="img" aria-label="${tr('موقع الزبون على الخريطة', "The customer's location on the map")}"></div>

@@ -292,6 +292,10 @@ describe('cards', () => {
     expect(card.querySelector('.ocard-name')!.textContent).toBe('<b>Zed</b>');
     expect(card.querySelector('.ocard-note')!.textContent).toBe('ملاحظة: <img src=x onerror=alert(1)>');
     expect(card.querySelector('.ocard-driver')!.textContent).toBe('أخذه: Hassan');
+    // Customer data keeps its own direction inside the Arabic card.
+    expect(card.querySelector('.ocard-name')!.getAttribute('dir')).toBe('auto');
+    expect(card.querySelector('.ocard-note bdi')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(card.querySelector('.ocard-driver bdi')!.textContent).toBe('Hassan');
     expect(card.querySelector('.ocard-money')!.textContent).toBe('12,000 د.ع كاش');
     // Only active drivers are offered; the order's own is selected.
     const options = [...card.querySelectorAll('select[data-act="dassign"] option')].map((o) => [o.getAttribute('value'), o.textContent]);

@@ -3,6 +3,7 @@
 // narrow screens and as a table from 900 px. Also the pieces the detail and the dashboard reuse: the
 // workspace's status names and badge, the next-step table, the items line, the countdown line and
 // the switch that decides whether test orders count in the dashboard figures.
+import { bidi } from '../core/bidi';
 import { html, type SafeHtml } from '../core/html';
 import { heard, morphInner, versioned } from '../core/morph';
 import { fmtMoney, fmtNum, ltr, stateColor } from '../core/format';
@@ -16,12 +17,12 @@ import { DB } from '../sync/db';
 import { PANEL } from '../sync/pull';
 import { OSQ } from '../sync/status-queue';
 import { DAY_WINDOWS, nav, type DayWindow, type StatusFilter } from './nav';
-import { STATUSES, isStatus, statusName } from './status-names';
+import { STATUSES, isStatus, statusName } from '../core/status-names';
 import { waButtons } from './whatsapp';
 
 // ---------- statuses ----------
 
-export { STATUSES, isStatus, statusName } from './status-names';
+export { STATUSES, isStatus, statusName } from '../core/status-names';
 
 /** The status name with a dot in the status's colour. */
 export function badge(status: unknown): SafeHtml {
@@ -281,7 +282,7 @@ function statusChips(counts: Counts, st: StatusFilter): SafeHtml {
 const DAY_LABELS: Record<DayWindow, readonly [string, string]> = {
   today: ['اليوم', 'Today'],
   yesterday: ['أمس', 'Yesterday'],
-  week: ['آخر ٧ أيام', 'Last 7 days'],
+  week: ['آخر 7 أيام', 'Last 7 days'],
   all: ['الكل', 'All'],
 };
 
@@ -336,15 +337,15 @@ function card(o: Order, now: number): SafeHtml {
     'oc-' + o.id,
     html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
 <div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}${waitingMark(o)}</div>
-<div class="ocard-name">${custName(o)}</div>
+<div class="ocard-name" dir="auto">${custName(o)}</div>
 ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="alert">${tr('ما وصل للسيرفر — ', 'Not on the server — ')}${o.refused}</div>` : ''}
 ${items ? html`<div class="ocard-items">${items}</div>` : ''}
-${o.driver ? html`<div class="ocard-driver">${tr('أخذه: ', 'Taken by: ')}${driverName(o.driver)}</div>` : ''}
+${o.driver ? html`<div class="ocard-driver">${tr('أخذه: ', 'Taken by: ')}${bidi(driverName(o.driver))}</div>` : ''}
 ${canAssign ? driverSelect(o) : ''}
 ${countdownLine(o, now)}
 <div class="ocard-meta muted">${ltr(o.customer?.phone || '')} · ${hhmm(o.created_at)}</div>
 <div class="ocard-money"><b>${fmtMoney(o.total)}</b> ${tr('كاش', 'Cash')}${o.type === 'pickup' ? html` · ${tr('استلام', 'Pickup')}` : ''}</div>
-${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${o.note}</div>` : ''}
+${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${bidi(o.note)}</div>` : ''}
 ${wa ? html`<div class="ocard-wa">${wa}</div>` : ''}
 ${step ? html`<button type="button" class="btn btn--block onext${o.status === 'new' ? ' btn--primary is-hot' : ''}" data-act="onext" data-id="${o.id}">${tr(step.ar, step.en)}</button>` : ''}
 </article>`,
@@ -439,7 +440,7 @@ export function listView(): SafeHtml {
   return html`<section class="screen oscreen" data-screen="orders">
 ${receptionBar()}
 <div class="osearch-row">
-<input id="osearch" type="search" enterkeyhint="search" inputmode="search" autocomplete="off" value="${nav.q}" placeholder="${tr('ابحث برقم الطلب أو اسم الزبون أو جواله', 'Search by number, name or phone')}" aria-label="${tr('بحث الطلبات', 'Search orders')}">
+<input id="osearch" type="search" dir="auto" enterkeyhint="search" inputmode="search" autocomplete="off" value="${nav.q}" placeholder="${tr('ابحث برقم الطلب أو اسم الزبون أو جواله', 'Search by number, name or phone')}" aria-label="${tr('بحث الطلبات', 'Search orders')}">
 ${nav.q ? html`<button type="button" class="btn btn--small btn--ghost" data-act="oclearq">${tr('مسح', 'Clear')}</button>` : ''}
 </div>
 ${statusChips(counts, nav.st)}

@@ -6,7 +6,7 @@ import { fmtMoney, toLatin } from '../core/format';
 import { tr } from '../core/i18n';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
-import { statusName } from './status-names';
+import { statusName } from '../core/status-names';
 import { ensureOrderStyles } from './styles';
 
 /**

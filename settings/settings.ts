@@ -452,7 +452,7 @@ export async function dbseed(): Promise<void> {
     DB.busy = false;
     const message = e instanceof Error ? e.message : String(e);
     DB.err = message;
-    toast(tr('ما رفعنا — ' + DB.friendly(message), 'Upload failed — try again'), 'err');
+    toast(tr('ما رفعنا — ', 'Upload failed — ') + DB.friendly(message), 'err');
   }
   render();
 }

@@ -236,25 +236,27 @@ describe('freshness badge', () => {
 
 describe('connection status and card', () => {
   it.each([
-    [{ busy: true, online: true, role: 'owner' }, 'جارِ الاتصال…'],
-    [{ busy: false, online: true, role: 'owner' }, 'متصل بقاعدة البيانات (مالك)'],
-    [{ busy: false, online: true, role: 'guest' }, 'متصل بقاعدة البيانات'],
-    [{ busy: false, online: false, role: 'owner' }, 'غير متصل — شغال على نسخة محلية'],
-  ])('status text for %o', (flags, text) => {
+    [{ busy: true, online: true, role: 'owner' }, 'جارِ الاتصال…', 'Connecting…'],
+    [{ busy: false, online: true, role: 'owner' }, 'متصل بقاعدة البيانات (مالك)', 'Connected to the database (owner)'],
+    [{ busy: false, online: true, role: 'guest' }, 'متصل بقاعدة البيانات', 'Connected to the database'],
+    [{ busy: false, online: false, role: 'owner' }, 'غير متصل — شغال على نسخة محلية', 'Not connected — working on a local copy'],
+  ])('status text for %o, in each language', (flags, ar, en) => {
     Object.assign(h.DB, flags);
-    h.state.ui.lang = 'en'; // Arabic only
-    expect(statusText()).toBe(text);
+    h.state.ui.lang = 'ar';
+    expect(statusText()).toBe(ar);
+    h.state.ui.lang = 'en';
+    expect(statusText()).toBe(en);
   });
 
   it.each([
-    ['ar', ['مزامنة الآن', 'ارفع المنيو للقاعدة', 'خروج'], 'قاعدة البيانات (Supabase)', 'إصدار اللوحة '],
-    ['en', ['Sync now', 'Upload menu to database', 'Sign out'], 'Database (Supabase)', 'Panel build '],
-  ] as const)('for the owner (%s): status, e-mail, error and the three actions', (language, labels, title, build) => {
+    ['ar', ['مزامنة الآن', 'ارفع المنيو للقاعدة', 'خروج'], 'قاعدة البيانات (Supabase)', 'إصدار اللوحة ', 'متصل بقاعدة البيانات (مالك)'],
+    ['en', ['Sync now', 'Upload menu to database', 'Sign out'], 'Database (Supabase)', 'Panel build ', 'Connected to the database (owner)'],
+  ] as const)('for the owner (%s): status, e-mail, error and the three actions', (language, labels, title, build, status) => {
     h.state.ui.lang = language;
     Object.assign(h.DB, { role: 'owner', online: true, email: 'owner@example.com', err: 'JWT expired' });
     const box = dom(card());
     expect(box.querySelector('h3')!.textContent).toBe(title);
-    expect(box.querySelector('.dbcard-status')!.textContent).toBe('متصل بقاعدة البيانات (مالك) — owner@example.comfriendly:JWT expired');
+    expect(box.querySelector('.dbcard-status')!.textContent).toBe(status + ' — owner@example.comfriendly:JWT expired');
     expect([...box.querySelectorAll('button')].map((b) => [b.dataset.act, b.textContent])).toEqual([
       ['dbsync', labels[0]],
       ['dbseed', labels[1]],

@@ -191,11 +191,11 @@ export const FC = {
   },
 };
 
-/** The connection status line (Arabic only, as the card shows it in both languages). */
+/** The connection status line, in the console's language. */
 export function statusText(): string {
-  if (DB.busy) return 'جارِ الاتصال…';
-  if (DB.online) return 'متصل بقاعدة البيانات' + (DB.role === 'owner' ? ' (مالك)' : '');
-  return 'غير متصل — شغال على نسخة محلية';
+  if (DB.busy) return tr('جارِ الاتصال…', 'Connecting…');
+  if (DB.online) return tr('متصل بقاعدة البيانات', 'Connected to the database') + (DB.role === 'owner' ? tr(' (مالك)', ' (owner)') : '');
+  return tr('غير متصل — شغال على نسخة محلية', 'Not connected — working on a local copy');
 }
 
 /** The connection card of the settings screen. Every outside text (e-mail, error) stays text. */

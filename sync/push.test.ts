@@ -341,6 +341,24 @@ describe('status changes', () => {
     expect(b.to('/rest/v1/orders')).toHaveLength(1);
   });
 
+  it.each([
+    ['ar', 'ما تغيّرت الحالة — الطلب موصّل'],
+    ['en', 'Status not changed — The order is delivered'],
+  ] as const)("a refusal's toast in %s gives the server's own reason in that language", async (lg, text) => {
+    seedOrder();
+    copy.S.commitQuiet((s) => {
+      s.ui.lang = lg;
+    });
+    serve((c) =>
+      c.path.includes('order_set_status')
+        ? { body: { error: 'bad_transition', message: 'الطلب موصّل', message_en: 'The order is delivered' } }
+        : { body: [] },
+    );
+    copy.S.setStatus('o1', 'received');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errBarText()).toBe(text);
+  });
+
   it("the store's status change of an owner that cannot reach the server waits in the status queue and is sent once", async () => {
     copy.DB.email = 'owner@example.com';
     copy.installSync();

@@ -308,7 +308,7 @@ export async function setOrderStatus(id: string, status: string): Promise<Server
     return { error: 'bad_response', message: tr('ما وصل رد من السيرفر', 'No response from server') };
   }
   const a = (typeof ans === 'object' ? ans : {}) as ServerAnswer;
-  if (a.error) return { error: a.error, message: a.message ?? '' };
+  if (a.error) return { error: a.error, message: a.message ?? '', ...(typeof a.message_en === 'string' ? { message_en: a.message_en } : {}) };
   if (a.ok !== true) return { error: 'bad_response', message: tr('رد غير مفهوم من السيرفر', 'Unexpected server response') };
   return a;
 }
@@ -347,7 +347,7 @@ export function ownerSetStatus(id: string, status: string): Order | undefined {
       toast(tr('انحفظ على الجهاز — ينرسل للسحابة أول ما يرجع الاتصال', 'Saved on the device — will sync when the connection returns'), 'err');
       for (const fn of [...pendingHooks]) fn();
     } else if (ans.error) {
-      toast(tr('ما تغيّرت الحالة — ', 'Status not changed — ') + String(ans.message || ans.error), 'err');
+      toast(tr('ما تغيّرت الحالة — ', 'Status not changed — ') + String((lang() === 'en' && ans.message_en) || ans.message || ans.error), 'err');
       void pullOrders().catch(() => undefined);
     }
     render();

@@ -1,7 +1,7 @@
-// The workspace's names of the order statuses, in both languages, shared by the list, the detail
-// and the WhatsApp texts.
-import { lang } from '../core/i18n';
-import type { Lang, OrderStatus } from '../core/types';
+// The console's names of the order statuses, in both languages: one table for every screen, the
+// WhatsApp texts and the chat bot, so an owner and a customer read the same word for the same status.
+import { lang } from './current';
+import type { Lang, OrderStatus } from './types';
 
 /** The workspace's statuses in their fixed order. */
 export const STATUSES: readonly OrderStatus[] = ['new', 'received', 'preparing', 'ready', 'ontheway', 'delivered', 'cancelled'];
