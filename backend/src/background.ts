@@ -56,7 +56,12 @@ export function startBackground(opts: BackgroundOptions): Background {
     jobs.push({ name: 'whatsapp sender', stop: () => s.stop() }, { name: 'assistant', stop: () => assistant?.stop() });
   }
   if (opts.daily !== false) {
-    const daily = startDaily({ db, timeZone: opts.timeZone, onError: (e) => log(`daily report: ${(e as Error)?.message ?? e}`) });
+    const daily = startDaily({
+      db,
+      timeZone: opts.timeZone,
+      onError: (e) => log(`evening report: ${(e as Error)?.message ?? e}`),
+      onRun: (day, pinned) => log(`evening report: ${day} ${pinned ? 'pinned' : 'already pinned by another process'}`),
+    });
     jobs.push({ name: 'evening report', stop: () => daily.stop() });
   }
   return {

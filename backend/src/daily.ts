@@ -13,6 +13,8 @@ export interface DailyOptions {
   onError?: (e: unknown) => void;
   /** check at once as well as every 30 s (default true) */
   immediate?: boolean;
+  /** after each due check: whether this process pinned the day or found it pinned already */
+  onRun?: (day: string, pinned: boolean) => void;
 }
 
 /** Local date (YYYY-MM-DD) and minutes since midnight of an instant in a time zone. */
@@ -71,8 +73,9 @@ export function startDaily(opts: DailyOptions): { stop(): void; tick(now?: Date)
     if (!day) return;
     running = true;
     try {
-      await pinDay(opts.db, day);
+      const pinned = await pinDay(opts.db, day);
       lastDay = day;
+      opts.onRun?.(day, pinned);
     } catch (e) {
       opts.onError?.(e);
     } finally {
