@@ -150,7 +150,11 @@ class Client {
   async call<T = any>(route: string, path: string, body?: unknown, prefer?: string): Promise<T | undefined> {
     const t0 = performance.now();
     try {
-      const headers: Record<string, string> = { apikey: this.key, Authorization: `Bearer ${this.token ?? this.key}`, 'Content-Type': 'application/json' };
+      const headers: Record<string, string> = {
+        apikey: this.key,
+        Authorization: `Bearer ${this.token ?? this.key}`,
+        'Content-Type': 'application/json',
+      };
       if (prefer) headers.Prefer = prefer;
       const res = await fetch(this.url + path, {
         method: body === undefined ? 'GET' : 'POST',
@@ -220,8 +224,17 @@ async function play(
   const kitchen = ownerAt(0);
   const drivers: Array<{ id: string; phone: string; code: string }> = [];
   for (let i = 0; i < nDrivers; i++) {
-    const d = { id: `drv-load-${run}-${i}`, phone: `0790${String(i).padStart(3, '0')}${run.slice(-4).replace(/\D/g, '0').padStart(4, '0')}`, code: String(1000 + i) };
-    await kitchen.call('POST drivers', '/rest/v1/drivers', { id: d.id, name: `سائق ${i + 1}`, phone: d.phone, active: true, is_test: true }, 'return=minimal');
+    const d = {
+      id: `drv-load-${run}-${i}`,
+      phone: `0790${String(i).padStart(3, '0')}${run.slice(-4).replace(/\D/g, '0').padStart(4, '0')}`,
+      code: String(1000 + i),
+    };
+    await kitchen.call(
+      'POST drivers',
+      '/rest/v1/drivers',
+      { id: d.id, name: `سائق ${i + 1}`, phone: d.phone, active: true, is_test: true },
+      'return=minimal',
+    );
     await kitchen.rpc('set_driver_code', { p_driver: d.id, p_code: d.code });
     drivers.push(d);
   }
@@ -248,7 +261,11 @@ async function play(
       ws.once('error', fail);
       ws.once('open', () => {
         send('realtime:public', 'phx_join', {
-          config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: TABLES.map((table) => ({ event: '*', schema: 'public', table })) },
+          config: {
+            broadcast: { self: false },
+            presence: { key: '' },
+            postgres_changes: TABLES.map((table) => ({ event: '*', schema: 'public', table })),
+          },
           access_token: accessToken,
         });
         send('realtime:sync', 'phx_join', {
@@ -290,7 +307,8 @@ async function play(
       const t = m?.payload?.data?.table ?? (m?.event === 'broadcast' ? m?.payload?.payload?.t : undefined);
       if (m?.event !== 'postgres_changes' && m?.event !== 'broadcast') return;
       if (t !== 'orders' && t !== 'order_items' && t !== '*') return;
-      batch ??= setTimeout(() => {
+      if (batch) return;
+      batch = setTimeout(() => {
         batch = undefined;
         void pull();
       }, NOTICE_BATCH);
@@ -406,7 +424,9 @@ async function play(
 
   await Promise.all(consoles.map((c) => Promise.race([c, sleep(2000, signal)])));
   const rssStart = targets.map((t) => rssMb(t.pid));
-  log(`playing ${opts.seconds} s at speed ${speed}, load ${load}x: ${nConsoles} consoles, ${nDrivers} drivers, ${nCustomers} customers, an order every ${Math.round(every)} ms`);
+  log(
+    `playing ${opts.seconds} s at speed ${speed}, load ${load}x: ${nConsoles} consoles, ${nDrivers} drivers, ${nCustomers} customers, an order every ${Math.round(every)} ms`,
+  );
   const started = performance.now();
   samples.length = 0;
   notice.length = 0;
@@ -449,9 +469,13 @@ const ms = (n: number) => (n >= 100 ? Math.round(n).toString() : n.toFixed(1));
 
 export function formatReport(r: LoadReport): string {
   const out: string[] = [];
-  out.push(`${r.engine}, ${r.servers} server${r.servers > 1 ? 's' : ''}, load ${r.load}x at speed ${r.speed} (${r.load * r.speed} evenings' rate), ${r.seconds} s`);
+  out.push(
+    `${r.engine}, ${r.servers} server${r.servers > 1 ? 's' : ''}, load ${r.load}x at speed ${r.speed} (${r.load * r.speed} evenings' rate), ${r.seconds} s`,
+  );
   const w = Math.max(24, ...r.routes.map((x) => x.route.length));
-  out.push(`${'route'.padEnd(w)}  ${'count'.padStart(7)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(7)}`);
+  out.push(
+    `${'route'.padEnd(w)}  ${'count'.padStart(7)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(7)}`,
+  );
   for (const x of [...r.routes, r.all]) {
     out.push(
       `${x.route.padEnd(w)}  ${String(x.count).padStart(7)} ${String(x.rps).padStart(7)} ${ms(x.p50).padStart(8)} ${ms(x.p95).padStart(8)} ${ms(x.p99).padStart(8)} ${String(x.errors).padStart(7)}`,
@@ -461,7 +485,9 @@ export function formatReport(r: LoadReport): string {
     `${name.padEnd(w)}  ${String(s.count).padStart(7)} ${''.padStart(7)} ${ms(s.p50).padStart(8)} ${ms(s.p95).padStart(8)} ${ms(s.p99).padStart(8)}`;
   out.push(lat('write -> realtime notice', r.notice));
   out.push(lat('write -> console pulled', r.shown));
-  r.rss.forEach((m, i) => out.push(`server ${i + 1} memory (RSS): ${m ? `${m.start} MB at the start, ${m.end} MB at the end` : 'not known (not started here)'}`));
+  r.rss.forEach((m, i) =>
+    out.push(`server ${i + 1} memory (RSS): ${m ? `${m.start} MB at the start, ${m.end} MB at the end` : 'not known (not started here)'}`),
+  );
   out.push(`orders placed ${r.placed}, delivered ${r.delivered}`);
   if (!r.errors.length) out.push('errors: none');
   for (const e of r.errors.slice(0, 15)) out.push(`error x${e.count}: ${e.text}`);
@@ -601,7 +627,8 @@ async function cli(): Promise<void> {
     speed: num('speed'),
     load: num('load'),
   };
-  if (base.url && !(base.ownerEmail && base.ownerPassword)) throw new Error("a running server needs the owner's sign-in: --owner-email and --owner-password");
+  if (base.url && !(base.ownerEmail && base.ownerPassword))
+    throw new Error("a running server needs the owner's sign-in: --owner-email and --owner-password");
   const print = (r: LoadReport) => {
     console.log(`\n${formatReport(r)}`);
     if (args.has('json')) console.log(JSON.stringify(r));

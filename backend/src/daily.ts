@@ -53,7 +53,10 @@ export const DAILY_JOB = 'daily_report_pin';
 export async function pinDay(db: Db, day: string): Promise<boolean> {
   return db.tx(async (q) => {
     // a second process waits here on the first one's row, then finds the day taken
-    const claim = await q.query(`insert into public.job_runs (job, day) values ($1, $2::date) on conflict do nothing returning day`, [DAILY_JOB, day]);
+    const claim = await q.query(`insert into public.job_runs (job, day) values ($1, $2::date) on conflict do nothing returning day`, [
+      DAILY_JOB,
+      day,
+    ]);
     if (!claim.rows.length) return false;
     const r = await q.query<{ r: { ok?: boolean; error?: string; message?: string } }>('select public.daily_report_pin($1::date) as r', [day]);
     const out = r.rows[0]?.r;

@@ -173,9 +173,11 @@ describe.skipIf(!!pgSkip)('workers and servers over one PostgreSQL database', ()
     await expect.poll(async () => fake.bodies.length, { timeout: 10_000, interval: 100 }).toBe(220);
     await fake.close();
 
-    const out = (await db.query<{ body: string; status: string; kind: string; phone: string }>(
-      `select body, status, kind, phone from public.wa_messages where direction = 'out' order by id`,
-    )).rows;
+    const out = (
+      await db.query<{ body: string; status: string; kind: string; phone: string }>(
+        `select body, status, kind, phone from public.wa_messages where direction = 'out' order by id`,
+      )
+    ).rows;
     expect(out.filter((m) => m.status !== 'sent')).toEqual([]);
     const queued = out.filter((m) => m.kind === 'text').map((m) => m.body);
     expect(queued).toHaveLength(200);
@@ -220,7 +222,11 @@ describe.skipIf(!!pgSkip)('workers and servers over one PostgreSQL database', ()
     try {
       const tables = ['orders', 'order_items', 'products', 'categories', 'settings', 'drivers', 'pricing'];
       const join = c.send('realtime:public', 'phx_join', {
-        config: { broadcast: { self: false }, presence: { key: '' }, postgres_changes: tables.map((table) => ({ event: '*', schema: 'public', table })) },
+        config: {
+          broadcast: { self: false },
+          presence: { key: '' },
+          postgres_changes: tables.map((table) => ({ event: '*', schema: 'public', table })),
+        },
         access_token: token.access_token,
       });
       expect((await c.reply(join)).payload.status).toBe('ok');
