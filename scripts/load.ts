@@ -12,6 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setMaxListeners } from 'node:events';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
@@ -156,13 +157,24 @@ class Client {
         'Content-Type': 'application/json',
       };
       if (prefer) headers.Prefer = prefer;
-      const res = await fetch(this.url + path, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: this.signal,
-      });
-      const text = await res.text();
+      // fetch leaves its abort listener on the signal it is given: each request gets its own,
+      // tied to the run's stop while it lasts
+      const own = new AbortController();
+      const abort = () => own.abort();
+      this.signal.addEventListener('abort', abort, { once: true });
+      let res: Response;
+      let text: string;
+      try {
+        res = await fetch(this.url + path, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: own.signal,
+        });
+        text = await res.text();
+      } finally {
+        this.signal.removeEventListener('abort', abort);
+      }
       const data = text ? JSON.parse(text) : null;
       const refused = res.ok && data && typeof data === 'object' && !Array.isArray(data) && (data.error || data.ok === false);
       this.record({
@@ -192,6 +204,8 @@ async function play(
   const scaled = (ms: number) => ms / speed;
   const stop = new AbortController();
   const signal = stop.signal;
+  // every pause and request of the evening waits on this one signal at once
+  setMaxListeners(0, signal);
   const samples: Sample[] = [];
   const record = (s: Sample) => samples.push(s);
   const pick = <T>(list: T[], i: number) => list[i % list.length];
