@@ -253,8 +253,10 @@ async function play(
     drivers.push(d);
   }
 
-  // the writes whose arrival at the consoles is timed: "order id:status" -> when it was sent
+  // the writes whose arrival at the consoles is timed: "order id:status" -> when it was sent;
+  // only writes sent once every socket has joined count
   const writes = new Map<string, number>();
+  let measureFrom = Number.POSITIVE_INFINITY;
   const notice: number[] = [];
   const shown: number[] = [];
   const sockets: WebSocket[] = [];
@@ -310,7 +312,7 @@ async function play(
         if (String(r.updated_at ?? '') > cursor) cursor = String(r.updated_at);
         const key = `${r.id}:${r.status}`;
         const sent = writes.get(key);
-        if (sent !== undefined && !seen.has(key)) {
+        if (sent !== undefined && sent >= measureFrom && !seen.has(key)) {
           seen.add(key);
           shown.push(at - sent);
         }
@@ -340,7 +342,7 @@ async function play(
     const rec = m?.event === 'postgres_changes' && m.payload?.data?.table === 'orders' ? m.payload.data.record : undefined;
     const key = rec ? `${rec.id}:${rec.status}` : '';
     const sent = writes.get(key);
-    if (sent === undefined || noticed.has(key)) return;
+    if (sent === undefined || sent < measureFrom || noticed.has(key)) return;
     noticed.add(key);
     notice.push(performance.now() - sent);
   });
@@ -442,6 +444,7 @@ async function play(
     `playing ${opts.seconds} s at speed ${speed}, load ${load}x: ${nConsoles} consoles, ${nDrivers} drivers, ${nCustomers} customers, an order every ${Math.round(every)} ms`,
   );
   const started = performance.now();
+  measureFrom = started;
   samples.length = 0;
   notice.length = 0;
   shown.length = 0;
