@@ -253,6 +253,44 @@ async function play(
     drivers.push(d);
   }
 
+  const nCustomers = Math.round(EVENING.customers * load);
+  const latest: Array<string | undefined> = Array(nCustomers).fill(undefined);
+
+  /** A customer's order as the customer app sends it. */
+  const orderOf = (n: number, who: number, id: string) => {
+    const p = products[n % products.length];
+    const zone = zones.length && n % 4 !== 0 ? zones[n % zones.length] : undefined;
+    const qty = Math.max(1, Math.ceil(Math.max(minOrder, Number(zone?.min_order) || 0) / Number(p.price)));
+    const subtotal = qty * Number(p.price);
+    const fee = zone ? Number(zone.fee ?? 0) : 0;
+    const order = {
+      id,
+      customer: zone
+        ? { name: `زبون ${who + 1}`, phone: `0770${String(who).padStart(7, '0')}`, address: `الكرادة، زقاق ${who % 60}`, lat: 33.31, lng: 44.42 }
+        : { name: `زبون ${who + 1}`, phone: `0770${String(who).padStart(7, '0')}` },
+      kind: zone ? 'delivery' : 'pickup',
+      items: [{ pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty, unit: Number(p.price), options: [], note: '' }],
+      subtotal,
+      delivery_fee: fee,
+      discount: 0,
+      total: subtotal + fee,
+      payment: { method: 'cash' },
+      note: '',
+      source: 'app',
+      zone: zone ? { id: zone.id } : undefined,
+      device: `00000000-0000-4000-a000-${String(who).padStart(12, '0')}`,
+      is_test: true,
+    };
+    return { order, delivery: !!zone };
+  };
+
+  // the middle of the evening: every customer has placed an order already and follows it
+  for (let who = 0; who < nCustomers; who++) {
+    const id = `ord-load-${run}-w${who}`;
+    const a = await client(who).rpc<any>('place_order', { p: orderOf(who, who, id).order });
+    if (a?.ok) latest[who] = id;
+  }
+
   // the writes whose arrival at the consoles is timed: "order id:status" -> when it was sent;
   // only writes sent once every socket has joined count
   const writes = new Map<string, number>();
@@ -350,9 +388,10 @@ async function play(
   // the drivers: sign in, then report the position and look at the list every 8 s
   const driverLoops = drivers.map(async (d, i) => {
     const c = client(i);
-    await sleep(Math.random() * scaled(DRIVER_EVERY), signal);
+    // signed in before the evening is measured; the rounds spread over the 8 s
     const login = await c.rpc<any>('driver_login', { p_phone: d.phone, p_code: d.code });
     if (!login?.ok) return;
+    await sleep(Math.random() * scaled(DRIVER_EVERY), signal);
     let lat = 33.3 + Math.random() * 0.05;
     let lng = 44.38 + Math.random() * 0.05;
     while (!signal.aborted) {
@@ -364,9 +403,7 @@ async function play(
     }
   });
 
-  // the customers: each follows its latest order every 10 s once it has one
-  const nCustomers = Math.round(EVENING.customers * load);
-  const latest: Array<string | undefined> = Array(nCustomers).fill(undefined);
+  // the customers: each follows its latest order every 10 s
   const customerLoops = latest.map(async (_, i) => {
     const c = client(i);
     await sleep(Math.random() * scaled(CUSTOMER_EVERY), signal);
@@ -386,36 +423,14 @@ async function play(
     for (let n = 0; !signal.aborted; n++) {
       const who = n % Math.max(1, nCustomers);
       const c = client(n);
-      const p = products[n % products.length];
-      const zone = zones.length && n % 4 !== 0 ? zones[n % zones.length] : undefined;
-      const qty = Math.max(1, Math.ceil(Math.max(minOrder, Number(zone?.min_order) || 0) / Number(p.price)));
-      const subtotal = qty * Number(p.price);
-      const fee = zone ? Number(zone.fee ?? 0) : 0;
       const id = `ord-load-${run}-${n}`;
-      const order = {
-        id,
-        customer: zone
-          ? { name: `زبون ${who + 1}`, phone: `0770${String(who).padStart(7, '0')}`, address: `الكرادة، زقاق ${who % 60}`, lat: 33.31, lng: 44.42 }
-          : { name: `زبون ${who + 1}`, phone: `0770${String(who).padStart(7, '0')}` },
-        kind: zone ? 'delivery' : 'pickup',
-        items: [{ pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty, unit: Number(p.price), options: [], note: '' }],
-        subtotal,
-        delivery_fee: fee,
-        discount: 0,
-        total: subtotal + fee,
-        payment: { method: 'cash' },
-        note: '',
-        source: 'app',
-        zone: zone ? { id: zone.id } : undefined,
-        device: `00000000-0000-4000-a000-${String(who).padStart(12, '0')}`,
-        is_test: true,
-      };
+      const { order, delivery } = orderOf(n, who, id);
       writes.set(`${id}:new`, performance.now());
       const a = await c.rpc<any>('place_order', { p: order });
       if (a?.ok) {
         placed++;
         latest[who] = id;
-        moves.push(moveAlong(id, !!zone, n));
+        moves.push(moveAlong(id, delivery, n));
       } else writes.delete(`${id}:new`);
       await sleep(every, signal);
     }
@@ -438,7 +453,8 @@ async function play(
     }
   }
 
-  await Promise.all(consoles.map((c) => Promise.race([c, sleep(2000, signal)])));
+  // the consoles' first pulls and joins, and the drivers' sign-ins, before the measuring starts
+  await sleep(Math.max(2000, nDrivers * 15), signal);
   const rssStart = targets.map((t) => rssMb(t.pid));
   log(
     `playing ${opts.seconds} s at speed ${speed}, load ${load}x: ${nConsoles} consoles, ${nDrivers} drivers, ${nCustomers} customers, an order every ${Math.round(every)} ms`,
