@@ -386,10 +386,14 @@ async function play(
   });
 
   // the drivers: sign in, then report the position and look at the list every 8 s
+  const signedIn: Promise<unknown>[] = [];
   const driverLoops = drivers.map(async (d, i) => {
     const c = client(i);
-    // signed in before the evening is measured; the rounds spread over the 8 s
-    const login = await c.rpc<any>('driver_login', { p_phone: d.phone, p_code: d.code });
+    // signed in before the evening is measured (a sign-in hashes its code: a burst of them is
+    // no part of the evening); the rounds spread over the 8 s
+    const pending = c.rpc<any>('driver_login', { p_phone: d.phone, p_code: d.code });
+    signedIn.push(pending);
+    const login = await pending;
     if (!login?.ok) return;
     await sleep(Math.random() * scaled(DRIVER_EVERY), signal);
     let lat = 33.3 + Math.random() * 0.05;
@@ -454,7 +458,8 @@ async function play(
   }
 
   // the consoles' first pulls and joins, and the drivers' sign-ins, before the measuring starts
-  await sleep(Math.max(2000, nDrivers * 15), signal);
+  await Promise.all(signedIn);
+  await sleep(2000, signal);
   const rssStart = targets.map((t) => rssMb(t.pid));
   log(
     `playing ${opts.seconds} s at speed ${speed}, load ${load}x: ${nConsoles} consoles, ${nDrivers} drivers, ${nCustomers} customers, an order every ${Math.round(every)} ms`,
