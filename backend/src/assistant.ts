@@ -6,8 +6,10 @@
 //
 // The worker answers the owner's test questions (assistant_requests) and, when the assistant and
 // WhatsApp are both switched on, incoming WhatsApp messages, by queueing the reply for the sender.
+// Any number of servers and workers may run it over one database: each question and each stored
+// incoming message is claimed by one of them and answered once.
 import { compareForm } from '../../core/compare-text';
-import type { Db } from './db';
+import type { Db, Queryable } from './db';
 
 export const DEFAULT_AI_API_BASE = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_AI_MODEL = 'gemini-2.0-flash';
@@ -24,6 +26,8 @@ export interface AssistantOptions {
   repliesPerPhoneHour?: number;
   fetch?: typeof fetch;
   log?: (line: string) => void;
+  /** called after a reply to a stored incoming message was queued (the sender can go at once) */
+  onQueued?: () => void;
 }
 
 export const DEFAULT_REPLIES_PER_PHONE_HOUR = 20;
@@ -231,6 +235,7 @@ export function startAssistant(opts: AssistantOptions): {
   const log = opts.log ?? (() => undefined);
   const perHour = opts.repliesPerPhoneHour ?? DEFAULT_REPLIES_PER_PHONE_HOUR;
   let running: Promise<number> | null = null;
+  let stopped = false;
   // the replies to one phone, one after another, so that messages arriving together count each other
   const lanes = new Map<string, Promise<void>>();
 
@@ -272,9 +277,17 @@ export function startAssistant(opts: AssistantOptions): {
     return askModel(s, f, question);
   };
 
-  const round = async (): Promise<number> => {
+  // A claim older than this was left by a process that stopped mid-answer; another may take it.
+  const stale = `now() - interval '${Math.max(1, Math.ceil((timeoutMs * 6) / 1000))} seconds'`;
+
+  // Test questions, claimed so that of several servers and workers only one asks the model.
+  const questions = async (): Promise<number> => {
     const pending = await db.query<{ id: string; question: string }>(
-      `select id::text, question from public.assistant_requests where status = 'pending' order by created_at limit 5`,
+      `update public.assistant_requests r set claimed_at = now()
+        where r.id in (select id from public.assistant_requests
+                        where status = 'pending' and (claimed_at is null or claimed_at < ${stale})
+                        order by created_at limit 5 for update skip locked)
+       returning r.id::text, r.question`,
     );
     for (const r of pending.rows) {
       let result: { ok: boolean; text: string };
@@ -293,9 +306,61 @@ export function startAssistant(opts: AssistantOptions): {
     return pending.rows.length;
   };
 
+  // Stored incoming messages, one at a time: the oldest waiting message of a phone whose earlier
+  // messages are all handled, so that one phone's messages are answered in order and count each
+  // other, whichever process answers them.
+  const claimIncoming = async () =>
+    (
+      await db.query<{ id: string; phone: string; body: string; claim: string }>(
+        `update public.wa_messages m set claimed_at = clock_timestamp()
+          where m.id in (select i.id from public.wa_messages i
+                          where i.direction = 'in' and i.replied_at is null
+                            and (i.claimed_at is null or i.claimed_at < ${stale})
+                            and not exists (select 1 from public.wa_messages o
+                                             where o.direction = 'in' and o.replied_at is null and o.phone = i.phone
+                                               and (o.at, o.id) < (i.at, i.id))
+                          order by i.at, i.id limit 1 for update skip locked)
+         returning m.id::text, m.phone, m.body, m.claimed_at::text as claim`,
+      )
+    ).rows[0];
+
+  const incoming = async (): Promise<number> => {
+    let n = 0;
+    for (; n < 50 && !stopped; n++) {
+      const m = await claimIncoming();
+      if (!m) break;
+      const out = await decide(m.phone, m.body);
+      // the reply and the mark in one transaction, and only while the claim is still ours
+      await db.tx(async (q) => {
+        const done = await q.query(
+          `update public.wa_messages set replied_at = now() where id = $1::bigint and claimed_at = $2::timestamptz and replied_at is null returning id`,
+          [m.id, m.claim],
+        );
+        if (!done.rows.length) return;
+        if (out) await queueReply(q, m.phone, out.text, out.kind);
+      });
+      if (out) opts.onQueued?.();
+    }
+    return n;
+  };
+
+  const round = async (): Promise<number> => (await questions()) + (await incoming());
+
+  let again = false;
   const tick = (): Promise<number> => {
-    if (running) return running;
-    running = round()
+    // a wake during a round runs one more, so that a message stored meanwhile is not left waiting
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      let n = 0;
+      do {
+        again = false;
+        n += await round();
+      } while (again);
+      return n;
+    })()
       .catch((e) => {
         log(`assistant: round failed: ${(e as Error)?.message ?? e}`);
         return 0;
@@ -306,14 +371,14 @@ export function startAssistant(opts: AssistantOptions): {
     return running;
   };
 
-  const queueReply = (phone: string, text: string, kind: 'assistant' | 'assistant_limit') =>
-    db.query(`insert into public.wa_messages (phone, direction, body, kind, status) values ($1, 'out', $2, $3, 'queued')`, [phone, text, kind]);
+  const queueReply = (q: Queryable, phone: string, text: string, kind: 'assistant' | 'assistant_limit') =>
+    q.query(`insert into public.wa_messages (phone, direction, body, kind, status) values ($1, 'out', $2, $3, 'queued')`, [phone, text, kind]);
 
-  /** Answers an incoming WhatsApp message when the assistant and WhatsApp are switched on. */
-  const replyNow = async (phone: string, body: string): Promise<void> => {
+  /** The automatic reply to a message, or null when none is due (switched off, or past the limit and told). */
+  const decide = async (phone: string, body: string): Promise<{ text: string; kind: 'assistant' | 'assistant_limit' } | null> => {
     const s = await settings(db);
     const wa = await db.query<{ enabled: boolean }>(`select enabled from public.wa_settings where id = 'main'`);
-    if (!s.enabled || !wa.rows[0]?.enabled) return;
+    if (!s.enabled || !wa.rows[0]?.enabled) return null;
     // Each automatic reply may cost a model call: a phone gets so many an hour, then one polite
     // fixed reply, then silence until the hour has room again.
     const used = await db.query<{ replies: number; told: number }>(
@@ -323,14 +388,17 @@ export function startAssistant(opts: AssistantOptions): {
       [phone],
     );
     const { replies = 0, told = 0 } = used.rows[0] ?? {};
-    if (replies >= perHour) {
-      if (!told) await queueReply(phone, limitReply(body), 'assistant_limit');
-      return;
-    }
+    if (replies >= perHour) return told ? null : { text: limitReply(body), kind: 'assistant_limit' };
     let result = await answer(body);
     // A customer is never left without an answer: the base rules stand in for a failed model.
     if (!result.ok) result = { ok: true, text: baseAnswer(body, await facts(db)) };
-    await queueReply(phone, result.text, 'assistant');
+    return { text: result.text, kind: 'assistant' };
+  };
+
+  /** Answers a message when the assistant and WhatsApp are switched on. */
+  const replyNow = async (phone: string, body: string): Promise<void> => {
+    const out = await decide(phone, body);
+    if (out) await queueReply(db, phone, out.text, out.kind);
   };
 
   const reply = (phone: string, body: string): Promise<void> => {
@@ -356,6 +424,7 @@ export function startAssistant(opts: AssistantOptions): {
     tick,
     reply,
     async stop() {
+      stopped = true;
       clearInterval(timer);
       await (await unlisten)().catch(() => undefined);
       await running;

@@ -1,5 +1,8 @@
 // The evening job: at 21:40 restaurant time the day's figures are pinned (daily_report_pin).
 // A server that was down at that moment pins the day when it next runs before midnight.
+// Any number of servers and workers may run the job over one database: the pin and the day's
+// row in job_runs are written in one transaction, so the day is pinned once, by whoever is first;
+// a failed pin leaves no row, and the next check tries again.
 import type { Db } from './db';
 
 export interface DailyOptions {
@@ -10,6 +13,8 @@ export interface DailyOptions {
   onError?: (e: unknown) => void;
   /** check at once as well as every 30 s (default true) */
   immediate?: boolean;
+  /** after each due check: whether this process pinned the day or found it pinned already */
+  onRun?: (day: string, pinned: boolean) => void;
 }
 
 /** Local date (YYYY-MM-DD) and minutes since midnight of an instant in a time zone. */
@@ -42,8 +47,22 @@ export function checkTimeZone(tz: string): void {
   }
 }
 
-export async function pinDay(db: Db, day: string): Promise<void> {
-  await db.query('select public.daily_report_pin($1::date)', [day]);
+export const DAILY_JOB = 'daily_report_pin';
+
+/** Pins the day unless it was pinned by the evening job already; true when this call pinned it. */
+export async function pinDay(db: Db, day: string): Promise<boolean> {
+  return db.tx(async (q) => {
+    // a second process waits here on the first one's row, then finds the day taken
+    const claim = await q.query(`insert into public.job_runs (job, day) values ($1, $2::date) on conflict do nothing returning day`, [
+      DAILY_JOB,
+      day,
+    ]);
+    if (!claim.rows.length) return false;
+    const r = await q.query<{ r: { ok?: boolean; error?: string; message?: string } }>('select public.daily_report_pin($1::date) as r', [day]);
+    const out = r.rows[0]?.r;
+    if (!out?.ok) throw new Error(`pinning ${day} failed: ${out?.message ?? out?.error ?? 'no answer'}`);
+    return true;
+  });
 }
 
 export function startDaily(opts: DailyOptions): { stop(): void; tick(now?: Date): Promise<void> } {
@@ -57,8 +76,9 @@ export function startDaily(opts: DailyOptions): { stop(): void; tick(now?: Date)
     if (!day) return;
     running = true;
     try {
-      await pinDay(opts.db, day);
+      const pinned = await pinDay(opts.db, day);
       lastDay = day;
+      opts.onRun?.(day, pinned);
     } catch (e) {
       opts.onError?.(e);
     } finally {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { lockHolder, DataFolderBusy } from './datalock';
+import { envFlag, envInt } from './env';
 import { REPO_ROOT, startServer } from './server';
 
 const SOURCES = ['core', 'sync', 'device', 'console', 'orders', 'drivers', 'dashboards', 'messaging', 'shell', 'varzan.config.json'];
@@ -31,15 +32,6 @@ function buildIfNeeded(): void {
   }
 }
 
-/** A whole number from the environment, or the default when unset. */
-function envInt(name: string, min: number): number | undefined {
-  const v = process.env[name];
-  if (v === undefined || v === '') return undefined;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${v}"`);
-  return n;
-}
-
 const kib = (n: number | undefined) => (n === undefined ? undefined : n * 1024);
 
 async function main(): Promise<void> {
@@ -62,6 +54,7 @@ async function main(): Promise<void> {
     aiApiBase: process.env.AI_API_BASE || undefined,
     aiModel: process.env.AI_MODEL || undefined,
     aiRepliesPerPhoneHour: envInt('AI_REPLIES_PER_PHONE_HOUR', 1),
+    backgroundJobs: envFlag('BACKGROUND_JOBS', true),
   };
   buildIfNeeded();
   const server = await startServer({

@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Admin } from './admin';
 import { Auth } from './auth';
-import { checkTimeZone, startDaily } from './daily';
-import { startAutoPause } from './auto-pause';
+import { startBackground, type Background } from './background';
+import { checkTimeZone } from './daily';
 import { lockDataFolder, type DataLock } from './datalock';
 import { openDb, type Db } from './db';
 import { bearer, corsHeaders, DEFAULT_BODY_LIMIT, DEFAULT_PUBLIC_BODY_LIMIT, HttpError, preflight, sendJson } from './http';
@@ -20,8 +20,7 @@ import { Realtime } from './realtime';
 import { Rest } from './rest/handler';
 import { serveStatic } from './static';
 import { startError } from './start-error';
-import { startAssistant } from './assistant';
-import { handleWebhook, startWhatsappSender } from './whatsapp';
+import { handleWebhook } from './whatsapp';
 import { API_HEADERS, COMMON_HEADERS, cspReports } from './headers';
 import { ownerCount, setOwner } from './users';
 
@@ -78,6 +77,8 @@ export interface ServerOptions {
   aiRepliesPerPhoneHour?: number;
   /** run the WhatsApp sender and the assistant worker (default true) */
   messaging?: boolean;
+  /** run the background work at all (default true); off when workers (npm run worker) do it */
+  backgroundJobs?: boolean;
 }
 
 export interface RunningServer {
@@ -165,23 +166,16 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
     accessTokenSeconds: opts.accessTokenSeconds,
     reuseIntervalMs: opts.reuseIntervalMs,
   });
-  const messaging = opts.messaging !== false;
-  const assistant = messaging
-    ? startAssistant({ db, apiBase: opts.aiApiBase, model: opts.aiModel, repliesPerPhoneHour: opts.aiRepliesPerPhoneHour, log })
-    : undefined;
-  const sender = messaging ? startWhatsappSender({ db, apiBase: opts.waApiBase, log }) : undefined;
+  // started once the server listens; the webhook only wakes it
+  let background: Background | undefined;
   const webhook = {
     db,
     verifyToken: opts.waVerifyToken,
     appSecret: opts.waAppSecret,
     bodyLimit,
     log,
-    onMessage: (m: { phone: string; body: string }) => {
-      assistant
-        ?.reply(m.phone, m.body)
-        .then(() => sender?.tick())
-        .catch((e) => log(`assistant: reply to an incoming message failed: ${(e as Error)?.message ?? e}`));
-    },
+    // the stored message is answered by the assistant of this server or of any worker
+    onMessage: () => void background?.assistant?.tick(),
   };
   const admin = new Admin({ db, jwt: keys.jwt, bodyLimit });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
@@ -284,24 +278,20 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
   origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   lock?.update({ url: localUrl(host, port) });
 
-  const daily =
-    opts.daily === false
-      ? undefined
-      : startDaily({
-          db,
-          timeZone,
-          onError: (e) => log(`daily report: ${(e as Error)?.message ?? e}`),
-        });
-
-  const autoPause =
-    opts.autoPauseEveryMs === 0
-      ? undefined
-      : startAutoPause({
-          db,
-          timeZone,
-          everyMs: opts.autoPauseEveryMs,
-          onError: (e) => log(`automatic pause: ${(e as Error)?.message ?? e}`),
-        });
+  if (opts.backgroundJobs !== false) {
+    background = startBackground({
+      db,
+      timeZone,
+      waApiBase: opts.waApiBase,
+      aiApiBase: opts.aiApiBase,
+      aiModel: opts.aiModel,
+      aiRepliesPerPhoneHour: opts.aiRepliesPerPhoneHour,
+      messaging: opts.messaging,
+      daily: opts.daily,
+      autoPauseEveryMs: opts.autoPauseEveryMs,
+      log,
+    });
+  }
 
   return {
     url: origin,
@@ -313,10 +303,7 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
     async close() {
       if (closing) return;
       closing = true;
-      daily?.stop();
-      autoPause?.stop();
-      await sender?.stop();
-      await assistant?.stop();
+      await background?.stop();
       await realtime.close();
       await new Promise<void>((r) => {
         server.close(() => r());

@@ -2,8 +2,9 @@
 // WhatsApp Cloud API when a number is connected, and the webhook that takes incoming messages.
 //
 // Sending is at most once: a message is claimed ("sending") just before the provider is called, one
-// at a time, and a claim found after a restart is marked failed rather than sent again, since the
-// provider may have delivered it already. A provider or network fault that can pass (5xx, 429, time-out) puts the
+// at a time, and a claim whose process stopped is marked failed rather than sent again, since the
+// provider may have delivered it already. Any number of servers and workers may send from one
+// database: each message is claimed by one of them. A provider or network fault that can pass (5xx, 429, time-out) puts the
 // message back in the queue with a growing pause, up to a bounded number of attempts; a refusal
 // that will not pass (another 4xx) fails it at once. The reason is kept with the message.
 //
@@ -145,6 +146,7 @@ export function startWhatsappSender(opts: SenderOptions): { stop(): Promise<void
     ).rows[0];
 
   const round = async (): Promise<number> => {
+    if (db.engine === 'postgres') await abandoned(false);
     const conn = await connection(db);
     if (!conn) return 0;
     const tried: string[] = [];
@@ -170,14 +172,20 @@ export function startWhatsappSender(opts: SenderOptions): { stop(): Promise<void
     return running;
   };
 
-  // Claims left by a server that stopped mid-send: the provider may have delivered them.
-  const recovered = db
-    .query(
+  // Claims left by a process that stopped mid-send: the provider may have delivered them. The
+  // embedded database has one process, so at its start every claim is such a leftover. Over
+  // PostgreSQL other servers and workers may be sending right now: only a claim older than a
+  // send's time-out (and a margin) is surely dead, and it is looked for every round, since the
+  // process that left it may never come back.
+  const abandoned = (all: boolean) =>
+    db.query(
       `update public.wa_messages set status = 'failed', claimed_at = null,
               error = 'interrupted while sending; not sent again to avoid a duplicate'
-        where direction = 'out' and status = 'sending'`,
-    )
-    .catch((e) => log(`whatsapp: recovery failed: ${(e as Error)?.message ?? e}`));
+        where direction = 'out' and status = 'sending'
+          and ($1 or claimed_at is null or claimed_at < now() - make_interval(secs => $2::float8))`,
+      [all, (timeoutMs + 10_000) / 1000],
+    );
+  const recovered = abandoned(db.engine === 'pglite').catch((e) => log(`whatsapp: recovery failed: ${(e as Error)?.message ?? e}`));
 
   const timer = setInterval(() => void tick(), opts.intervalMs ?? 1000);
   timer.unref();

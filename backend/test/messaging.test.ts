@@ -151,7 +151,9 @@ forEachEngine('sending queued WhatsApp messages', (ctx) => {
 
   it('marks a message left mid-send by a stopped server as failed instead of sending it twice', async () => {
     const id = await queue('maybe delivered');
-    await ctx.db.query(`update public.wa_messages set status = 'sending', claimed_at = now() where id = $1::bigint`, [id]);
+    // a minute is past any send's time-out: no live process holds that claim (over PostgreSQL other
+    // servers and workers may be sending; their fresh claims are left to them)
+    await ctx.db.query(`update public.wa_messages set status = 'sending', claimed_at = now() - interval '1 minute' where id = $1::bigint`, [id]);
     const s = sender();
     await s.tick();
     await s.stop();

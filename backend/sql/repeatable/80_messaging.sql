@@ -127,6 +127,17 @@ end
 $$;
 comment on function public.tg_wa_message_conversation() is 'Trigger: every message opens or refreshes its conversation.';
 
+create or replace function public.tg_wa_incoming_wake() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform pg_notify('varzan_assistant', 'in:' || new.id::text);
+  return null;
+end
+$$;
+comment on function public.tg_wa_incoming_wake() is 'Trigger: a stored incoming message wakes the assistant of every server and worker.';
+
 drop trigger if exists wa_has_token on public.wa_settings;
 create trigger wa_has_token before insert or update on public.wa_settings
   for each row execute function public.tg_wa_has_token();
@@ -134,6 +145,10 @@ create trigger wa_has_token before insert or update on public.wa_settings
 drop trigger if exists wa_message_conversation on public.wa_messages;
 create trigger wa_message_conversation after insert on public.wa_messages
   for each row execute function public.tg_wa_message_conversation();
+
+drop trigger if exists wa_incoming_wake on public.wa_messages;
+create trigger wa_incoming_wake after insert on public.wa_messages
+  for each row when (new.direction = 'in' and new.replied_at is null) execute function public.tg_wa_incoming_wake();
 
 -- The assistant's test questions, answered by the server's worker
 -------------------------------------------------------------------------------------------
