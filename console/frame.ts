@@ -250,8 +250,6 @@ export function playTone(): void {
  * while it showed the sign-in or lock screen) are nothing new to the owner.
  */
 let chimeArmed = false;
-/** When the console last opened from the sign-in or lock screen (or from the start of the page). */
-let openedAt = -1;
 
 /** The chime's counter: the stored count follows the "new" orders; only growth over a stored count chimes. */
 function newOrderChime(): void {
@@ -259,11 +257,8 @@ function newOrderChime(): void {
   let n = 0;
   for (const o of orders) if (o && o.status === 'new') n++;
   const stored = deviceStore.get(NEW_ORDERS_KEY);
-  if (shown !== 'open') {
-    chimeArmed = false;
-    openedAt = -1;
-  } else if (openedAt < 0) openedAt = platform.clock.now();
-  const counting = shown === 'open' && !!DB.ordersAt && DB.ordersAt >= openedAt;
+  const counting = shown === 'open' && !!DB.ordersAt;
+  if (!counting) chimeArmed = false;
   const grew = chimeArmed && counting && stored !== null && n > Number(stored);
   if (counting) chimeArmed = true;
   deviceStore.set(NEW_ORDERS_KEY, String(n));
@@ -507,5 +502,4 @@ export function resetFrameForTests(): void {
   actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
   shown = 'gate';
   chimeArmed = false;
-  openedAt = -1;
 }

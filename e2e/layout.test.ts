@@ -38,7 +38,7 @@ async function watchFromStart(c: BrowserContext): Promise<void> {
       look();
       for (const m of list)
         for (const n of m.addedNodes)
-          if (n instanceof HTMLElement && (n.classList.contains('toast') || n.classList.contains('errbar'))) {
+          if (n instanceof HTMLElement && !n.hidden && (n.classList.contains('toast') || n.classList.contains('errbar'))) {
             w.__toasts.push({ text: (n.querySelector('.errbar__text') || n).textContent || '', kind: n.className });
           }
     }).observe(document, { childList: true, subtree: true });
@@ -110,17 +110,18 @@ describe('notices', () => {
   ] as const)('on a %s the notices keep off the header and its controls, one notice per message', async (name, size) => {
     await page.setViewportSize(size);
     await page.click('[data-t="home"]');
+    const before = (await toastsSeen()).length;
     // an error shown by the console: the sync of the connection card while the backend refuses
     await page.route('**/rest/v1/**', (r) => r.fulfill({ status: 503, body: 'down' }));
     await page.click('[data-t="settings"]');
     await page.click('[data-act="dbsync"]');
     await page.waitForSelector('.errbar');
     await page.unroute('**/rest/v1/**');
-    const seen = await toastsSeen();
+    const seen = (await toastsSeen()).slice(before);
     const last = seen[seen.length - 1].text;
     // the error bar is the notice; no second pill with the same words
     expect(seen.filter((t) => t.text === last)).toHaveLength(1);
-    expect(await page.locator('#toasts .toast--err').count()).toBe(0);
+    expect(await page.locator('#toasts .toast--err:visible').count()).toBe(0);
     // and the other notices stack where no header control is
     await page.evaluate(() => {
       const box = document.getElementById('toasts')!;
@@ -154,23 +155,26 @@ describe('layout', () => {
     await page.setViewportSize(PHONE);
     await page.click(`[data-t="${tab}"]`);
     await page.waitForSelector('#fcbar');
-    const coveredAt = (end: boolean) => page.evaluate((toEnd) => {
-      window.scrollTo(0, toEnd ? document.documentElement.scrollHeight : 0);
-      const pill = document.getElementById('fcbar')!.getBoundingClientRect();
-      const out: string[] = [];
-      const walk = document.createTreeWalker(document.getElementById('app')!, NodeFilter.SHOW_TEXT);
-      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-        if (!n.textContent?.trim()) continue;
-        const range = document.createRange();
-        range.selectNodeContents(n);
-        for (const r of Array.from(range.getClientRects())) {
-          if (r.left < pill.right && r.right > pill.left && r.top < pill.bottom && r.bottom > pill.top) out.push(n.textContent.trim());
+    const coveredAt = (y: number) =>
+      page.evaluate((top) => {
+        window.scrollTo(0, top);
+        const pill = document.getElementById('fcbar')!.getBoundingClientRect();
+        const out: string[] = [];
+        const walk = document.createTreeWalker(document.getElementById('app')!, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (!n.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of Array.from(range.getClientRects())) {
+            if (r.left < pill.right && r.right > pill.left && r.top < pill.bottom && r.bottom > pill.top) out.push(n.textContent.trim());
+          }
         }
-      }
-      return out;
-    }, end);
-    // at the top of the screen and at its foot
-    const covered = [...(await coveredAt(false)), ...(await coveredAt(true))];
+        return out;
+      }, y);
+    // from the top of the screen to its foot, half a screen at a time
+    const covered: string[] = [];
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    for (let y = 0; y < height; y += PHONE.height / 2) covered.push(...(await coveredAt(y)));
     if (covered.length) await shot(`fcbar-${tab}`);
     expect(covered).toEqual([]);
     expect(await noSideScroll()).toBe(true);

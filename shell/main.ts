@@ -161,8 +161,7 @@ let dialogs: DialogLayer | null = null;
 
 // ---------- layout measures the styles need ----------
 // The red error bar stays fixed across the top; the console moves down by its height (`--errbar-h`)
-// so the header's controls stay reachable while it is shown. Toasts on a phone sit under the header
-// (`--nav-h`), away from the order cards' buttons at the thumb's end of the screen.
+// so the header's controls stay reachable while it is shown. The header's height is `--nav-h`.
 
 let layoutObserver: ResizeObserver | null = null;
 const observed = { bar: null as Element | null, nav: null as Element | null };
@@ -308,7 +307,9 @@ export function start(): void {
     new MutationObserver(trackLayout).observe(document.body, { childList: true });
   }
 
-  // 8. The first paint, before the backend start.
+  // 8. The first paint, before the backend start. A session stored on this device decides the gate
+  // already: a trusted device opens on the console, without the sign-in form showing first.
+  DB.adoptStoredSession();
   render();
 
   // 9. The restaurant file, the offline strip, the shell worker and the update watchers.
