@@ -205,3 +205,43 @@ describe('layout', () => {
     await setLang('ar');
   });
 });
+
+describe('the order sheet on a phone', () => {
+  it('keeps × off "حفظ التعديلات" and opens the cancel reason in view', async () => {
+    await page.setViewportSize(PHONE);
+    const placed = await placeOrder(app, { pickupShare: 0 });
+    await page.click('[data-t="orders"]');
+    const entry = page.locator(`[data-act="oopen"]:has-text("#${placed.number}")`).first();
+    await entry.waitFor({ timeout: 20000 });
+    await entry.click();
+    await page.waitForSelector('#osave');
+    const closeOver = async () =>
+      page.evaluate(() => {
+        const x = document.querySelector('.dlg-x')!.getBoundingClientRect();
+        return Array.from(document.querySelectorAll('.is-dialog button:not(.dlg-x), .is-dialog input, .is-dialog .ohead *'))
+          .filter((c) => {
+            const r = c.getBoundingClientRect();
+            return r.width > 0 && x.left < r.right && x.right > r.left && x.top < r.bottom && x.bottom > r.top;
+          })
+          .map((c) => c.textContent?.trim() || c.id || c.className);
+      });
+    // at the top of the sheet and scrolled down to the save button
+    const atTop = await closeOver();
+    await page.locator('#osave').scrollIntoViewIfNeeded();
+    await shot('sheet-save');
+    const atSave = await closeOver();
+    expect(await uncovered('#osave')).toBe(true);
+    expect([...atTop, ...atSave]).toEqual([]);
+    await page.click('[data-act="ocancelopen"]');
+    await page.waitForSelector('#ocreason');
+    await shot('sheet-cancel');
+    const inView = await page.evaluate(() => {
+      const r = document.getElementById('ocreason')!.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    });
+    expect(inView).toBe(true);
+    expect(await uncovered('#ocreason')).toBe(true);
+    await page.click('[data-act="ocanceloff"]');
+    await page.keyboard.press('Escape');
+  });
+});
