@@ -245,3 +245,42 @@ describe('the order sheet on a phone', () => {
     await page.keyboard.press('Escape');
   });
 });
+
+describe('the sales chart', () => {
+  it.each([
+    ['ar', PHONE],
+    ['en', PHONE],
+    ['ar', DESK],
+  ] as const)('in %s at %o its day labels do not run into each other, and it reads in the language direction', async (lg, size) => {
+    await page.setViewportSize(size);
+    await setLang(lg);
+    await page.click('[data-t="reports"]');
+    await page.waitForSelector('.rp-bars');
+    await shot(`chart-${lg}-${size.width}`);
+    const m = await page.evaluate(() => {
+      const card = document.querySelector('.rp-chart-card')!.getBoundingClientRect();
+      const labels = Array.from(document.querySelectorAll<HTMLElement>('.rp-tick'))
+        .filter((t) => t.textContent?.trim() && t.getClientRects().length && getComputedStyle(t).visibility !== 'hidden')
+        .map((t) => {
+          const range = document.createRange();
+          range.selectNodeContents(t);
+          const r = range.getBoundingClientRect();
+          return { text: t.textContent!.trim(), left: r.left, right: r.right };
+        })
+        .sort((a, b) => a.left - b.left);
+      const overlaps = labels.slice(1).filter((l, i) => l.left < labels[i].right + 2);
+      const outside = labels.filter((l) => l.left < card.left || l.right > card.right);
+      const bars = document.querySelectorAll('.rp-bar');
+      const first = bars[0].getBoundingClientRect();
+      const last = bars[bars.length - 1].getBoundingClientRect();
+      return { n: labels.length, overlaps: overlaps.map((l) => l.text), outside: outside.map((l) => l.text), oldestRight: first.left > last.left };
+    });
+    expect(m.n).toBeGreaterThanOrEqual(2);
+    expect(m.overlaps).toEqual([]);
+    expect(m.outside).toEqual([]);
+    // the oldest day stands at the right end in Arabic, at the left in English
+    expect(m.oldestRight).toBe(lg === 'ar');
+    expect(await noSideScroll()).toBe(true);
+    await setLang('ar');
+  });
+});
