@@ -284,3 +284,45 @@ describe('the sales chart', () => {
     await setLang('ar');
   });
 });
+
+describe('the live map without street tiles', () => {
+  it.each([
+    ['ar', PHONE],
+    ['en', DESK],
+  ] as const)('in %s at %o says the street map could not load, and two drivers close together stay apart', async (lg, size) => {
+    await page.setViewportSize(size);
+    await setLang(lg);
+    // the tile server refuses; two drivers stand twenty metres apart
+    await page.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+    const at = new Date().toISOString();
+    const drivers = [
+      { id: 'd-1', name: 'علي', lat: 33.3125, lng: 44.3661, at, stale: false, order_number: 12, address: 'المنصور', total: 9000 },
+      { id: 'd-2', name: 'حسين', lat: 33.3126, lng: 44.3662, at, stale: false, order_number: null, address: '', total: null },
+    ];
+    await page.route('**/rest/v1/rpc/owner_live', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ drivers }) }),
+    );
+    await page.click('[data-t="live"]');
+    await page.click('[data-act="lrefresh"]');
+    await expect.poll(() => page.locator('#lmap .leaflet-tooltip').count(), { timeout: 15000 }).toBe(2);
+    const note = page.locator('#lmap .lmap-notiles');
+    await note.waitFor({ timeout: 15000 });
+    expect(await note.textContent()).toBe(
+      lg === 'ar' ? 'ما انفتحت خريطة الشوارع — مواقع السائقين تظهر بدون شوارع' : 'The street map could not load — drivers are shown without streets',
+    );
+    await shot(`map-${lg}-${size.width}`);
+    const apart = await page.evaluate(() => {
+      const boxes = (sel: string) => Array.from(document.querySelectorAll(sel)).map((e) => e.getBoundingClientRect());
+      const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+      const [m1, m2] = boxes('#lmap path.leaflet-interactive');
+      const [t1, t2] = boxes('#lmap .leaflet-tooltip');
+      const map = document.getElementById('lmap')!.getBoundingClientRect();
+      const inside = [m1, m2, t1, t2].every((r) => r.left >= map.left && r.right <= map.right && r.top >= map.top && r.bottom <= map.bottom);
+      return { markers: !meet(m1, m2), labels: !meet(t1, t2), inside };
+    });
+    expect(apart).toEqual({ markers: true, labels: true, inside: true });
+    await page.unroute('**/rest/v1/rpc/owner_live');
+    await page.unroute(/tile\.openstreetmap\.org/);
+    await setLang('ar');
+  });
+});
