@@ -326,3 +326,21 @@ describe('the live map without street tiles', () => {
     await setLang('ar');
   });
 });
+
+describe('the side column under the notices', () => {
+  it('at 1280x800 the offline strip leaves the restaurant name and the tabs in sight', async () => {
+    await page.setViewportSize(DESK);
+    await page.click('[data-t="home"]');
+    await ctx.setOffline(true);
+    try {
+      await page.waitForSelector('#offbar');
+      await shot('nav-offline');
+      expect(await uncovered('.nav-name')).toBe(true);
+      expect(await uncovered('.nav-tab.is-on')).toBe(true);
+      expect(await uncovered('[data-t="file"]')).toBe(true);
+    } finally {
+      await ctx.setOffline(false);
+    }
+    await page.waitForSelector('#offbar', { state: 'detached', timeout: 20000 });
+  });
+});

@@ -161,7 +161,8 @@ let dialogs: DialogLayer | null = null;
 
 // ---------- layout measures the styles need ----------
 // The red error bar stays fixed across the top; the console moves down by its height (`--errbar-h`)
-// so the header's controls stay reachable while it is shown. The header's height is `--nav-h`.
+// so the header's controls stay reachable while it is shown. Toasts on a phone sit under the header
+// (`--nav-h`), away from the order cards' buttons at the thumb's end of the screen.
 
 let layoutObserver: ResizeObserver | null = null;
 const observed = { bar: null as Element | null, nav: null as Element | null };
