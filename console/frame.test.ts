@@ -332,20 +332,27 @@ describe('navigation', () => {
 
 describe('new-order chime and changed-order notices', () => {
   class FakeAudio {
+    // tones started (an open console also asks the audio output once whether sound is allowed)
     static made = 0;
     static closed = 0;
     destination = {};
-    constructor() {
-      FakeAudio.made++;
-    }
+    toned = false;
     createOscillator() {
-      return { frequency: { value: 0 }, connect() {}, start() {}, stop() {} };
+      return {
+        frequency: { value: 0 },
+        connect() {},
+        start: () => {
+          FakeAudio.made++;
+          this.toned = true;
+        },
+        stop() {},
+      };
     }
     createGain() {
       return { gain: { value: 0 }, connect() {} };
     }
     close() {
-      FakeAudio.closed++;
+      if (this.toned) FakeAudio.closed++;
       return Promise.resolve();
     }
   }
@@ -357,6 +364,9 @@ describe('new-order chime and changed-order notices', () => {
     vi.useFakeTimers();
     // a frame every 16 ms, on the fake clock
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
+    // the console is open and its orders came from the server since it opened
+    unlockTab();
+    DB.ordersAt = Date.now() + 1;
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -381,6 +391,8 @@ describe('new-order chime and changed-order notices', () => {
   }
 
   it('stores the first count silently, chimes once per growth, and follows drops', () => {
+    // a count left by an earlier open: the first count of this open is still silent
+    device.set(NEW_ORDERS_KEY, '0');
     const steps: Array<[any[], number, number]> = [
       // orders in the state, chimes so far, stored count
       [[order('o1')], 0, 1],
@@ -394,24 +406,44 @@ describe('new-order chime and changed-order notices', () => {
       expect(FakeAudio.made).toBe(chimes);
       expect(device.get(NEW_ORDERS_KEY)).toBe(String(stored));
     }
-    expect(toasts().filter((t) => t === 'طلب جديد')).toHaveLength(2);
+    // the second chime comes while the first notice still shows: the same words are not stacked
+    expect(toasts().filter((t) => t === 'طلب جديد')).toHaveLength(1);
     vi.advanceTimersByTime(300);
     expect(FakeAudio.closed).toBe(2);
   });
 
-  it('runs behind the lock screen and the gate too, and a copy that finds the count stored stays silent', () => {
+  it.each([
+    ['the sign-in screen', { role: 'guest' }, false],
+    ['the lock screen', {}, true],
+  ] as const)('counts silently behind %s, and the first count after opening is silent too', (_, db, lock) => {
+    resetDB({ ...db, ordersAt: Date.now() + 1 });
+    if (lock) tab.set(TAB_KEY, '');
     device.set(NEW_ORDERS_KEY, '0');
-    resetDB({ role: 'guest' });
     redraw([order('o1')]);
+    redraw([order('o1'), order('o2')]);
+    expect(device.get(NEW_ORDERS_KEY)).toBe('2');
+    // open, before this open's first order pull, then with it
+    resetDB({ ordersAt: 0 });
+    unlockTab();
+    redraw([order('o1'), order('o2'), order('o3')]);
+    DB.ordersAt = Date.now() + 1;
+    redraw([order('o1'), order('o2'), order('o3'), order('o4')]);
+    expect(FakeAudio.made).toBe(0);
+    expect(toasts()).toEqual([]);
+    redraw([order('o1'), order('o2'), order('o3'), order('o4'), order('o5')]);
     expect(FakeAudio.made).toBe(1);
+  });
+
+  it('a copy that finds the count stored stays silent', () => {
+    redraw([order('o1')]);
     device.set(NEW_ORDERS_KEY, '2');
     redraw([order('o1'), order('o2')]);
-    expect(FakeAudio.made).toBe(1);
+    expect(FakeAudio.made).toBe(0);
   });
 
   it('a device without audio still shows the notice', () => {
     vi.stubGlobal('AudioContext', undefined);
-    device.set(NEW_ORDERS_KEY, '0');
+    redraw([]);
     redraw([order('o1')]);
     expect(toasts()).toContain('طلب جديد');
   });
@@ -428,8 +460,11 @@ describe('new-order chime and changed-order notices', () => {
     redraw(orders);
     expect(toasts()).toHaveLength(1);
     orders[0].edited_at = '2026-12-01T10:05:00.000Z';
+    const first = document.querySelector('#toasts .toast');
+    vi.advanceTimersByTime(3000);
     redraw([orders[0]]);
-    expect(toasts()).toEqual(['الزبون عدّل الطلب #7', 'الزبون عدّل الطلب #7']);
+    expect(toasts()).toEqual(['الزبون عدّل الطلب #7']);
+    expect(document.querySelector('#toasts .toast')).not.toBe(first);
     redraw([]);
     expect(JSON.parse(device.get(EDITED_KEY)!)).toEqual({ o7: '2026-12-01T10:05:00.000Z' });
   });

@@ -244,13 +244,23 @@ export function playTone(): void {
   afterPaint(() => platform.attention.tone(880, 0.15, 260));
 }
 
+/**
+ * Whether this page has counted the "new" orders of a server pull with the console open. Until then
+ * every count is taken silently: orders that were on the server when the console opened (or that came
+ * while it showed the sign-in or lock screen) are nothing new to the owner.
+ */
+let chimeArmed = false;
+
 /** The chime's counter: the stored count follows the "new" orders; only growth over a stored count chimes. */
 function newOrderChime(): void {
   const orders = S.state?.orders ?? [];
   let n = 0;
   for (const o of orders) if (o && o.status === 'new') n++;
   const stored = deviceStore.get(NEW_ORDERS_KEY);
-  const grew = stored !== null && n > Number(stored);
+  const counting = shown === 'open' && !!DB.ordersAt;
+  if (!counting) chimeArmed = false;
+  const grew = chimeArmed && counting && stored !== null && n > Number(stored);
+  if (counting) chimeArmed = true;
   deviceStore.set(NEW_ORDERS_KEY, String(n));
   if (grew) {
     playTone();
@@ -491,4 +501,5 @@ export function resetFrameForTests(): void {
   navParts.clear();
   actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
   shown = 'gate';
+  chimeArmed = false;
 }

@@ -260,7 +260,27 @@ describe('toasts and the error bar', () => {
     expect(bar.getAttribute('dir')).toBe('rtl');
     expect(bar.style.position).toBe('fixed');
     expect(bar.style.whiteSpace).toBe('pre-line');
-    expect(document.querySelectorAll('#toasts .toast--err')).toHaveLength(2);
+    // the bar tells the error; the notices keep it without drawing it a second time
+    const kept = Array.from(document.querySelectorAll<HTMLElement>('#toasts .toast--err'));
+    expect(kept.map((t) => [t.textContent, t.hidden])).toEqual([
+      ['أول خطأ', true],
+      ['ثاني خطأ\nسطر ثاني', true],
+    ]);
+  });
+
+  it('shows a message once while it is up, and at most two notices at a time', () => {
+    vi.useFakeTimers();
+    const shown = () => Array.from(document.querySelectorAll<HTMLElement>('#toasts .toast:not([hidden])')).map((t) => t.textContent);
+    toast('انحفظ', 'ok');
+    toast('انحفظ', 'ok');
+    expect(shown()).toEqual(['انحفظ']);
+    toast('تم النسخ');
+    toast('طلب جديد', 'ok');
+    expect(shown()).toEqual(['تم النسخ', 'طلب جديد']);
+    vi.advanceTimersByTime(3000);
+    toast('انحفظ', 'ok');
+    expect(shown()).toEqual(['انحفظ']);
+    vi.useRealTimers();
   });
 
   it('puts a hostile message in the bar as text and closes with its button', () => {

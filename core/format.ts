@@ -106,7 +106,13 @@ export function addrText(language?: Lang): string {
   return street ? address + ' — ' + street : address;
 }
 
-/** Shows a short notice in the `toasts` container; an error also opens the red error bar. */
+/** At most this many notices show at once; a newer one takes the place of the oldest. */
+const TOASTS_SHOWN = 2;
+
+/**
+ * Shows a short notice in the `toasts` container. An error is drawn by the red error bar alone (the
+ * same words twice would only hide more of the screen); a message already showing is not shown again.
+ */
 export function toast(message: unknown, kind?: 'ok' | 'err'): void {
   const text = message === null || message === undefined ? '' : String(message);
   if (kind === 'err') errBar(text);
@@ -115,10 +121,20 @@ export function toast(message: unknown, kind?: 'ok' | 'err'): void {
   const el = document.createElement('div');
   el.className = kind ? 'toast toast--' + kind : 'toast';
   el.textContent = text;
+  if (kind === 'err') {
+    // kept in the list of notices, but not drawn: the bar already says it
+    el.hidden = true;
+    box.appendChild(el);
+    return;
+  }
+  const showing = Array.from(box.querySelectorAll<HTMLElement>('.toast:not([hidden]):not(.is-leaving)'));
+  if (showing.some((t) => t.textContent === text)) return;
+  for (const old of showing.slice(0, Math.max(0, showing.length - TOASTS_SHOWN + 1))) old.remove();
   box.appendChild(el);
   setTimeout(() => el.classList.add('show'), 10);
   setTimeout(() => {
     el.classList.remove('show');
+    el.classList.add('is-leaving');
     setTimeout(() => el.remove(), 250);
   }, 2600);
 }

@@ -58,13 +58,18 @@ function chart(series: SalesReport['series']): SafeHtml {
   const bars = series.map(
     (d, i) => html`<span class="rp-bar" title="${d.label}"><span class="rp-bar-fill" style="height:${heights[i]}%"></span></span>`,
   );
-  // Every fifth day's label under the bars, counted back from today, so the owner can find a date;
-  // every bar's hover text has its own.
-  const ticks = series.map((d, i) => html`<span class="rp-tick">${(series.length - 1 - i) % 5 === 0 ? d.label : ''}</span>`);
+  // Every fifth day's label under the bars, counted back from today, so the owner can find a date
+  // (every tenth on a narrow screen, where five days are narrower than a label: the others carry
+  // rp-tick--minor); every bar's hover text has its own.
+  const ticks = series.map((d, i) => {
+    const back = series.length - 1 - i;
+    if (back % 5 !== 0) return html`<span class="rp-tick"></span>`;
+    return html`<span class="rp-tick${back % 10 === 0 ? '' : ' rp-tick--minor'}"><bdi dir="ltr">${d.label}</bdi></span>`;
+  });
   const rows = series.map((d) => html`<tr><th scope="row"><bdi dir="ltr">${d.label}</bdi></th><td>${fmtMoney(d.revenue)}</td></tr>`);
   return html`<section class="card rp-chart-card" aria-labelledby="rp-chart-title">
   <h2 class="card-title" id="rp-chart-title">${tr('المبيعات اليومية', 'Daily sales')}</h2>
-  <div class="rp-chart" role="img" aria-label="${chartSummary(series)}" dir="ltr">
+  <div class="rp-chart" role="img" aria-label="${chartSummary(series)}" dir="${lang() === 'ar' ? 'rtl' : 'ltr'}">
     <div class="rp-bars">${bars}</div>
     <div class="rp-ticks" aria-hidden="true">${ticks}</div>
   </div>

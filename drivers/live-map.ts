@@ -188,6 +188,30 @@ function label(e: LiveEntry): HTMLElement {
   return el;
 }
 
+/** Markers closer than this on screen (pixels) would hide each other and their names. */
+const NEAR_PX = 26;
+/** The markers drawn, with the place each one truly stands. */
+let placed: Array<{ marker: L.CircleMarker; at: L.LatLng }> = [];
+
+/**
+ * Moves markers that would cover one another apart on screen: each one closer than NEAR_PX to a
+ * marker already placed goes below that group, one label's height apart. Placed again after a zoom,
+ * since the distance on screen depends on it. The list under the map keeps the true places.
+ */
+function spreadMarkers(map: L.Map): void {
+  const shown: L.Point[] = [];
+  for (const p of placed) {
+    let pt = map.latLngToContainerPoint(p.at);
+    for (let guard = 0; guard < placed.length && shown.some((q) => q.distanceTo(pt) < NEAR_PX); guard++) {
+      pt = pt.add([0, NEAR_PX + 4]);
+    }
+    shown.push(pt);
+    p.marker.setLatLng(map.containerPointToLatLng(pt));
+  }
+}
+
+const spreading = new WeakSet<L.Map>();
+
 /** Draws the live map after a redraw of the live tab: reuses the map while its box survives. Never throws. */
 export function drawLive(): void {
   try {
@@ -213,18 +237,28 @@ export function drawLive(): void {
     if (made.sig === sig) return;
     made.sig = sig;
     made.layer.clearLayers();
+    placed = [];
     const points: Array<[number, number]> = [];
     for (const e of list) {
       if (!drawable(e)) continue;
       const at: [number, number] = [e.lat, e.lng];
       points.push(at);
       const color = e.stale ? '#8a8a8a' : '#b5301a';
-      L.circleMarker(at, { radius: 9, color, fillColor: color, fillOpacity: 0.9, weight: 2 })
-        .bindTooltip(label(e), { permanent: true, direction: 'top', offset: [0, -8] })
+      const marker = L.circleMarker(at, { radius: 9, color, fillColor: color, fillOpacity: 0.9, weight: 2 })
+        .bindTooltip(label(e), { permanent: true, direction: 'right', offset: [10, 0] })
         .addTo(made.layer);
+      placed.push({ marker, at: L.latLng(at) });
     }
     if (points.length) made.map.fitBounds(L.latLngBounds(points).pad(0.35), { maxZoom: 16, animate: false });
     else made.map.setView(c, 12, { animate: false });
+    if (!spreading.has(made.map)) {
+      spreading.add(made.map);
+      const map = made.map;
+      map.on('zoomend', () => {
+        if (slot?.map === map) spreadMarkers(map);
+      });
+    }
+    spreadMarkers(made.map);
   } catch {
     // the list under the map still shows
   }
@@ -241,6 +275,7 @@ export function markerCount(): number {
 export function resetLiveForTests(): void {
   release(slot);
   slot = null;
+  placed = [];
   A.liveData = null;
   A.lmap = null;
   refreshing = false;

@@ -98,8 +98,9 @@ describe('owner access', () => {
 
     await page.fill('#pin1', '1357');
     await page.click('[data-act="pinlogin"]');
-    await page.waitForSelector('.toast--err');
-    expect(await page.textContent('.toast--err')).toBe('الرمز غلط');
+    // the error bar tells it (the same words are not drawn a second time as a toast)
+    await page.waitForSelector('.errbar');
+    expect(await page.textContent('.errbar .errbar__text')).toBe('الرمز غلط');
     expect(await page.inputValue('#pin1')).toBe('1357');
 
     await page.fill('#pin1', PIN);

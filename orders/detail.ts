@@ -364,7 +364,22 @@ let drawn: { map: L.Map; box: HTMLElement; key: string } | null = null;
  * for the redraw to leave alone, so while it stays (same order, same place) the map already in it is
  * the one kept; a new box or a new place gets a new map. Never throws.
  */
+/** Whether the last redraw showed the cancel box: the redraw that opens it brings it into view. */
+let cancelShown = false;
+
+function revealCancelBox(): void {
+  const box = document.getElementById('od-cancel');
+  const opened = !!box && !cancelShown;
+  cancelShown = !!box;
+  if (opened && typeof box.scrollIntoView === 'function') box.scrollIntoView({ block: 'nearest' });
+}
+
 export function detailAfter(): void {
+  try {
+    revealCancelBox();
+  } catch {
+    // scrolling is a help only
+  }
   try {
     const o = nav.open ? S.order(nav.open) : undefined;
     const box = document.getElementById('omap');
@@ -484,6 +499,7 @@ export async function saveDraft(id: string, el?: HTMLElement | null): Promise<vo
 export function resetDetailForTests(): void {
   savingId = '';
   drawn = null;
+  cancelShown = false;
 }
 
 // ---------- actions ----------

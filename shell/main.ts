@@ -308,7 +308,9 @@ export function start(): void {
     new MutationObserver(trackLayout).observe(document.body, { childList: true });
   }
 
-  // 8. The first paint, before the backend start.
+  // 8. The first paint, before the backend start. A session stored on this device decides the gate
+  // already: a trusted device opens on the console, without the sign-in form showing first.
+  DB.adoptStoredSession();
   render();
 
   // 9. The restaurant file, the offline strip, the shell worker and the update watchers.

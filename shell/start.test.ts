@@ -29,6 +29,7 @@ const fake = vi.hoisted(() => {
     sessionLost: false,
     authDead: false,
     boot: async () => void order.push('boot'),
+    adoptStoredSession: () => false,
     friendly: (t: string) => t,
   };
   return { S, DB, order };

@@ -15,6 +15,19 @@ const cancel = (id: unknown): void => platform.timers.clearTimeout(id);
 
 let retryTimer: unknown = null;
 
+/**
+ * Takes the session stored on this device as the owner's, without asking the server: the first paint
+ * then shows the console (or the lock) instead of the sign-in form. A refused session is dropped by
+ * the start-up's refresh. Answers whether there was one.
+ */
+export function adoptStoredSession(): boolean {
+  const stored = resumeStoredSession();
+  if (!stored) return false;
+  DB.role = 'owner';
+  DB.email = stored.email;
+  return true;
+}
+
 /** Fills from the read cache, resumes the stored session, pulls everything once; answers whether the backend was reached. */
 export async function boot(): Promise<boolean> {
   try {
@@ -23,12 +36,7 @@ export async function boot(): Promise<boolean> {
     // an unreadable cache is no reason not to start
   }
   render();
-  const stored = resumeStoredSession();
-  if (stored) {
-    DB.role = 'owner';
-    DB.email = stored.email;
-    await refresh();
-  }
+  if (adoptStoredSession()) await refresh();
   try {
     await pullMenu();
     if (DB.role === 'owner') {

@@ -7,7 +7,7 @@ import { isEditing, render } from '../core/render';
 import { platform } from '../core/platform';
 import { S } from '../core/store';
 import { assistantAsk, assistantFetch, assistantOwnerGet, assistantOwnerSave } from './assistant';
-import { boot as bootBackend, retrySoon } from './boot';
+import { adoptStoredSession, boot as bootBackend, retrySoon } from './boot';
 import { card, statusText } from './cache';
 import { deleteCategoryRow, deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
 import {
@@ -64,6 +64,7 @@ const OPERATIONS = {
   signIn,
   signOut,
   boot,
+  adoptStoredSession,
   retrySoon,
   device,
   friendly,

@@ -263,6 +263,7 @@ export async function pullOrders(): Promise<number> {
   LEDGER().setCursor('orders', stamp);
   DB.online = true;
   DB.lastSync = platform.clock.now();
+  DB.ordersAt = DB.lastSync;
   FC.set('orders', S.state.orders);
   for (const fn of [...afterPull]) {
     try {

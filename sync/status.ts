@@ -20,6 +20,8 @@ export const NET = {
   role: 'guest' as Role,
   email: '',
   lastSync: 0,
+  /** when this page last took the orders from the server (0: not yet) */
+  ordersAt: 0,
   err: '',
   busy: false,
   writeErr: '' as '' | 'net' | 'session',
