@@ -127,8 +127,9 @@ export function toast(message: unknown, kind?: 'ok' | 'err'): void {
     box.appendChild(el);
     return;
   }
+  // The same message already up is replaced by this one, so it is on screen once and for the full time again.
+  for (const same of box.querySelectorAll<HTMLElement>('.toast:not([hidden])')) if (same.textContent === text) same.remove();
   const showing = Array.from(box.querySelectorAll<HTMLElement>('.toast:not([hidden]):not(.is-leaving)'));
-  if (showing.some((t) => t.textContent === text)) return;
   for (const old of showing.slice(0, Math.max(0, showing.length - TOASTS_SHOWN + 1))) old.remove();
   box.appendChild(el);
   setTimeout(() => el.classList.add('show'), 10);
