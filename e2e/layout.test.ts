@@ -213,8 +213,17 @@ describe('the order sheet on a phone', () => {
     await page.click('[data-t="orders"]');
     const entry = page.locator(`[data-act="oopen"]:has-text("#${placed.number}")`).first();
     await entry.waitFor({ timeout: 20000 });
-    await entry.click();
-    await page.waitForSelector('#osave');
+    // The arriving order also brings the waiting-orders notice at the top, which moves the list down:
+    // a tap aimed before that shift can land beside the card, so the tap is made again until the sheet opens.
+    await expect
+      .poll(
+        async () => {
+          if (!(await page.locator('#osave').count())) await entry.click();
+          return page.locator('#osave').isVisible();
+        },
+        { timeout: 30_000, interval: 1500 },
+      )
+      .toBe(true);
     const closeOver = async () =>
       page.evaluate(() => {
         const x = document.querySelector('.dlg-x')!.getBoundingClientRect();
