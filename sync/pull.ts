@@ -422,9 +422,6 @@ export function applyMenu(ans: unknown, keep: ReadonlySet<string> = new Set(), t
   return applied;
 }
 
-/** Where the push baseline keeps the settings as the last pull left them, until they are pushed. */
-const PULLED_SETTINGS = 'settings@pulled';
-
 /** The server's coupons with the use counts it keeps, or null when not the owner or the read failed. */
 async function ownerCoupons(): Promise<Row[] | null> {
   if (DB.role !== 'owner' || !currentSession()) return null;
@@ -458,12 +455,10 @@ export async function pullMenu(): Promise<number> {
   const owner = DB.email;
   const current = sectionTexts(S.state);
   const pushed = DB.lastPushed;
-  // What the device last agreed with the server: the copy last pushed or, for the settings after a
-  // pull, the copy that pull left (a save since then waits for its push and must not be undone);
-  // after a reload, the fingerprints the device kept of them.
-  const agreed = pushed.settings === undefined && pushed[PULLED_SETTINGS] !== undefined ? { ...pushed, settings: pushed[PULLED_SETTINGS] } : pushed;
+  // A section differs from what the device last agreed with the server: the copy last pushed in this
+  // run or, for the settings after a pull and for everything after a reload, the fingerprint kept of it.
   const prints = storedPrints(owner);
-  const unsent = Object.keys(current).filter((k) => differsFromSynced(k, current[k], agreed, prints));
+  const unsent = Object.keys(current).filter((k) => differsFromSynced(k, current[k], pushed, prints));
   const keep = new Set(Object.keys(current).filter((k) => current[k] !== before[k] || unsent.includes(k)));
   const taken = new Set<string>();
   const n = applyMenu(ans, keep, taken);
@@ -476,7 +471,6 @@ export async function pullMenu(): Promise<number> {
   for (const k of PUSH_TABLES) if (!keep.has(k) && Array.isArray(answered[k]) && !answered[k].length) synced[k] = '[]';
   // The settings are merged with the device's own keys, not replaced: they go to the server again.
   delete baseline.settings;
-  if (!keep.has('settings')) baseline[PULLED_SETTINGS] = after.settings;
   DB.lastPushed = baseline;
   DB.settingsPulled = true;
   rememberPrints(owner, synced);

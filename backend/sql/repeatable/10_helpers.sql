@@ -112,26 +112,5 @@ as $$
 $$;
 comment on function public._commission(text, numeric, int) is 'A driver''s commission for one delivered order: fixed amount, or percent of the delivery fee.';
 
--- Price difference of the chosen options, looked up in the product's own option groups. An
--- option is matched by its Arabic or English text, or by its choice id (within its group when
--- the group is named); an option that matches nothing adds nothing.
-create or replace function public._options_extra(p_groups jsonb, p_chosen jsonb) returns int
-language sql immutable
-set search_path = ''
-as $$
-  select coalesce(sum(coalesce((
-    select case when jsonb_typeof(ch -> 'd') = 'number' then round((ch ->> 'd')::numeric)::int else 0 end
-    from jsonb_array_elements(case when jsonb_typeof(p_groups) = 'array' then p_groups else '[]'::jsonb end) g,
-         jsonb_array_elements(case when jsonb_typeof(g -> 'choices') = 'array' then g -> 'choices' else '[]'::jsonb end) ch
-    where case jsonb_typeof(o)
-      when 'string' then ch ->> 'ar' = o #>> '{}' or ch ->> 'en' = o #>> '{}'
-      when 'object' then (o ->> 'ar' is not null and ch ->> 'ar' = o ->> 'ar')
-                      or (o ->> 'en' is not null and ch ->> 'en' = o ->> 'en')
-                      or (o ->> 'id' is not null and ch ->> 'id' = o ->> 'id'
-                          and (coalesce(o ->> 'gid', o ->> 'group') is null or g ->> 'id' = coalesce(o ->> 'gid', o ->> 'group')))
-      else false end
-    order by (jsonb_typeof(o) = 'object' and ch ->> 'ar' = o ->> 'ar') desc nulls last
-    limit 1), 0)), 0)::int
-  from jsonb_array_elements(case when jsonb_typeof(p_chosen) = 'array' then p_chosen else '[]'::jsonb end) o
-$$;
-comment on function public._options_extra(jsonb, jsonb) is 'Sum of the price differences of chosen options, from the product''s option groups.';
+-- Options are priced from the menu by public._menu_options (orders); the older helper is gone.
+drop function if exists public._options_extra(jsonb, jsonb);
