@@ -67,9 +67,21 @@ beforeEach(() => {
   for (const k of Object.keys(DB)) delete DB[k];
   Object.assign(DB, {
     role: 'owner',
-    saveProductRow: vi.fn(async (p: Product) => ({ id: p.id, name_ar: p.name_ar, updated_at: 'server' })),
-    setProductAvailable: vi.fn(async (_id: string, on: boolean) => ({ available: on })),
-    deleteProductRow: vi.fn(async () => true),
+    // like the real writes, the caller's local change runs once the server has answered
+    saveProductRow: vi.fn(async (p: Product, apply?: (row: unknown) => void) => {
+      const row = { id: p.id, name_ar: p.name_ar, updated_at: 'server' };
+      apply?.(row);
+      return row;
+    }),
+    setProductAvailable: vi.fn(async (_id: string, on: boolean, apply?: (row: unknown) => void) => {
+      const row = { available: on };
+      apply?.(row);
+      return row;
+    }),
+    deleteProductRow: vi.fn(async (_id: string, apply?: () => void) => {
+      apply?.();
+      return true;
+    }),
     deleteCategoryRow: vi.fn(async () => true),
     schedulePush: vi.fn(),
     flush: vi.fn(async () => undefined),
@@ -258,7 +270,7 @@ describe('pstop', () => {
   ])('%s', async (_n, over, on, text, kind) => {
     Object.assign(S.state.products[0], over);
     await pstop({ id: 'p1' });
-    expect(DB.setProductAvailable).toHaveBeenCalledWith('p1', on);
+    expect(DB.setProductAvailable).toHaveBeenCalledWith('p1', on, expect.any(Function));
     expect(S.product('p1')).toMatchObject({ available: on, archived: false });
     expect(lastToast()).toEqual([text, kind]);
   });
@@ -282,7 +294,7 @@ describe('pdel', () => {
 
   it('deletes a product no order contains', async () => {
     await pdel({ id: 'p2' });
-    expect(DB.deleteProductRow).toHaveBeenCalledWith('p2');
+    expect(DB.deleteProductRow).toHaveBeenCalledWith('p2', expect.any(Function));
     expect(S.product('p2')).toBeUndefined();
     expect(lastToast()[0]).toBe('Deleted from the database');
   });

@@ -187,16 +187,16 @@ export async function psave(d: Record<string, string>): Promise<void> {
     : { id: id || 'p' + platform.clock.now(), options: [], popular: false, sort: (S.state.products || []).length };
   const product = { ...base, ...fields, id: base.id } as Product;
   saving = true;
-  let stored: Record<string, unknown> | null;
   try {
-    stored = await DB.saveProductRow(product);
+    await DB.saveProductRow(product, (stored) =>
+      DB.serverHoldsToo('products', () => S.saveProduct(stored ? ({ ...product, ...stored } as Product) : product)),
+    );
   } catch {
     toast(tr('ما انحفظ بالقاعدة — جرّب مرة ثانية', 'Not saved to the database — try again'), 'err');
     return;
   } finally {
     saving = false;
   }
-  DB.serverHoldsToo('products', () => S.saveProduct(stored ? ({ ...product, ...stored } as Product) : product));
   A.edit = '';
   A.newImg = '';
   toast(tr('انحفظ', 'Saved'), 'ok');
@@ -208,8 +208,9 @@ export async function pstop(d: Record<string, string>): Promise<void> {
   if (!p) return;
   const stopping = p.available !== false && p.archived !== true;
   try {
-    const row = await DB.setProductAvailable(p.id, !stopping);
-    DB.serverHoldsToo('products', () => S.saveProduct({ id: p.id, available: row.available !== false, archived: false }));
+    await DB.setProductAvailable(p.id, !stopping, (row) =>
+      DB.serverHoldsToo('products', () => S.saveProduct({ id: p.id, available: row.available !== false, archived: false })),
+    );
     if (stopping) toast(tr('تم إيقافه — اختفى من منيو الزبون', 'Stopped — hidden from the customer menu'), 'err');
     else toast(tr('رجعناه — صار يطلع للزبون', 'Restored — back on the customer menu'), 'ok');
   } catch {
@@ -228,13 +229,13 @@ export async function pdel(d: Record<string, string>): Promise<void> {
   if (!p) return;
   const used = productOrdered(p.id);
   try {
-    if (used) await DB.saveProductRow({ ...clone(p), archived: true, available: false });
-    else await DB.deleteProductRow(p.id);
+    const drop = () => DB.serverHoldsToo('products', () => S.deleteProduct(p.id));
+    if (used) await DB.saveProductRow({ ...clone(p), archived: true, available: false }, drop);
+    else await DB.deleteProductRow(p.id, drop);
   } catch {
     toast(tr('ما انحذف — جرّب مرة ثانية', 'Could not delete — try again'), 'err');
     return;
   }
-  DB.serverHoldsToo('products', () => S.deleteProduct(p.id));
   toast(
     used ? tr('مطلوب سابقاً — انأرشف بدل الحذف', 'Ordered before — archived instead of deleted') : tr('انحذف من القاعدة', 'Deleted from the database'),
     'ok',

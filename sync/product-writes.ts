@@ -6,8 +6,11 @@ import { inTurn, wrote } from './status';
 
 const enc = encodeURIComponent;
 
+// A caller's local change goes in `apply`, which runs inside the write's turn: a table push waiting
+// behind the write then reads the state with the change in it, never the older product.
+
 /** Writes one product straight to the server (archived ones too); the first returned row, or null. Throws. */
-export function saveProductRow(p: Product): Promise<Row | null> {
+export function saveProductRow(p: Product, apply?: (row: Row | null) => void): Promise<Row | null> {
   return inTurn(async () => {
     const ans = await api('/rest/v1/products?on_conflict=id', {
       method: 'POST',
@@ -15,12 +18,14 @@ export function saveProductRow(p: Product): Promise<Row | null> {
       prefer: 'resolution=merge-duplicates,return=representation',
     });
     wrote();
-    return Array.isArray(ans) && ans.length ? (ans[0] as Row) : null;
+    const row = Array.isArray(ans) && ans.length ? (ans[0] as Row) : null;
+    apply?.(row);
+    return row;
   });
 }
 
 /** Switches a product's availability on the server; the returned row. Throws ("no_row" when there is none). */
-export function setProductAvailable(id: string, on: boolean): Promise<Row> {
+export function setProductAvailable(id: string, on: boolean, apply?: (row: Row) => void): Promise<Row> {
   return inTurn(async () => {
     const ans = await api('/rest/v1/products?id=eq.' + enc(id), {
       method: 'PATCH',
@@ -31,15 +36,17 @@ export function setProductAvailable(id: string, on: boolean): Promise<Row> {
     wrote();
     const row = Array.isArray(ans) ? (ans[0] as Row | undefined) : undefined;
     if (!row) throw new Error('no_row');
+    apply?.(row);
     return row;
   });
 }
 
 /** Deletes a product row. Throws. */
-export function deleteProductRow(id: string): Promise<true> {
+export function deleteProductRow(id: string, apply?: () => void): Promise<true> {
   return inTurn(async () => {
     await api('/rest/v1/products?id=eq.' + enc(id), { method: 'DELETE', prefer: 'return=minimal' });
     wrote();
+    apply?.();
     return true as const;
   });
 }
