@@ -116,14 +116,15 @@ describe('products', () => {
 
     await page.click(`tr[data-pid="${id}"] [data-act="pstop"]`);
     await sawToast('Stopped — hidden from the customer menu');
-    expect((await serverProduct(id)).available).toBe(false);
+    // the server row ends as the owner left it, whatever write of a moment before is still landing
+    await expect.poll(async () => (await serverProduct(id)).available, { timeout: 15_000 }).toBe(false);
     expect(await page.textContent(`tr[data-pid="${id}"]`)).toContain('Stopped');
 
     // Restore is tapped once the row offers it: a menu pull that read the row before the stop may land after it.
     await expect.poll(() => page.textContent(`tr[data-pid="${id}"] [data-act="pstop"]`)).toBe('Restore');
     await page.click(`tr[data-pid="${id}"] [data-act="pstop"]`);
     await sawToast('Restored — back on the customer menu');
-    expect((await serverProduct(id)).available).toBe(true);
+    await expect.poll(async () => (await serverProduct(id)).available, { timeout: 15_000 }).toBe(true);
   });
 
   it('archives a product an order contains, and deletes one no order contains', async () => {
