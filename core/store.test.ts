@@ -382,7 +382,7 @@ describe('record operations', () => {
     expect(s.state.products).toHaveLength(count - 1);
   });
 
-  it('saveProduct overwrites in place or puts a new product first with its defaults', () => {
+  it('saveProduct overwrites in place or puts a new product where its menu order puts it, with its defaults', () => {
     const s = started();
     const second = s.state.products[1].id;
     s.saveProduct({ id: second, price: 9999 });
@@ -391,7 +391,8 @@ describe('record operations', () => {
     clock = 1734567891234;
     const given = { name_ar: 'كبة', price: 1500, options: [] };
     const p = s.saveProduct(given);
-    expect(s.state.products[0]).toBe(p);
+    // no menu order: last
+    expect(s.state.products.at(-1)).toBe(p);
     expect(p).toMatchObject({
       id: 'p1734567891234',
       available: true,
@@ -404,6 +405,12 @@ describe('record operations', () => {
     });
     // The store owns its records: the caller's object is not the stored one.
     expect(p.options).not.toBe(given.options);
+    // with a menu order: after those of a lower or equal order, before the first higher one, as the menu lists them
+    const sorts = s.state.products.map((x) => x.sort);
+    const mid = s.saveProduct({ id: 'pmid', name_ar: 'وسط', sort: sorts[2] });
+    const i = s.state.products.indexOf(mid);
+    expect(s.state.products.slice(0, i).every((x) => typeof x.sort !== 'number' || x.sort <= mid.sort!)).toBe(true);
+    expect(s.state.products[i + 1].sort).toBeGreaterThan(mid.sort!);
   });
 
   it('saveCategory overwrites by id or appends with the next sort', () => {

@@ -370,7 +370,12 @@ export function createStore() {
           prep: 25,
           ...given,
         } as Product;
-        s.products.unshift(created);
+        // Placed where its menu order puts it, as the server lists the menu: a new product (sort = the
+        // number of products) goes last, and the next menu pull does not move it under the owner's finger.
+        const sort = created.sort;
+        const at = typeof sort === 'number' ? s.products.findIndex((x) => typeof x.sort === 'number' && x.sort > sort) : -1;
+        if (at < 0) s.products.push(created);
+        else s.products.splice(at, 0, created);
         return created;
       }, false);
     },

@@ -40,9 +40,12 @@ const serverCoupon = async (code: string) => (await rest(`/rest/v1/coupons?selec
 
 /** Waits for a toast shown since the last one this waited for (an earlier toast of the same text does not count). */
 async function sawToast(text: string | RegExp): Promise<string[]> {
-  await expect
-    .poll(async () => (await toastsSeen(page)).some((t) => (typeof text === 'string' ? t === text : text.test(t))), { timeout: 15000 })
-    .toBe(true);
+  const seenIt = async () => (await toastsSeen(page)).some((t) => (typeof text === 'string' ? t === text : text.test(t)));
+  try {
+    await expect.poll(seenIt, { timeout: 15000 }).toBe(true);
+  } catch {
+    throw new Error(`the toast ${String(text)} was not shown; shown since the last one: ${JSON.stringify(await toastsSeen(page))}`);
+  }
   const seen = await toastsSeen(page);
   await clearToasts(page);
   return seen;
@@ -103,6 +106,10 @@ describe('products', () => {
     id = rows[0].id;
     expect(rows[0]).toMatchObject({ name_en: 'كباب تجربة', price: 7500, available: true });
     await page.waitForSelector(`tr[data-pid="${id}"]`);
+    // listed where the server's menu lists it (by menu order, so last): a menu pull has nothing to move
+    const listed = () => page.$$eval('tbody tr', (trs) => trs.map((r) => r.getAttribute('data-pid')));
+    const server = (await rest('/rest/v1/rpc/menu_bootstrap', { method: 'POST', body: {} })).products.map((p: any) => p.id);
+    expect(await listed()).toEqual(server);
   });
 
   it('edits it, stops it and restores it, each seen in the server row', async () => {
@@ -161,9 +168,7 @@ describe('categories', () => {
     await sawToast(/^Category has \d+ items — hidden instead of deleted$/);
     expect(await page.isChecked(`tr[data-cid="${cid}"] [data-act="catoggle"]`)).toBe(false);
     await expect.poll(async () => (await serverCategory(cid))?.active, { timeout: 10000 }).toBe(false);
-    // and shown again with its box, once the menu pull that the change itself set off has landed
-    // (a pull that lands within the push's 900 ms debounce replaces the local change; see the report)
-    await page.waitForTimeout(2000);
+    // and shown again with its box at once: a menu pull landing before the push keeps the unsent change
     await page.check(`tr[data-cid="${cid}"] [data-act="catoggle"]`);
     await expect.poll(async () => (await serverCategory(cid))?.active, { timeout: 10000 }).toBe(true);
   });
