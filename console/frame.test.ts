@@ -30,20 +30,9 @@ vi.mock('../core/render', () => ({
 
 import { html } from '../core/html';
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
-import {
-  A,
-  EDITED_KEY,
-  NEW_ORDERS_KEY,
-  TABS,
-  access,
-  navHistory,
-  registerActions,
-  registerClick,
-  registerNavPart,
-  registerScreen,
-  resetFrameForTests,
-} from './frame';
+import { A, TABS, access, navHistory, registerActions, registerClick, registerNavPart, registerScreen, resetFrameForTests } from './frame';
 import { LOCK, TAB_KEY, TRUSTED_KEY } from './access';
+import { EDITED_KEY, NEW_ORDERS_KEY, installArrivalNotices } from '../orders/arrival-notices';
 
 const { S, DB } = fake;
 // The store's owner check as the start-up wires it: the tab flag, else the PIN lock's trust.
@@ -361,6 +350,8 @@ describe('new-order chime and changed-order notices', () => {
     FakeAudio.made = 0;
     FakeAudio.closed = 0;
     vi.stubGlobal('AudioContext', FakeAudio);
+    // the orders workspace's chime and changed-order notices, on the frame's redraw
+    installArrivalNotices();
     vi.useFakeTimers();
     // a frame every 16 ms, on the fake clock
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
