@@ -18,6 +18,7 @@ import { DB } from '../sync/db';
 import { ACCESS_ACTIONS, login, sessGate } from './access';
 import { mergeActions, type Action, type ActionTable, type ClickHandler } from './actions';
 import { ALERT_ACTIONS, alertBars } from './alerts';
+import { freshnessBadge } from './freshness-badge';
 
 // ---------- tabs ----------
 
@@ -295,7 +296,7 @@ export const A = {
   render(_modes?: readonly string[]): SafeHtml {
     shown = access();
     if (shown === 'gate') return sessGate();
-    if (shown === 'locked') return login();
+    if (shown === 'locked') return html`${login()}${freshnessBadge()}`;
     const content = body();
     return html`<div class="frame">
 ${navBar()}
@@ -304,7 +305,7 @@ ${alertBars()}
 ${connectionBar()}
 ${content}
 </main>
-</div>`;
+</div>${freshnessBadge()}`;
   },
 
   /** Which access screen the last redraw showed. */
