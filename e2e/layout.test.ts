@@ -158,11 +158,13 @@ describe('layout', () => {
     const coveredAt = (y: number) =>
       page.evaluate((top) => {
         window.scrollTo(0, top);
-        const pill = document.getElementById('fcbar')!.getBoundingClientRect();
+        const label = document.getElementById('fcbar')!;
+        const pill = label.getBoundingClientRect();
         const out: string[] = [];
         const walk = document.createTreeWalker(document.getElementById('app')!, NodeFilter.SHOW_TEXT);
         for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-          if (!n.textContent?.trim()) continue;
+          // the label is drawn with the page; its own words are not what it covers
+          if (!n.textContent?.trim() || label.contains(n)) continue;
           const range = document.createRange();
           range.selectNodeContents(n);
           for (const r of Array.from(range.getClientRects())) {
