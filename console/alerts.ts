@@ -42,9 +42,15 @@ function soundStrip(): SafeHtml | '' {
 </div>`;
 }
 
-/** The alert strips, top first. */
+/**
+ * The alert strips, top first. The ringing bar and the first-tap request share one slot whose room is
+ * kept for as long as the alert is switched on: an order arriving (or the owner silencing it) never
+ * moves the order cards under the owner's finger. While orders wait, the ringing bar has the slot;
+ * any tap on the page, the bar's own included, also turns the sound on.
+ */
 export function alertBars(): SafeHtml {
-  return html`${autoPauseNotice()}${ringBar()}${soundStrip()}`;
+  const slot = ringSettings(S.state?.settings).on ? html`<div class="alertslot" id="alertslot">${ringBar() || soundStrip()}</div>` : '';
+  return html`${autoPauseNotice()}${slot}`;
 }
 
 /** The number of orders waiting to be accepted, for the page title. */

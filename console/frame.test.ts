@@ -30,20 +30,10 @@ vi.mock('../core/render', () => ({
 
 import { html } from '../core/html';
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
-import {
-  A,
-  EDITED_KEY,
-  NEW_ORDERS_KEY,
-  TABS,
-  access,
-  navHistory,
-  registerActions,
-  registerClick,
-  registerNavPart,
-  registerScreen,
-  resetFrameForTests,
-} from './frame';
+import { A, TABS, access, navHistory, registerActions, registerClick, registerNavPart, registerScreen, resetFrameForTests } from './frame';
 import { LOCK, TAB_KEY, TRUSTED_KEY } from './access';
+import { FC } from '../sync/cache';
+import { EDITED_KEY, NEW_ORDERS_KEY, installArrivalNotices } from '../orders/arrival-notices';
 
 const { S, DB } = fake;
 // The store's owner check as the start-up wires it: the tab flag, else the PIN lock's trust.
@@ -126,6 +116,20 @@ describe('access gate', () => {
     if (expected === 'gate') expect(screen).toBe('gate');
     if (expected === 'locked') expect(screen).toBe('lock');
     if (expected === 'open') expect(document.querySelector('.frame nav')).not.toBeNull();
+  });
+
+  it.each([
+    ['the sign-in gate', { role: 'guest' }, true, false],
+    ['the lock screen', {}, false, true],
+    ['the console', {}, true, true],
+  ])('the freshness badge on %s: shown %s', (_name, db, unlocked, shown) => {
+    resetDB(db);
+    if (unlocked) unlockTab();
+    FC.wroteAt = new Date(2026, 11, 1, 9, 17).getTime();
+    draw();
+    const badge = document.getElementById('fcbar');
+    expect(badge?.textContent ?? null).toBe(shown ? 'آخر تحديث 09:17' : null);
+    FC.wroteAt = 0;
   });
 
   it('a trusted device opens the console in a fresh tab', () => {
@@ -361,6 +365,8 @@ describe('new-order chime and changed-order notices', () => {
     FakeAudio.made = 0;
     FakeAudio.closed = 0;
     vi.stubGlobal('AudioContext', FakeAudio);
+    // the orders workspace's chime and changed-order notices, on the frame's redraw
+    installArrivalNotices();
     vi.useFakeTimers();
     // a frame every 16 ms, on the fake clock
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));

@@ -1,13 +1,13 @@
 // The console frame `A`: the access gate, the navigation bar with its sixteen tabs, the connection bar,
-// the current tab's screen, and the after-hooks (per-screen hooks, the new-order chime, the notices
-// about orders customers changed). It also owns the navigation state and the back stack that the
-// console's Back button and the system Back gesture both walk.
+// the current tab's screen, and the after-hooks the features register. It also owns the navigation
+// state and the back stack that the console's Back button and the system Back gesture both walk.
 //
 // Screens plug in through registries instead of editing this file: `registerScreen` for a tab's body,
 // `registerClick` for a module that sees clicks before the frame's own actions (orders workspace, home
 // dashboard, drivers screen, in that order), `registerActions` for an action table handled here,
-// `registerChange` for change events, `registerAfter` for hooks after the frame's own, and
-// `registerNavPart` for a module's navigation fields in the snapshot.
+// `registerChange` for change events, `registerAfter` for hooks after the frame's own while the
+// console is shown, `registerAfterEvery` for hooks after every redraw (the sign-in and lock screens
+// included), and `registerNavPart` for a module's navigation fields in the snapshot.
 import { html, type SafeHtml } from '../core/html';
 import { icon, type IconName } from '../core/icons';
 import { tr, lang } from '../core/i18n';
@@ -17,9 +17,8 @@ import { S } from '../core/store';
 import { DB } from '../sync/db';
 import { ACCESS_ACTIONS, login, sessGate } from './access';
 import { mergeActions, type Action, type ActionTable, type ClickHandler } from './actions';
-import { platform } from '../core/platform';
-import { deviceStore } from './storage';
 import { ALERT_ACTIONS, alertBars } from './alerts';
+import { freshnessBadge } from './freshness-badge';
 
 // ---------- tabs ----------
 
@@ -75,6 +74,7 @@ const screens = new Map<TabId, Screen>();
 const clickHandlers: ClickHandler[] = [];
 const changeHandlers: ChangeHandler[] = [];
 const afterHooks: Array<() => void> = [];
+const everyHooks: Array<() => void> = [];
 const navParts = new Map<NavPartKey, NavPart>();
 
 export function registerScreen(tab: TabId, screen: Screen): void {
@@ -95,6 +95,11 @@ export function registerChange(handler: ChangeHandler): void {
 /** Adds a hook that runs after the frame's own after-steps, while the console is shown. */
 export function registerAfter(fn: () => void): void {
   afterHooks.push(fn);
+}
+
+/** Adds a hook that runs after every redraw, whichever access screen it showed. */
+export function registerAfterEvery(fn: () => void): void {
+  everyHooks.push(fn);
 }
 
 export function registerNavPart(key: NavPartKey, part: NavPart): void {
@@ -222,71 +227,6 @@ export function restoreNavScroll(pos: { left: number; top: number } | null, reve
   if (outside && typeof on.scrollIntoView === 'function') on.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
-// ---------- after-hooks ----------
-
-export const NEW_ORDERS_KEY = 'varz_new_orders';
-export const EDITED_KEY = 'varz_edited';
-
-/**
- * Runs fn once the frame being drawn has been painted: a redraw's after-hooks run before the browser
- * paints, and work there (the first audio context of a page takes tens of milliseconds to open) would
- * hold back the new order's appearance.
- */
-function afterPaint(fn: () => void): void {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
-  const later = () => void platform.timers.setTimeout(fn, 0);
-  if (typeof raf === 'function') raf(later);
-  else later();
-}
-
-/** A short 880 Hz tone, once the frame is painted; silent where audio is missing. */
-export function playTone(): void {
-  afterPaint(() => platform.attention.tone(880, 0.15, 260));
-}
-
-/**
- * Whether this page has counted the "new" orders of a server pull with the console open. Until then
- * every count is taken silently: orders that were on the server when the console opened (or that came
- * while it showed the sign-in or lock screen) are nothing new to the owner.
- */
-let chimeArmed = false;
-
-/** The chime's counter: the stored count follows the "new" orders; only growth over a stored count chimes. */
-function newOrderChime(): void {
-  const orders = S.state?.orders ?? [];
-  let n = 0;
-  for (const o of orders) if (o && o.status === 'new') n++;
-  const stored = deviceStore.get(NEW_ORDERS_KEY);
-  const counting = shown === 'open' && !!DB.ordersAt;
-  if (!counting) chimeArmed = false;
-  const grew = chimeArmed && counting && stored !== null && n > Number(stored);
-  if (counting) chimeArmed = true;
-  deviceStore.set(NEW_ORDERS_KEY, String(n));
-  if (grew) {
-    playTone();
-    toast(tr('طلب جديد', 'New order'), 'ok');
-  }
-}
-
-function changedOrderNotices(): void {
-  let seen: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(deviceStore.get(EDITED_KEY) || '{}');
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) seen = parsed;
-  } catch {
-    seen = {};
-  }
-  let changed = false;
-  for (const o of S.state?.orders ?? []) {
-    const at = o?.edited_at;
-    if (!at || seen[o.id] === at) continue;
-    seen[o.id] = at;
-    changed = true;
-    toast(tr('الزبون عدّل الطلب #', 'The customer changed order #') + o.number, 'ok');
-  }
-  if (changed) deviceStore.set(EDITED_KEY, JSON.stringify(seen));
-}
-
 // ---------- the frame's own actions ----------
 
 async function dbsync(): Promise<void> {
@@ -356,7 +296,7 @@ export const A = {
   render(_modes?: readonly string[]): SafeHtml {
     shown = access();
     if (shown === 'gate') return sessGate();
-    if (shown === 'locked') return login();
+    if (shown === 'locked') return html`${login()}${freshnessBadge()}`;
     const content = body();
     return html`<div class="frame">
 ${navBar()}
@@ -365,7 +305,7 @@ ${alertBars()}
 ${connectionBar()}
 ${content}
 </main>
-</div>`;
+</div>${freshnessBadge()}`;
   },
 
   /** Which access screen the last redraw showed. */
@@ -379,16 +319,7 @@ ${content}
       if (log) log.scrollTop = log.scrollHeight;
       screens.get(A.tab)?.after?.();
     }
-    try {
-      newOrderChime();
-    } catch {
-      // storage or audio refused: the next redraw tries again
-    }
-    try {
-      changedOrderNotices();
-    } catch {
-      // unreadable storage: nothing announced this time
-    }
+    for (const hook of everyHooks) hook();
     if (shown === 'open') for (const hook of afterHooks) hook();
   },
 
@@ -498,8 +429,8 @@ export function resetFrameForTests(): void {
   clickHandlers.length = 0;
   changeHandlers.length = 0;
   afterHooks.length = 0;
+  everyHooks.length = 0;
   navParts.clear();
   actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
   shown = 'gate';
-  chimeArmed = false;
 }

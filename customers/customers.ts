@@ -16,7 +16,6 @@ import { countNewCustomers } from '../core/reports';
 import { setCustomerCount } from '../backup/file-tab';
 import type { ActionTable } from '../console/actions';
 import { registerActions, registerScreen } from '../console/frame';
-import { injectViewStyles } from '../console/view-styles';
 
 export const LOAD_TIMEOUT_MS = 45000;
 export const LOAD_GUARD_MS = 60000;
@@ -240,7 +239,6 @@ export function installCustomers(): void {
     },
     loaded: () => CUST.list !== null,
   });
-  injectViewStyles();
 }
 
 export function resetCustomersForTests(): void {

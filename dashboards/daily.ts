@@ -14,7 +14,6 @@ import type { Lang, Order } from '../core/types';
 import { registerNavPart, registerScreen } from '../console/frame';
 import { registerPrefixed, type ActData } from '../console/actions';
 import { DB } from '../sync/db';
-import dailyCss from './daily.css';
 
 /** Pinned copies are read again at most once a minute while the tab is drawn. */
 export const RELOAD_MS = 60000;
@@ -334,14 +333,6 @@ ${pinned ? pinnedCard(pinned) : ''}
 
 // ---------- installation ----------
 
-function injectStyle(): void {
-  if (typeof document === 'undefined' || document.getElementById('daily-style')) return;
-  const style = document.createElement('style');
-  style.id = 'daily-style';
-  style.textContent = String(dailyCss || '');
-  (document.head || document.documentElement).appendChild(style);
-}
-
 let installed = false;
 
 /** Plugs the daily report into the console frame once: its tab, its "dy" actions and Back's `day`. */
@@ -361,7 +352,6 @@ export function installDaily(): void {
       ADY.day = typeof saved.day === 'string' ? saved.day : '';
     },
   });
-  injectStyle();
 }
 
 /** For tests: a fresh module state, installable again. */

@@ -17,7 +17,6 @@ import { localDay, tsK, tsOn } from '../orders/list';
 import { setLiveData } from '../drivers/live-map';
 import { summary, type LiveRow } from '../drivers/rules';
 import { deviceOnline } from '../sync/platform-rt';
-import homeCss from './home.css';
 
 export const LOAD_EVERY_MS = 30000;
 export const NEW_WAIT_MIN = 8;
@@ -239,7 +238,6 @@ const QUICK: ReadonlyArray<{ t: string; ar: string; en: string; icon: IconName }
 
 /** The Home tab's markup. */
 export function view(): SafeHtml {
-  ensureHomeStyles();
   const now = platform.clock.now();
   const f = calc(now);
   const pv = DB.pausedView();
@@ -327,16 +325,6 @@ export function click(act: string): boolean {
 }
 
 export const AH = { calc, view, load, after, click, h };
-
-const STYLE_ID = 'home-styles';
-
-function ensureHomeStyles(): void {
-  if (typeof document === 'undefined' || !document.head || document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = String(homeCss || '');
-  document.head.appendChild(style);
-}
 
 /** For tests: a dashboard that never loaded. */
 export function resetHomeForTests(): void {

@@ -11,7 +11,6 @@ import { platform } from '../core/platform';
 import { S } from '../core/store';
 import { newCustomersSince } from '../customers/customers';
 import { registerScreen } from '../console/frame';
-import { injectViewStyles } from '../console/view-styles';
 
 export const REPORT_DAYS = 30;
 /** The ratings card the orders workspace fills. */
@@ -121,5 +120,4 @@ export function installReports(): void {
   if (installed) return;
   installed = true;
   registerScreen('reports', { view: () => reportsView() });
-  injectViewStyles();
 }

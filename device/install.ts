@@ -10,7 +10,6 @@ import { VRZ } from './restaurant-file';
 import { linkToSync } from './sync-link';
 import { createAppWatcher, createBuildWatcher, gateNotices } from './update-notices';
 import { startShellWorker } from './worker-registration';
-import { ensureDeviceStyles } from './styles';
 
 /** The store's saved copy (the store's own key). */
 const STORE_COPY_KEY = 'varzan.v1';
@@ -48,7 +47,6 @@ export async function startRestaurantFile(): Promise<void> {
 
 /** After the first paint: the file, the strip, the worker, the watchers. */
 export function startDevice(opts: { buildId: string; consoleShown: () => boolean }): void {
-  ensureDeviceStyles();
   const whenReady = (fn: () => void) => {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
     else fn();

@@ -3,24 +3,9 @@
 // reused and only its markers change; a box the redraw replaced gets a fresh map, and the old one is
 // released (it listens to the window).
 import L from 'leaflet';
-import leafletCss from 'leaflet/dist/leaflet.css';
 import { MAP_TILES } from '../core/config';
 import { tr } from '../core/i18n';
 import { platform } from '../core/platform';
-import driversCss from './drivers.css';
-
-const STYLE_ID = 'drivers-styles';
-
-/** Adds the map library's styles and the drivers screens' own to the page, once. */
-export function ensureDriverStyles(): void {
-  if (typeof document === 'undefined' || !document.head || document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  // The orders workspace may already have put the map library's styles on the page.
-  const haveLeaflet = !!document.getElementById('orders-styles');
-  style.textContent = (haveLeaflet ? '' : String(leafletCss || '') + '\n') + String(driversCss || '');
-  document.head.appendChild(style);
-}
 
 export interface MapSlot {
   map: L.Map;
@@ -84,7 +69,6 @@ export function mapIn(slot: MapSlot | null, box: HTMLElement, opts: MapOptions):
     box.innerHTML = '';
     delete (box as BoxWithMap)._leaflet_id;
   }
-  ensureDriverStyles();
   // No animations: a redraw may take the box away mid-animation, and an animation whose map is gone
   // throws from the next animation frame.
   const map = L.map(box, {

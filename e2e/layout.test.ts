@@ -158,11 +158,13 @@ describe('layout', () => {
     const coveredAt = (y: number) =>
       page.evaluate((top) => {
         window.scrollTo(0, top);
-        const pill = document.getElementById('fcbar')!.getBoundingClientRect();
+        const label = document.getElementById('fcbar')!;
+        const pill = label.getBoundingClientRect();
         const out: string[] = [];
         const walk = document.createTreeWalker(document.getElementById('app')!, NodeFilter.SHOW_TEXT);
         for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-          if (!n.textContent?.trim()) continue;
+          // the label is drawn with the page; its own words are not what it covers
+          if (!n.textContent?.trim() || label.contains(n)) continue;
           const range = document.createRange();
           range.selectNodeContents(n);
           for (const r of Array.from(range.getClientRects())) {
@@ -206,6 +208,55 @@ describe('layout', () => {
   });
 });
 
+describe('the waiting-orders notice', () => {
+  // Every top each order card takes in the viewport, frame by frame, from the moment it is first drawn.
+  const watchCards = () =>
+    page.evaluate(() => {
+      const w = window as any;
+      w.__cardTops = {} as Record<string, number[]>;
+      const look = () => {
+        for (const c of Array.from(document.querySelectorAll<HTMLElement>('.ocard'))) {
+          const top = Math.round(c.getBoundingClientRect().top);
+          const seen: number[] = (w.__cardTops[c.id] ||= []);
+          if (seen[seen.length - 1] !== top) seen.push(top);
+        }
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true });
+      const frame = () => {
+        look();
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  const cardTops = (): Promise<Record<string, number[]>> => page.evaluate(() => (window as any).__cardTops);
+
+  it('leaves the cards where they stand when it appears and when it is silenced', async () => {
+    await page.setViewportSize(PHONE);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.click('[data-t="orders"]');
+    if (await page.locator('[data-act="ringoff"]').count()) await page.click('[data-act="ringoff"]');
+    await page.waitForSelector('#ringbar', { state: 'detached' });
+    await watchCards();
+    const placed = await placeOrder(app, { pickupShare: 0 });
+    const card = page.locator(`.ocard:has-text("#${placed.number}")`).first();
+    await card.waitFor({ timeout: 20000 });
+    await page.waitForSelector('#ringbar', { timeout: 20000 });
+    await shot('ring-phone');
+    const id = (await card.getAttribute('id'))!;
+    // the new card took one place from its first frame on, the notice coming in or not
+    await expect.poll(async () => (await cardTops())[id]?.length ?? 0).toBeGreaterThan(0);
+    expect((await cardTops())[id]).toHaveLength(1);
+    // silencing the notice moves no card either
+    await watchCards();
+    await page.click('[data-act="ringoff"]');
+    await page.waitForSelector('#ringbar', { state: 'detached' });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const moved = Object.entries(await cardTops()).filter(([, tops]) => tops.length > 1);
+    expect(moved).toEqual([]);
+  });
+});
+
 describe('the order sheet on a phone', () => {
   it('keeps × off "حفظ التعديلات" and opens the cancel reason in view', async () => {
     await page.setViewportSize(PHONE);
@@ -213,17 +264,9 @@ describe('the order sheet on a phone', () => {
     await page.click('[data-t="orders"]');
     const entry = page.locator(`[data-act="oopen"]:has-text("#${placed.number}")`).first();
     await entry.waitFor({ timeout: 20000 });
-    // The arriving order also brings the waiting-orders notice at the top, which moves the list down:
-    // a tap aimed before that shift can land beside the card, so the tap is made again until the sheet opens.
-    await expect
-      .poll(
-        async () => {
-          if (!(await page.locator('#osave').count())) await entry.click();
-          return page.locator('#osave').isVisible();
-        },
-        { timeout: 30_000, interval: 1500 },
-      )
-      .toBe(true);
+    // the waiting-orders notice that comes with the order keeps the card where it is: one tap opens it
+    await entry.click();
+    await page.waitForSelector('#osave');
     const closeOver = async () =>
       page.evaluate(() => {
         const x = document.querySelector('.dlg-x')!.getBoundingClientRect();

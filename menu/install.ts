@@ -5,7 +5,6 @@ import { CATEGORY_ACTIONS, categoriesView, onCategorySort, onCategoryToggle } fr
 import { COUPON_ACTIONS, couponsView, onCouponToggle } from './coupons';
 import { registerActions, registerChange, registerScreen } from '../console/frame';
 import { PRODUCT_ACTIONS, onPicture, onProductCategory, onProductSearch, productsView } from './products';
-import menuCss from './menu.css';
 
 const quiet = (p: Promise<unknown>): void => {
   p.catch(() => undefined);
@@ -44,14 +43,6 @@ function onMenuInput(ev: Event): void {
   if (el && el.id === 'psearch') onProductSearch(el);
 }
 
-function injectStyle(): void {
-  if (typeof document === 'undefined' || !document.head || document.getElementById('menu-styles')) return;
-  const style = document.createElement('style');
-  style.id = 'menu-styles';
-  style.textContent = String(menuCss || '');
-  document.head.appendChild(style);
-}
-
 let installed = false;
 
 export function installMenuScreens(): void {
@@ -65,7 +56,6 @@ export function installMenuScreens(): void {
   registerActions(COUPON_ACTIONS);
   registerChange(onMenuChange);
   if (typeof document !== 'undefined') document.addEventListener('input', onMenuInput);
-  injectStyle();
 }
 
 /** For tests: installs again after the frame's registries were reset. */

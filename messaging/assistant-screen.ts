@@ -8,7 +8,6 @@ import { render } from '../core/render';
 import { DB } from '../sync/db';
 import { registerPrefixed, type ActData } from '../console/actions';
 import { registerScreen } from '../console/frame';
-import { ensureBotStyles } from './bot-styles';
 
 export interface AssistantData {
   enabled?: boolean;
@@ -67,7 +66,6 @@ function bubble(line: TestLine): SafeHtml {
 }
 
 export function assistantScreen(): SafeHtml {
-  ensureBotStyles();
   const d = AAS.data || {};
   const key = d.has_key === true;
   const test = AAS.openTest

@@ -8,7 +8,6 @@ import { render } from '../core/render';
 import type { ActionTable } from '../console/actions';
 import { A, registerActions, registerScreen } from '../console/frame';
 import { BOT, type ChatLine } from './bot';
-import { ensureBotStyles } from './bot-styles';
 
 /** The demo chat's id: a phone number in international form, country code first. */
 export const DEMO_CHAT = '9647700000001';
@@ -37,7 +36,6 @@ function scrollLog(): void {
 }
 
 export function botScreen(): SafeHtml {
-  ensureBotStyles();
   const chat = BOT.chat(DEMO_CHAT);
   const ownerMode = chat.mode === 'owner';
   const log = chat.log.length ? chat.log.map(bubble) : html`<p class="empty-note">${tr('اكتب رسالة كأنك زبون', 'Type as a customer')}</p>`;

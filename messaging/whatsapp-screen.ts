@@ -10,7 +10,6 @@ import { render } from '../core/render';
 import { DB } from '../sync/db';
 import { registerPrefixed, type ActData } from '../console/actions';
 import { registerNavPart, registerScreen } from '../console/frame';
-import { ensureBotStyles } from './bot-styles';
 
 export interface WaConfig {
   enabled?: boolean;
@@ -157,7 +156,6 @@ function templatesCard(): SafeHtml {
 }
 
 export function whatsappScreen(): SafeHtml {
-  ensureBotStyles();
   return html`<section class="screen wascreen">${settingsCard()}${conversationsCard()}${templatesCard()}</section>`;
 }
 

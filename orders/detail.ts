@@ -24,7 +24,6 @@ import { invoice } from './invoice';
 import { printOnAccept, printReceipt, wasPrinted } from './receipt';
 import { badge, countdownLine, hhmm, isLocked, pullThenRender, STATUSES, statusName } from './list';
 import { closeDetail, nav, type DraftLine } from './nav';
-import { ensureOrderStyles } from './styles';
 import { waButtons } from './whatsapp';
 
 /** The picker lists at most this many products. */
@@ -304,7 +303,6 @@ function noteText(o: Order): { text: string; typed: boolean } {
 
 /** The detail of one order. */
 export function detailView(o: Order): SafeHtml {
-  ensureOrderStyles();
   const locked = isLocked(o);
   const lines = draftFor(o);
   const c = o.customer || ({} as Order['customer']);
@@ -398,7 +396,6 @@ export function detailAfter(): void {
     const where = location(o);
     if (!where) return;
     box.setAttribute('data-drawn', '1');
-    ensureOrderStyles();
     const map = L.map(box, { zoomControl: false, attributionControl: false }).setView([where.lat, where.lng], 15);
     drawn = { map, box, key };
     L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map);

@@ -10,7 +10,6 @@ import { html, type SafeHtml } from '../core/html';
 import { morphInner } from '../core/morph';
 import { tr } from '../core/i18n';
 import { DB } from '../sync/db';
-import { ensureOrderStyles } from './styles';
 
 export const RATINGS_ID = 'orate';
 /** How many of the latest ratings the card lists. */
@@ -82,7 +81,6 @@ function card(): HTMLElement | null {
 }
 
 function fill(el: HTMLElement, content: SafeHtml): void {
-  ensureOrderStyles();
   morphInner(el, content);
   el.setAttribute('data-filled', '1');
 }

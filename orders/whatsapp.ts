@@ -7,7 +7,6 @@ import { tr } from '../core/i18n';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
 import { statusName } from '../core/status-names';
-import { ensureOrderStyles } from './styles';
 
 /**
  * The digits WhatsApp wants for a phone: digits only, the local leading 0 replaced by Iraq's 964
@@ -84,7 +83,6 @@ export function waLinks(o: Order): { driver?: string; customer?: string } {
 export function waButtons(o: Order): SafeHtml | '' {
   const links = waLinks(o);
   if (!links.driver && !links.customer) return '';
-  ensureOrderStyles();
   const button = (href: string, label: string) =>
     html`<span data-act="noop" class="wa-wrap"><a class="btn btn--small wa-btn" href="${safeUrl(href)}" target="_blank" rel="noopener noreferrer">${label}</a></span>`;
   return html`<div class="wa-row">${links.driver ? button(links.driver, tr('أبلغ السائق واتساب', 'WhatsApp the driver')) : ''}${

@@ -11,10 +11,10 @@ import { registerAfter, registerChange, registerClick, registerNavPart, register
 import { ORDER_ACTIONS, dassign, oassign } from './actions';
 import { detailAfter, detailClick, detailView, pickInput } from './detail';
 import { LIST_ACTIONS, isStatus, listView, refreshSearch, watchListEnd } from './list';
-import { LIST_CSS } from './list-style';
 import { DAY_WINDOWS, closeDetail, nav, type DayWindow, type StatusFilter } from './nav';
 import { ratings } from './ratings';
 import { installPrintOnAccept } from './receipt';
+import { installArrivalNotices } from './arrival-notices';
 
 const ACTIONS = mergeActions(LIST_ACTIONS, ORDER_ACTIONS);
 
@@ -96,14 +96,6 @@ export function onInput(ev: Event): void {
   else if (el.id === 'opickq') pickInput(el);
 }
 
-function injectStyle(): void {
-  if (typeof document === 'undefined' || document.getElementById('orders-style')) return;
-  const style = document.createElement('style');
-  style.id = 'orders-style';
-  style.textContent = LIST_CSS;
-  (document.head || document.documentElement).appendChild(style);
-}
-
 let installed = false;
 
 /** Plugs the workspace into the console frame and the page, once. */
@@ -115,6 +107,7 @@ export function installOrdersWorkspace(): void {
   registerChange(onChange);
   registerNavPart('ao', { snap: snapPart, restore: restorePart, editing });
   installPrintOnAccept();
+  installArrivalNotices();
   registerAfter(() => {
     try {
       AO.after();
@@ -131,7 +124,6 @@ export function installOrdersWorkspace(): void {
   });
   if (typeof document !== 'undefined') {
     document.addEventListener('input', onInput);
-    injectStyle();
   }
 }
 

@@ -100,7 +100,7 @@ try {
   const browser = await launchBrowser();
   try {
     const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const css = readFileSync(path.join(root, 'shell/styles.css'), 'utf8') + readFileSync(path.join(root, 'console/views.css'), 'utf8');
+    const css = readFileSync(path.join(root, 'shell/styles.css'), 'utf8') + readFileSync(path.join(root, 'dashboards/styles.css'), 'utf8');
     await tab.setContent(`<!doctype html><html lang="ar" dir="rtl"><head><style>${css}</style></head><body><div id="app"></div></body></html>`);
     const markupText = raw(reportsView());
     const drawn = await tab.evaluate(

@@ -54,6 +54,34 @@ describe('page build', () => {
     expect(html).not.toContain('/* Directions */');
   }, 60_000);
 
+  it("puts every feature's look into the page's one style element, and no script adds another", async () => {
+    const r = await buildPage(tempDir('vs-'), {});
+    const page = readFileSync(path.join(r.dir, 'index.html'), 'utf8');
+    // the printed receipt and invoice are documents of their own; their styles travel inside the script
+    const head = page.slice(0, page.indexOf('</head>'));
+    const styles = head.match(/<style>([\s\S]*?)<\/style>/g) ?? [];
+    expect(styles).toHaveLength(1);
+    const sheet = styles[0] ?? '';
+    // one rule of each feature's sheet, and the map library's
+    for (const rule of [
+      '.ocard',
+      '.leaflet-container',
+      '.lmap',
+      '.rp-bars',
+      '.dy-',
+      '.sh-qr',
+      '.cu-table',
+      '.mfilter',
+      '.botlog',
+      '.vrz-facts',
+      '.sr-only',
+    ]) {
+      expect(sheet.includes(rule), rule).toBe(true);
+    }
+    const script = page.slice(page.indexOf('<script>'));
+    expect(script).not.toMatch(/createElement\(["']style["']\)/);
+  }, 60_000);
+
   it('reads another configuration file and lets the environment override its backend', async () => {
     const dir = tempDir('vc-');
     const file = path.join(dir, 'cfg.json');

@@ -7,7 +7,7 @@
 import { build, transform, type Plugin } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { mkdir, readFile, writeFile, copyFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile, copyFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,15 +115,37 @@ function inlineSafe(js: string): string {
   return js.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--');
 }
 
+/**
+ * The page's one stylesheet: the shell's, the map library's, then each feature folder's `styles.css`
+ * (folders in name order). Every screen's look is on the page from the first paint; no screen adds a
+ * style element of its own.
+ */
+export async function pageStyles(): Promise<string> {
+  const folders = (await readdir(root, { withFileTypes: true }))
+    .filter((d) => d.isDirectory() && !d.name.startsWith('.') && !SKIPPED_FOLDERS.has(d.name))
+    .map((d) => d.name)
+    .sort();
+  const sheets = [path.join(root, 'shell/styles.css'), path.join(root, 'node_modules/leaflet/dist/leaflet.css')];
+  for (const name of folders) {
+    const file = path.join(root, name, 'styles.css');
+    if (existsSync(file)) sheets.push(file);
+  }
+  const texts = await Promise.all(sheets.map((f) => readFile(f, 'utf8')));
+  const css = await minifyCss(texts.join('\n'));
+  if (css.includes('</style')) throw new Error('a stylesheet must not contain </style');
+  return css;
+}
+
+const SKIPPED_FOLDERS = new Set(['shell', 'node_modules', 'dist', 'backend', 'e2e', 'scripts', 'docs', 'test-support']);
+
 export async function buildPage(outDir = path.join(root, 'dist'), env: NodeJS.ProcessEnv = process.env): Promise<BuildResult> {
   const cfg = await loadConfig(env);
   const [template, css, js, sw] = await Promise.all([
     readFile(path.join(root, 'shell/index.html'), 'utf8'),
-    readFile(path.join(root, 'shell/styles.css'), 'utf8').then(minifyCss),
+    pageStyles(),
     bundle('shell/main.ts', cfg),
     bundle('shell/sw.ts', cfg),
   ]);
-  if (css.includes('</style')) throw new Error('shell/styles.css must not contain </style');
   const script = `BUILD_ID="${PLACEHOLDER}";VARZ_APP="admin";\n` + inlineSafe(js.text);
   const page = template.replace('/*VARZAN_STYLE*/', () => css).replace('/*VARZAN_SCRIPT*/', () => script);
   const id = createHash('sha256').update(page).digest('hex').slice(0, 12);

@@ -9,7 +9,6 @@ import { icon } from '../core/icons';
 import { tr } from '../core/i18n';
 import type { ActionTable } from '../console/actions';
 import { registerActions, registerScreen } from '../console/frame';
-import { injectViewStyles } from '../console/view-styles';
 
 declare const __VARZAN_SHARE_QR__: string;
 
@@ -167,5 +166,4 @@ export function installShare(): void {
   installed = true;
   registerScreen('share', { view: shareView });
   registerActions(SHARE_ACTIONS);
-  injectViewStyles();
 }

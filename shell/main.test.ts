@@ -35,12 +35,11 @@ vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../core/image-fill', () => ({ installImageFill: () => {} }));
 vi.mock('../sync/cache', () => ({
   FC: {
-    bar: () => {
+    badgeText: () => {
       fake.bar.n++;
       throw new Error('badge broke');
     },
   },
-  setBadgeHiddenProbe: () => {},
   setTypedEmailSource: () => {},
 }));
 vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => void fake.osq.n++, setUnlockedProbe: () => {} }));

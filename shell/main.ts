@@ -7,7 +7,7 @@ import { addMorphPrepare, morphInner } from '../core/morph';
 import { platform } from '../core/platform';
 import { render, setEditingProbe, setRenderer } from '../core/render';
 import { DB } from '../sync/db';
-import { FC, setBadgeHiddenProbe, setTypedEmailSource } from '../sync/cache';
+import { setTypedEmailSource } from '../sync/cache';
 import { ownerStatusBar, setUnlockedProbe } from '../sync/status-queue';
 import { A, navHistory, partsEditing, registerChange, registerClick, registerScreen, restoreNavScroll } from '../console/frame';
 import { LOCK, rememberedEmail } from '../console/access';
@@ -111,11 +111,6 @@ export function renderPage(): void {
 
   ownerStatusBar();
   A.after();
-  try {
-    FC.bar();
-  } catch {
-    // the badge is a hint; never let it stop a redraw
-  }
   for (const mod of prefixedModules()) {
     if (!mod.after) continue;
     try {
@@ -264,7 +259,6 @@ export function start(): void {
   // 3. The shared redraw and editing probe.
   setRenderer(renderPage);
   setEditingProbe(editingNow);
-  setBadgeHiddenProbe(() => A.shown() === 'gate');
   setTypedEmailSource(rememberedEmail);
   setUnlockedProbe(() => A.shown() === 'open');
 

@@ -39,8 +39,7 @@ vi.mock('../core/store', () => ({ S: fake.S }));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
 vi.mock('../core/image-fill', () => ({ installImageFill: () => {} }));
 vi.mock('../sync/cache', () => ({
-  FC: { bar: () => {} },
-  setBadgeHiddenProbe: () => {},
+  FC: { badgeText: () => '' },
   setTypedEmailSource: () => {},
   registerCacheSlot: () => {},
 }));

@@ -21,7 +21,11 @@ vi.mock('./session', () => ({ raw: (path: string) => h.DB.raw(path) }));
 vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
 import { BUILD_ID } from '../core/build-info';
-import { card, clock, dbPing, FC, pingSummary, registerCacheSlot, setBadgeHiddenProbe, setTypedEmailSource, statusText } from './cache';
+import { readFileSync } from 'node:fs';
+import { card, clock, dbPing, FC, pingSummary, registerCacheSlot, setTypedEmailSource, statusText } from './cache';
+import { freshnessBadge } from '../console/freshness-badge';
+import { html } from '../core/html';
+import { morphInner } from '../core/morph';
 
 // 5 January 2026, 09:07 local time
 const T0 = new Date(2026, 0, 5, 9, 7, 30).getTime();
@@ -78,7 +82,6 @@ beforeEach(() => {
   h.S.commit.mockReset();
   registerCacheSlot('drivers', null);
   registerCacheSlot('customers', null);
-  setBadgeHiddenProbe(null);
   setTypedEmailSource(null);
 });
 
@@ -183,6 +186,16 @@ describe('seed at start', () => {
 
 describe('freshness badge', () => {
   const badge = () => document.getElementById('fcbar');
+  /** A redraw of a page that shows the badge where the frame puts it. */
+  const drawBadge = () => {
+    let app = document.getElementById('app');
+    if (!app) {
+      app = document.createElement('div');
+      app.id = 'app';
+      document.body.appendChild(app);
+    }
+    morphInner(app, html`<div class="frame"></div>${freshnessBadge()}`);
+  };
 
   it.each<[string, 'ar' | 'en', number, number, string | null]>([
     ['nothing cached or written', 'ar', 0, 0, null],
@@ -194,36 +207,31 @@ describe('freshness badge', () => {
     h.state.ui.lang = language;
     FC.seededAt = seeded;
     FC.wroteAt = wrote;
-    FC.bar();
+    drawBadge();
     if (text === null) {
       expect(badge()).toBeNull();
       return;
     }
     expect(badge()!.textContent).toBe(text);
     expect(badge()!.getAttribute('dir')).toBe('rtl');
-    expect(badge()!.style.position).toBe('fixed');
-    expect(badge()!.style.pointerEvents).toBe('none');
-    expect(badge()!.parentElement).toBe(document.body);
+    expect(badge()!.getAttribute('aria-hidden')).toBe('true');
+    // its place comes from the page's stylesheet: fixed in the corner, never catching a tap
+    expect(badge()!.hasAttribute('style')).toBe(false);
+    const rule = /\.fcbar \{([^}]*)\}/.exec(readFileSync('shell/styles.css', 'utf8'))?.[1] ?? '';
+    expect(rule).toContain('position: fixed');
+    expect(rule).toContain('pointer-events: none');
   });
 
   it('switches from the saved-copy text to the update time after the first pull writes', () => {
     localStorage.setItem('varz.cache.orders', JSON.stringify({ at: T0 - 120_000, v: [{ id: 'o1' }] }));
     FC.seed();
-    FC.bar();
+    drawBadge();
     expect(badge()!.textContent).toBe('بيانات محفوظة — آخر تحديث 09:05 · نتحدّث…');
     vi.setSystemTime(T0 + 600_000);
     FC.set('orders', [{ id: 'o1' }, { id: 'o2' }]);
-    FC.bar();
+    drawBadge();
     expect(badge()!.textContent).toBe('آخر تحديث 09:17');
     expect(document.querySelectorAll('#fcbar')).toHaveLength(1);
-  });
-
-  it('the sign-in gate hides it', () => {
-    FC.wroteAt = T0;
-    FC.bar();
-    setBadgeHiddenProbe(() => true);
-    FC.bar();
-    expect(badge()).toBeNull();
   });
 
   it.each([

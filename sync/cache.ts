@@ -39,13 +39,6 @@ export function registerCacheSlot(kind: 'drivers' | 'customers', slot: CacheSlot
   else delete slots[kind];
 }
 
-let badgeHidden: () => boolean = () => false;
-
-/** The sign-in gate hides the badge; the frame says when it is shown. */
-export function setBadgeHiddenProbe(fn: (() => boolean) | null): void {
-  badgeHidden = fn ?? (() => false);
-}
-
 let typedEmail: () => string = () => '';
 
 /** The card's e-mail field shows the address typed last in this page; owner access knows it. */
@@ -165,29 +158,6 @@ export const FC = {
       return tr('بيانات محفوظة — آخر تحديث ', 'Saved copy — last update ') + clock(t) + tr(' · نتحدّث…', ' · refreshing');
     }
     return tr('آخر تحديث ', 'Updated ') + clock(t);
-  },
-
-  /** Redraws the freshness badge; runs after every render. */
-  bar(): void {
-    if (typeof document === 'undefined' || !document.body) return;
-    let el = document.getElementById('fcbar');
-    const text = badgeHidden() ? '' : FC.badgeText();
-    if (!text) {
-      el?.remove();
-      return;
-    }
-    if (!el) {
-      el = document.createElement('div');
-      el.id = 'fcbar';
-      el.className = 'fcbar';
-      el.setAttribute('dir', 'rtl');
-      el.setAttribute('aria-hidden', 'true');
-      el.style.cssText =
-        'position:fixed;bottom:6px;left:6px;z-index:2147483000;pointer-events:none;font-size:11px;' +
-        'padding:2px 8px;border-radius:10px;background:rgba(0,0,0,.55);color:#fff;';
-      document.body.appendChild(el);
-    }
-    if (el.textContent !== text) el.textContent = text;
   },
 };
 
