@@ -135,6 +135,10 @@ describe('products', () => {
   });
 
   it('archives a product an order contains, and deletes one no order contains', async () => {
+    // the test product is off the menu first, so the order placed (of random available items) cannot hold it
+    await page.click(`tr[data-pid="${id}"] [data-act="pstop"]`);
+    await sawToast('Stopped — hidden from the customer menu');
+    await expect.poll(async () => (await serverProduct(id)).available, { timeout: 15_000 }).toBe(false);
     const placed = await placeOrder(app, { pickupShare: 0 });
     const [line] = await rest(`/rest/v1/order_items?select=pid&order_id=eq.${enc(placed.id)}&order=pos&limit=1`);
     const pid = line.pid as string;
