@@ -265,7 +265,10 @@ describe('the WhatsApp screen, as the owner reads it', () => {
     return document.body;
   };
   const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-  const templatesCard = () => [...document.querySelectorAll('.card')].find((c) => c.querySelector('.card-title')?.textContent === (S.state.ui.lang === 'en' ? 'Templates' : 'قوالب جاهزة'))!;
+  const templatesCard = () =>
+    [...document.querySelectorAll('.card')].find(
+      (c) => c.querySelector('.card-title')?.textContent === (S.state.ui.lang === 'en' ? 'Templates' : 'قوالب جاهزة'),
+    )!;
 
   it.each([
     ['ar', 'ماكو قوالب جاهزة بعد', 'ردود واتساب مكتوبة مسبقاً'],

@@ -67,7 +67,22 @@ describe('the screen', () => {
     S.state.hours.weekly = [...S.state.hours.weekly].reverse();
     show();
     const cards = [...document.querySelectorAll('[data-card]')].map((c) => c.getAttribute('data-card'));
-    expect(cards).toEqual(['restaurant', 'app', 'drivers', 'hours', 'rules', 'zones', 'wa', 'backup', 'pin', 'speed', 'alerts', 'print', 'save', 'reset']);
+    expect(cards).toEqual([
+      'restaurant',
+      'app',
+      'drivers',
+      'hours',
+      'rules',
+      'zones',
+      'wa',
+      'backup',
+      'pin',
+      'speed',
+      'alerts',
+      'print',
+      'save',
+      'reset',
+    ]);
     const order = [...document.body.children].map((c) => c.getAttribute('data-card') || (c.classList.contains('dbcard') ? 'db' : ''));
     expect(order.indexOf('db')).toBe(order.indexOf('wa') + 1);
     const days = [...document.querySelectorAll('.mtable--hours tbody th')].map((th) => th.textContent);
@@ -453,17 +468,20 @@ describe('the customer app address', () => {
     expect(S.state.settings.public_url).toBe(stored);
   });
 
-  it.each(['order.example.iq', 'javascript:alert(1)', 'ftp://example.iq/', 'https://', 'https://exa mple.iq/'])('refuses %j with a clear error and keeps the stored one', async (typed) => {
-    S.state.settings.public_url = 'https://old.example.iq/';
-    show();
-    fill({ scu: typed });
-    await save();
-    expect(S.state.settings.public_url).toBe('https://old.example.iq/');
-    expect(DB.flush).not.toHaveBeenCalled();
-    show();
-    expect(document.querySelector('[data-card="app"] .card-note')!.textContent).toContain('https://');
-    expect(document.querySelector('[data-card="app"] .card-note')!.classList.contains('is-err')).toBe(true);
-  });
+  it.each(['order.example.iq', 'javascript:alert(1)', 'ftp://example.iq/', 'https://', 'https://exa mple.iq/'])(
+    'refuses %j with a clear error and keeps the stored one',
+    async (typed) => {
+      S.state.settings.public_url = 'https://old.example.iq/';
+      show();
+      fill({ scu: typed });
+      await save();
+      expect(S.state.settings.public_url).toBe('https://old.example.iq/');
+      expect(DB.flush).not.toHaveBeenCalled();
+      show();
+      expect(document.querySelector('[data-card="app"] .card-note')!.textContent).toContain('https://');
+      expect(document.querySelector('[data-card="app"] .card-note')!.classList.contains('is-err')).toBe(true);
+    },
+  );
 
   it('is refused by "Save all" too, which then saves nothing', () => {
     show();

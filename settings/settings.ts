@@ -524,10 +524,20 @@ export async function scsave(data: ActData): Promise<void> {
   await autoPause;
   cardNote =
     DB.role !== 'owner'
-      ? { card, ok: false, ar: 'انحفظ على هذا الجهاز — يوصل للقاعدة بعد ما تسجّل دخول', en: 'Saved on this device — it reaches the server after you sign in' }
+      ? {
+          card,
+          ok: false,
+          ar: 'انحفظ على هذا الجهاز — يوصل للقاعدة بعد ما تسجّل دخول',
+          en: 'Saved on this device — it reaches the server after you sign in',
+        }
       : DB.serverHolds(CARD_SECTIONS[card])
         ? { card, ok: true, ar: 'انحفظ', en: 'Saved' }
-        : { card, ok: false, ar: 'انحفظ على هذا الجهاز — يوصل للقاعدة أول ما يرجع الاتصال', en: 'Saved on this device — it reaches the server once the connection is back' };
+        : {
+            card,
+            ok: false,
+            ar: 'انحفظ على هذا الجهاز — يوصل للقاعدة أول ما يرجع الاتصال',
+            en: 'Saved on this device — it reaches the server once the connection is back',
+          };
   render();
 }
 

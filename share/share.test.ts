@@ -20,10 +20,12 @@ function scan(svg: Element): string | undefined {
   const k = 4;
   const w = size * k;
   const px = new Uint8ClampedArray(w * w * 4).fill(255);
-  for (const m of svg.querySelector('path')!.getAttribute('d')!.matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
+  for (const m of svg
+    .querySelector('path')!
+    .getAttribute('d')!
+    .matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
     const [x, y, len] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    for (let yy = y * k; yy < (y + 1) * k; yy++)
-      for (let xx = x * k; xx < (x + len) * k; xx++) px.fill(0, (yy * w + xx) * 4, (yy * w + xx) * 4 + 3);
+    for (let yy = y * k; yy < (y + 1) * k; yy++) for (let xx = x * k; xx < (x + len) * k; xx++) px.fill(0, (yy * w + xx) * 4, (yy * w + xx) * 4 + 3);
   }
   return jsQR(px, w, w)?.data;
 }

@@ -22,19 +22,15 @@ forEachServer('customer app address', (ctx) => {
     expect(await stored()).toBeUndefined();
   });
 
-  it.each([
-    'order.varzan.test',
-    'javascript:alert(1)',
-    'ftp://varzan.test/',
-    'https://',
-    'https://var zan.test/',
-    'https://a.test/\nx',
-  ])('refuses %j and keeps the address it held', async (url) => {
-    expect((await patch({ public_url: 'https://kept.varzan.test/' })).status).toBe(204);
-    const r = await patch({ public_url: url });
-    expect(r.status).toBeGreaterThanOrEqual(400);
-    expect(await stored()).toBe('https://kept.varzan.test/');
-  });
+  it.each(['order.varzan.test', 'javascript:alert(1)', 'ftp://varzan.test/', 'https://', 'https://var zan.test/', 'https://a.test/\nx'])(
+    'refuses %j and keeps the address it held',
+    async (url) => {
+      expect((await patch({ public_url: 'https://kept.varzan.test/' })).status).toBe(204);
+      const r = await patch({ public_url: url });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(await stored()).toBe('https://kept.varzan.test/');
+    },
+  );
 
   it('refuses an address that is not text', async () => {
     expect((await patch({ public_url: 'https://kept.varzan.test/' })).status).toBe(204);
