@@ -112,7 +112,7 @@ describe('the WhatsApp screen', () => {
       await page.click('[data-act="pinlogin"]').catch(() => undefined);
     }
     await page.click('[data-t="whatsapp"]');
-    await page.waitForSelector('#watok');
+    await page.waitForSelector('#watok', { state: 'attached' });
     await expect.poll(() => page.locator('.wascreen .bottag').innerText()).toBe('مربوط');
     expect(await page.inputValue('#watok')).toBe('');
     expect(await page.getAttribute('#watok', 'placeholder')).toBe('محفوظ — اكتب غيره للتغيير');
