@@ -104,9 +104,9 @@ function appCard(s: State): SafeHtml {
   <div class="mgrid">
     ${field('scu', tr('رابط تطبيق الزبائن', 'Customer app address'), html`<input id="scu" type="url" inputmode="url" dir="ltr" placeholder="https://" autocomplete="off" value="${str(url)}" aria-describedby="scu-help">`, true)}
   </div>
-  <p class="muted small" id="scu-help">${tr(
-    'الرابط اللي يفتح منه الزبون المنيو ويطلب، يبدأ بـ https://. صفحة «مشاركة» تعطيه للزبائن وترسم منه رمز QR.',
-    'The address where customers open the menu and order, starting with https://. The Share tab hands it out and draws its QR code from it.',
+  <p class="muted small" id="scu-help">${tr('الرابط اللي يفتح منه الزبون المنيو ويطلب، يبدأ بـ', 'The address where customers open the menu and order, starting with')} <bdi dir="ltr">https://</bdi>${tr(
+    '. صفحة «مشاركة» تعطيه للزبائن وترسم منه رمز QR.',
+    '. The Share tab hands it out and draws its QR code from it.',
   )}</p>
   ${saveBar('app', tr('تطبيق الزبائن', 'Customer app'))}
 </section>`;
