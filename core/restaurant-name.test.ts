@@ -21,7 +21,8 @@ const original = { ...shareDeps };
 function shared(language: 'ar' | 'en'): [string, string] {
   S.state.ui.lang = language;
   const sheet = vi.fn(() => true);
-  Object.assign(shareDeps, { pageUrl: () => 'http://127.0.0.1:8787/', publicUrl: () => '', shareNative: sheet });
+  S.state.settings.public_url = 'http://127.0.0.1:8787/';
+  Object.assign(shareDeps, { shareNative: sheet });
   shwa();
   const [title, text] = sheet.mock.calls[0] as unknown as [string, string];
   return [title, text];

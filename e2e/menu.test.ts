@@ -347,6 +347,29 @@ describe('settings', () => {
     await expect.poll(async () => (await serverHours()).temp.active, { timeout: 10000 }).toBe(false);
   });
 
+  it('saves one card on its own: the server holds that card, the other card keeps what is typed, a reload keeps the saved one', async () => {
+    await openTab(page, 'settings', '[data-card="restaurant"]');
+    const serverName = async () => (await rest('/rest/v1/settings?select=data&id=eq.1'))[0]?.data?.name_en;
+    const serverCutoff = async () => (await rest('/rest/v1/hours?select=cutoff_minutes&id=eq.1'))[0]?.cutoff_minutes;
+    const nameBefore = await serverName();
+    const cutoffBefore = Number(await page.inputValue('#hcut'));
+    const cutoff = cutoffBefore === 17 ? 18 : 17;
+    await page.fill('#sne', 'Typed in one card, never saved');
+    await page.fill('#hcut', String(cutoff));
+    await page.click('[data-act="scsave"][data-v="hours"]');
+    await page.waitForFunction(() => /^(Saved|انحفظ)$/.test(document.querySelector('[data-card="hours"] .card-note')?.textContent?.trim() || ''));
+    expect(await serverCutoff()).toBe(cutoff);
+    expect(await serverName()).toBe(nameBefore);
+    expect(await page.inputValue('#sne')).toBe('Typed in one card, never saved');
+    expect(await page.textContent('[data-card="restaurant"] .card-note')).toBe('');
+
+    await reloadConsole();
+    await openTab(page, 'settings', '[data-card="restaurant"]');
+    expect(await page.inputValue('#hcut')).toBe(String(cutoff));
+    expect(await page.inputValue('#sne')).toBe(nameBefore ?? '');
+    expect(await serverName()).toBe(nameBefore);
+  });
+
   it('enrols a driver from its dialog and sets the code on the server', async () => {
     await clearToasts(page);
     await page.click('[data-act="sdrvopen"]');

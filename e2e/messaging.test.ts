@@ -83,6 +83,9 @@ describe('the WhatsApp screen', () => {
     expect(sent).toHaveLength(0);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/whatsapp-390-ar.png`, fullPage: true });
 
+    // the Meta ids and the token sit under the advanced heading, closed until opened
+    expect(await page.isVisible('#wapnid')).toBe(false);
+    await page.click('details.wa-adv > summary');
     await page.fill('#wapnid', '1055001');
     await page.fill('#wabid', 'waba-7');
     await page.fill('#watok', 'EAAG-secret-token');
@@ -109,7 +112,7 @@ describe('the WhatsApp screen', () => {
       await page.click('[data-act="pinlogin"]').catch(() => undefined);
     }
     await page.click('[data-t="whatsapp"]');
-    await page.waitForSelector('#watok');
+    await page.waitForSelector('#watok', { state: 'attached' });
     await expect.poll(() => page.locator('.wascreen .bottag').innerText()).toBe('مربوط');
     expect(await page.inputValue('#watok')).toBe('');
     expect(await page.getAttribute('#watok', 'placeholder')).toBe('محفوظ — اكتب غيره للتغيير');

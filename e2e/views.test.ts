@@ -176,26 +176,15 @@ describe('daily report', () => {
 });
 
 describe('share', () => {
-  it('without a configured link shows the page address with the note, and copies it', async () => {
+  it('without an address says so and points to Settings, and hands out nothing', async () => {
     await openTab(page, 'share');
-    expect(clean(await page.textContent('#shlink'))).toBe(app.url);
-    expect(await page.$('img#shqr')).toBeNull();
-    expect(clean(await page.textContent('.sh-note'))).toContain('ما انضبط رابط عام لتطبيق الزبائن');
-    await watchToasts(page);
-    await page.click('[data-act="shcopy"]');
-    await page.waitForFunction(() => (window as any).__toasts.includes('انتسخ الرابط'));
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(app.url);
-
-    // Without a share sheet (desktop Linux has none), WhatsApp opens in a new window with head and link.
-    if (await page.evaluate(() => typeof (navigator as any).share !== 'function')) {
-      await page.evaluate(() => {
-        window.open = ((u: string) => void ((window as any).__opened = u)) as any;
-      });
-      await page.click('[data-act="shwa"]');
-      const opened = new URL(await page.evaluate(() => (window as any).__opened));
-      expect(opened.origin + opened.pathname).toBe('https://wa.me/');
-      expect(opened.searchParams.get('text')).toBe('مطعم فرزان — اطلب من التطبيق: ' + app.url);
-    }
+    expect(await page.$('#shlink')).toBeNull();
+    expect(await page.$('#shqr')).toBeNull();
+    expect(await page.$('[data-act="shcopy"]')).toBeNull();
+    expect(clean(await page.textContent('.sh-note'))).toContain('ما انضاف رابط تطبيق الزبائن بعد');
+    await page.click('.sh-note [data-act="atab"][data-t="settings"]');
+    await page.waitForSelector('.nav-tab[data-t="settings"][aria-current="page"]');
+    await page.waitForSelector('#scu');
   });
 
   it('built for a configured link, shows a QR picture that scans back to that link', async () => {
@@ -237,6 +226,57 @@ describe('share', () => {
     } finally {
       await other.close();
     }
+  });
+  it('takes the address from its own Settings card to the server, leaves the other cards as typed, and draws its QR', async () => {
+    const link = 'https://order.varzan.test/app?from=qr';
+    const serverData = async () => (await rest(app, token, '/rest/v1/settings?select=data&id=eq.1'))[0]?.data ?? {};
+    const nameBefore = (await serverData()).name_en;
+    await openTab(page, 'settings');
+    await page.fill('#sne', 'Typed, not saved');
+    await page.fill('#scu', 'order.varzan.test');
+    await page.click('[data-act="scsave"][data-v="app"]');
+    await page.waitForSelector('[data-card="app"] .card-note.is-err');
+    expect(clean(await page.textContent('[data-card="app"] .card-note'))).toContain('https://');
+
+    await page.fill('#scu', link);
+    await page.click('[data-act="scsave"][data-v="app"]');
+    await page.waitForFunction(() => document.querySelector('[data-card="app"] .card-note')?.textContent?.trim() === 'انحفظ');
+    const held = await serverData();
+    expect(held.public_url).toBe(link);
+    expect(held.name_en).toBe(nameBefore);
+    // the other card still shows what was typed in it, unsaved
+    expect(await page.inputValue('#sne')).toBe('Typed, not saved');
+
+    await openTab(page, 'share');
+    expect(clean(await page.textContent('#shlink'))).toBe(link);
+    expect(await page.$('.sh-note')).toBeNull();
+    await page.waitForFunction(() => !document.querySelector('#toasts .toast'), undefined, { timeout: 10_000 });
+    await page.locator('.sh-qr-tile').scrollIntoViewIfNeeded();
+    const picture = PNG.sync.read(await (await page.$('.sh-qr-tile'))!.screenshot());
+    expect(jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data).toBe(link);
+    await watchToasts(page);
+    await page.click('[data-act="shcopy"]');
+    await page.waitForFunction(() => (window as any).__toasts.includes('انتسخ الرابط'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+    // Without a share sheet (desktop Linux has none), WhatsApp opens in a new window with head and link.
+    if (await page.evaluate(() => typeof (navigator as any).share !== 'function')) {
+      await page.evaluate(() => {
+        window.open = ((u: string) => void ((window as any).__opened = u)) as any;
+      });
+      await page.click('[data-act="shwa"]');
+      const opened = new URL(await page.evaluate(() => (window as any).__opened));
+      expect(opened.origin + opened.pathname).toBe('https://wa.me/');
+      expect(opened.searchParams.get('text')).toBe('مطعم فرزان — اطلب من التطبيق: ' + link);
+    }
+
+    // a reload keeps it: on the screen, from the server
+    await page.reload();
+    await page.waitForSelector('.frame nav');
+    await page.waitForLoadState('networkidle');
+    await openTab(page, 'settings');
+    expect(await page.inputValue('#scu')).toBe(link);
+    expect(await page.inputValue('#sne')).not.toBe('Typed, not saved');
   });
 });
 

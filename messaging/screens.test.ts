@@ -258,3 +258,61 @@ describe('the WhatsApp screen', () => {
     expect(h.DB.waSave).toHaveBeenCalledWith(expect.objectContaining({ token: '', enabled: true, phone_number_id: '1234' }));
   });
 });
+
+describe('the WhatsApp screen, as the owner reads it', () => {
+  const show = () => {
+    document.body.innerHTML = raw(whatsappScreen());
+    return document.body;
+  };
+  const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const templatesCard = () =>
+    [...document.querySelectorAll('.card')].find(
+      (c) => c.querySelector('.card-title')?.textContent === (S.state.ui.lang === 'en' ? 'Templates' : 'قوالب جاهزة'),
+    )!;
+
+  it.each([
+    ['ar', 'ماكو قوالب جاهزة بعد', 'ردود واتساب مكتوبة مسبقاً'],
+    ['en', 'No templates yet', 'ready-made WhatsApp replies'],
+  ] as const)('says what templates are for when there are none (%s), never a bare dash', (lang, none, what) => {
+    S.state.ui.lang = lang;
+    show();
+    const card = templatesCard();
+    expect(text(card)).not.toMatch(/(^|\s)—(\s|$)/);
+    expect(text(card)).toContain(none);
+    expect(text(card)).toContain(what);
+  });
+
+  it('lists the templates in the language of the screen, the Arabic one where there is no English', () => {
+    AW.tpl = [
+      { name_ar: 'ترحيب', body_ar: 'هلا بيك', name_en: 'Welcome', body_en: 'Hello there' } as any,
+      { name_ar: 'بالطريق', body_ar: 'طلبك بالطريق' },
+    ];
+    S.state.ui.lang = 'en';
+    show();
+    expect([...document.querySelectorAll('.watpl')].map((t) => [text(t.querySelector('b')), text(t.querySelector('p'))])).toEqual([
+      ['Welcome', 'Hello there'],
+      ['بالطريق', 'طلبك بالطريق'],
+    ]);
+    S.state.ui.lang = 'ar';
+    show();
+    expect(text(document.querySelector('.watpl b'))).toBe('ترحيب');
+  });
+
+  it.each(['ar', 'en'] as const)('keeps the Meta ids and the token under a closed advanced heading, each with a line of help (%s)', (lang) => {
+    S.state.ui.lang = lang;
+    show();
+    const adv = document.querySelector('details.wa-adv') as HTMLDetailsElement;
+    expect(adv.open).toBe(false);
+    expect(text(adv.querySelector('summary'))).toBe(lang === 'ar' ? 'إعدادات متقدمة — ربط رقم Meta' : 'Advanced — connecting a Meta number');
+    for (const id of ['wapnid', 'wabid', 'watok']) {
+      const input = adv.querySelector('#' + id) as HTMLInputElement;
+      expect(input, id).not.toBeNull();
+      const help = document.getElementById(input.getAttribute('aria-describedby') || '-');
+      expect(help && adv.contains(help) && text(help).length > 20, id).toBe(true);
+    }
+    expect(text(adv.querySelector('label[for="wapnid"]'))).toBe('Phone number ID');
+    expect(text(adv.querySelector('label[for="wabid"]'))).toBe('WABA ID');
+    // what the owner works with every day stays outside
+    for (const id of ['waon', 'wainstr', 'waban']) expect(adv.querySelector('#' + id), id).toBeNull();
+  });
+});

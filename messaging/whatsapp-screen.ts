@@ -40,6 +40,8 @@ export interface WaMessage {
 export interface WaTemplate {
   name_ar: string;
   body_ar: string;
+  name_en?: string;
+  body_en?: string;
   sort?: number;
 }
 
@@ -77,12 +79,31 @@ function settingsCard(): SafeHtml {
     <span class="bottag${on ? ' bottag--on' : ''}">${on ? tr('مربوط', 'Connected') : tr('ماكو رقم مربوط', 'No number connected')}</span>
   </div>
   <p class="muted">${on ? str(cfg.phone_number_id) : tr('الشاشة جاهزة، وكل شي ينتظر رقم مربوط من Meta', 'The screen is ready; everything waits for a Meta-connected number')}</p>
-  <label class="field-label" for="wapnid">Phone number ID</label>
-  <input id="wapnid" class="field" type="text" dir="ltr" autocomplete="off" value="${str(cfg.phone_number_id)}">
-  <label class="field-label" for="wabid">WABA ID</label>
-  <input id="wabid" class="field" type="text" dir="ltr" autocomplete="off" value="${str(cfg.waba_id)}">
-  <label class="field-label" for="watok">${tr('التوكن (يخزن بالقاعدة ولا ينعرض)', 'Token (stored, never shown)')}</label>
-  <input id="watok" class="field" type="password" dir="ltr" autocomplete="new-password" value="" placeholder="${cfg.has_token ? tr('محفوظ — اكتب غيره للتغيير', 'Saved — type a new one to change') : tr('ماكو توكن', 'No token')}">
+  <details class="wa-adv">
+    <summary>${tr('إعدادات متقدمة — ربط رقم Meta', 'Advanced — connecting a Meta number')}</summary>
+    <p class="muted small">${tr(
+      'هذي القيم تاخذها من لوحة Meta للمطورين لما تربط رقم واتساب بزنس. إذا ما عندك رقم مربوط، اتركها.',
+      'You get these from Meta’s developer dashboard when you connect a WhatsApp Business number. Without one, leave them empty.',
+    )}</p>
+    <label class="field-label" for="wapnid">Phone number ID</label>
+    <input id="wapnid" class="field" type="text" dir="ltr" autocomplete="off" value="${str(cfg.phone_number_id)}" aria-describedby="wapnid-help">
+    <p class="muted small" id="wapnid-help">${tr(
+      'رقم تعريف رقمك بلوحة Meta (WhatsApp ← API Setup)، مو رقم الهاتف نفسه.',
+      'The ID of your number in Meta’s dashboard (WhatsApp → API Setup), not the phone number itself.',
+    )}</p>
+    <label class="field-label" for="wabid">WABA ID</label>
+    <input id="wabid" class="field" type="text" dir="ltr" autocomplete="off" value="${str(cfg.waba_id)}" aria-describedby="wabid-help">
+    <p class="muted small" id="wabid-help">${tr(
+      'رقم حساب واتساب بزنس مالتك، من نفس الصفحة بلوحة Meta.',
+      'The ID of your WhatsApp Business account, from the same page of Meta’s dashboard.',
+    )}</p>
+    <label class="field-label" for="watok">${tr('التوكن (يخزن بالقاعدة ولا ينعرض)', 'Token (stored, never shown)')}</label>
+    <input id="watok" class="field" type="password" dir="ltr" autocomplete="new-password" value="" aria-describedby="watok-help" placeholder="${cfg.has_token ? tr('محفوظ — اكتب غيره للتغيير', 'Saved — type a new one to change') : tr('ماكو توكن', 'No token')}">
+    <p class="muted small" id="watok-help">${tr(
+      'مفتاح الوصول الدائم اللي تعطيه Meta؛ السيرفر يرسل بيه الرسائل، ينحفظ هناك وما ينعرض مرة ثانية.',
+      'The permanent access key Meta gives you; the server sends the messages with it, keeps it and never shows it again.',
+    )}</p>
+  </details>
   <label class="botcheck"><input id="waon" type="checkbox"${cfg.enabled === true ? html` checked` : ''}> ${tr('تشغيل الواتساب', 'Turn WhatsApp on')}</label>
   <label class="field-label" for="wainstr">${tr('تعليمات المساعد', 'Assistant instructions')}</label>
   <textarea id="wainstr" class="field" dir="auto" rows="3">${str(cfg.instructions)}</textarea>
@@ -151,7 +172,17 @@ function conversationsCard(): SafeHtml {
 function templatesCard(): SafeHtml {
   return html`<div class="card">
   <h3 class="card-title">${tr('قوالب جاهزة', 'Templates')}</h3>
-  ${AW.tpl.length ? AW.tpl.map((t) => html`<div class="watpl"><b dir="auto">${str(t.name_ar)}</b><p dir="auto">${str(t.body_ar)}</p></div>`) : html`<p>—</p>`}
+  ${
+    AW.tpl.length
+      ? AW.tpl.map(
+          (t) =>
+            html`<div class="watpl"><b dir="auto">${tr(str(t.name_ar), str(t.name_en) || str(t.name_ar))}</b><p dir="auto">${tr(str(t.body_ar), str(t.body_en) || str(t.body_ar))}</p></div>`,
+        )
+      : html`<p class="muted">${tr(
+          'ماكو قوالب جاهزة بعد. القوالب ردود واتساب مكتوبة مسبقاً، مثل «طلبك بالطريق» أو «أوقات الدوام»، حتى ترد على الزبون بسرعة وبنفس الكلام كل مرة. لما تنضاف بالقاعدة تطلع هنا.',
+          'No templates yet. Templates are ready-made WhatsApp replies, such as «Your order is on its way» or «Our opening hours», so you answer a customer quickly and in the same words every time. Once they are added on the server they are listed here.',
+        )}</p>`
+  }
 </div>`;
 }
 

@@ -1,4 +1,4 @@
-// The part of the `qrcode` package the build uses (the package ships no type declarations).
+// The part of the `qrcode` package the build and the Share tab use (the package ships no type declarations).
 declare module 'qrcode' {
   interface ToDataUrlOptions {
     type?: 'image/png' | 'image/jpeg' | 'image/webp';
@@ -6,7 +6,13 @@ declare module 'qrcode' {
     margin?: number;
     width?: number;
   }
-  const QRCode: { toDataURL(text: string, opts?: ToDataUrlOptions): Promise<string> };
+  interface QrSymbol {
+    modules: { size: number; get(row: number, col: number): number | boolean };
+  }
+  const QRCode: {
+    toDataURL(text: string, opts?: ToDataUrlOptions): Promise<string>;
+    create(text: string, opts?: { errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H' }): QrSymbol;
+  };
   export default QRCode;
 }
 

@@ -67,7 +67,22 @@ describe('the screen', () => {
     S.state.hours.weekly = [...S.state.hours.weekly].reverse();
     show();
     const cards = [...document.querySelectorAll('[data-card]')].map((c) => c.getAttribute('data-card'));
-    expect(cards).toEqual(['restaurant', 'drivers', 'hours', 'rules', 'zones', 'wa', 'backup', 'pin', 'speed', 'alerts', 'print', 'save', 'reset']);
+    expect(cards).toEqual([
+      'restaurant',
+      'app',
+      'drivers',
+      'hours',
+      'rules',
+      'zones',
+      'wa',
+      'backup',
+      'pin',
+      'speed',
+      'alerts',
+      'print',
+      'save',
+      'reset',
+    ]);
     const order = [...document.body.children].map((c) => c.getAttribute('data-card') || (c.classList.contains('dbcard') ? 'db' : ''));
     expect(order.indexOf('db')).toBe(order.indexOf('wa') + 1);
     const days = [...document.querySelectorAll('.mtable--hours tbody th')].map((th) => th.textContent);
@@ -90,6 +105,7 @@ describe('the screen', () => {
       'sa',
       'sae',
       'sst',
+      'scu',
       'hd0o',
       'hd0c',
       'hd0x',
@@ -374,5 +390,105 @@ describe('enrolment', () => {
     expect(DB.setDriverCode.mock.calls[0][1]).toBe('98765');
     expect(S.state.drivers).toHaveLength(2);
     expect(lastToast()).toEqual([text, 'err']);
+  });
+});
+
+describe('each card saves on its own', () => {
+  beforeEach(() => {
+    DB.flush = vi.fn(async () => undefined);
+    DB.serverHolds = vi.fn(() => true);
+  });
+  const save = (card: string) => SETTINGS_ACTIONS.scsave({ v: card });
+  const note = (card: string) => document.querySelector(`[data-card="${card}"] .card-note`)?.textContent?.trim() ?? '';
+
+  it('gives every card with fields its own named save button, and keeps "Save all"', () => {
+    show();
+    for (const card of ['restaurant', 'app', 'hours', 'rules', 'zones', 'wa', 'alerts', 'print']) {
+      const btn = document.querySelector(`[data-card="${card}"] [data-act="scsave"]`) as HTMLElement | null;
+      expect(btn?.dataset.v, card).toBe(card);
+      expect(btn!.getAttribute('aria-label'), card).toMatch(/^Save — ./);
+    }
+    expect(document.querySelectorAll('[data-act="ssave"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['restaurant', { sne: 'Card Kitchen', rmd2: '9999' }, (s: any) => s.settings.name_en === 'Card Kitchen' && s.rules.delivery_fee !== 9999],
+    ['rules', { rmd2: '9999', sne: 'Card Kitchen' }, (s: any) => s.rules.delivery_fee === 9999 && s.settings.name_en !== 'Card Kitchen'],
+    ['hours', { hcut: '33', wf: 'footer typed' }, (s: any) => s.hours.cutoff_minutes === 33 && s.settings.wa_footer !== 'footer typed'],
+    ['zones', { z0f: '4100', hcut: '33' }, (s: any) => s.zones[0].fee === 4100 && s.hours.cutoff_minutes !== 33],
+    ['wa', { wf: 'footer typed', z0f: '4100' }, (s: any) => s.settings.wa_footer === 'footer typed' && s.zones[0].fee !== 4100],
+    ['print', { sprt: true, sne: 'Card Kitchen' }, (s: any) => s.settings.print_on_accept === true && s.settings.name_en !== 'Card Kitchen'],
+  ] as const)('the %s card writes only its own fields', async (card, values, holds) => {
+    show();
+    fill(values as Record<string, string | boolean>);
+    await save(card);
+    expect(holds(S.state)).toBe(true);
+    expect(DB.flush).toHaveBeenCalled();
+  });
+
+  it('says in the card what happened: on the server, or only on this device', async () => {
+    show();
+    fill({ sne: 'Card Kitchen' });
+    await save('restaurant');
+    show();
+    expect(note('restaurant')).toBe('Saved');
+    expect(note('rules')).toBe('');
+    DB.serverHolds = vi.fn(() => false);
+    fill({ rmd2: '2100' });
+    await save('rules');
+    show();
+    expect(note('rules')).toBe('Saved on this device — it reaches the server once the connection is back');
+    expect(note('restaurant')).toBe('');
+    DB.role = 'guest';
+    S.state.ui.lang = 'ar';
+    show();
+    fill({ rmd2: '2200' });
+    await save('rules');
+    show();
+    expect(note('rules')).toBe('انحفظ على هذا الجهاز — يوصل للقاعدة بعد ما تسجّل دخول');
+  });
+});
+
+describe('the customer app address', () => {
+  beforeEach(() => {
+    DB.flush = vi.fn(async () => undefined);
+    DB.serverHolds = vi.fn(() => true);
+  });
+  const save = () => SETTINGS_ACTIONS.scsave({ v: 'app' });
+
+  it.each([
+    ['https://order.example.iq/menu', 'https://order.example.iq/menu'],
+    ['  http://192.168.1.20:8080/  ', 'http://192.168.1.20:8080/'],
+    ['', ''],
+  ])('stores %j as %j', async (typed, stored) => {
+    S.state.settings.public_url = 'https://old.example.iq/';
+    show();
+    fill({ scu: typed });
+    await save();
+    expect(S.state.settings.public_url).toBe(stored);
+  });
+
+  it.each(['order.example.iq', 'javascript:alert(1)', 'ftp://example.iq/', 'https://', 'https://exa mple.iq/'])(
+    'refuses %j with a clear error and keeps the stored one',
+    async (typed) => {
+      S.state.settings.public_url = 'https://old.example.iq/';
+      show();
+      fill({ scu: typed });
+      await save();
+      expect(S.state.settings.public_url).toBe('https://old.example.iq/');
+      expect(DB.flush).not.toHaveBeenCalled();
+      show();
+      expect(document.querySelector('[data-card="app"] .card-note')!.textContent).toContain('https://');
+      expect(document.querySelector('[data-card="app"] .card-note')!.classList.contains('is-err')).toBe(true);
+    },
+  );
+
+  it('is refused by "Save all" too, which then saves nothing', () => {
+    show();
+    fill({ scu: 'not a link', sne: 'Typed' });
+    ssave();
+    expect(S.state.settings.public_url ?? '').toBe('');
+    expect(S.state.settings.name_en).not.toBe('Typed');
+    expect(lastToast()![1]).toBe('err');
   });
 });

@@ -2,8 +2,9 @@
 // the weekly hours with the cut-off and a temporary closure, the minimums and delivery rules, the
 // delivery zones, the WhatsApp message wording), with the drivers card and its enrolment form, the
 // backend connection card, the backup card, the owner PIN card and the connection speed test between
-// and after them. Nothing typed reaches the state until "Save all", which writes every field in one
-// commit.
+// and after them. Each card with fields saves on its own with its own button, which writes only that
+// card's fields, sends them to the server at once and says in the card how it went; the other cards
+// keep what is typed in them. "Save all" still writes every field in one commit.
 import { html, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { lang, tr } from '../core/i18n';
@@ -19,10 +20,12 @@ import { DB } from '../sync/db';
 import { dbPing } from '../sync/cache';
 import { AUTO_PAUSE, setAutoPause } from '../sync/heartbeat';
 import { ringSettings } from '../console/ring';
-import { chk, num, val, type ActionTable } from '../console/actions';
+import { chk, num, val, type ActData, type ActionTable } from '../console/actions';
 import { ask } from '../console/ask';
 import { backupCard } from '../backup/backup';
 import { A } from '../console/frame';
+import { appUrlOf } from '../core/customer-link';
+import type { PushSection } from '../sync/push';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -37,6 +40,34 @@ const number = (id: string, value: unknown): SafeHtml =>
   html`<input id="${id}" type="number" inputmode="numeric" dir="ltr" value="${value === undefined || value === null ? '' : str(value)}">`;
 const check = (id: string, label: string, on: boolean): SafeHtml =>
   html`<label class="check" for="${id}"><input id="${id}" type="checkbox"${on ? html` checked` : ''}> <span>${label}</span></label>`;
+
+// ---------- saving one card ----------
+
+/** The cards that save on their own, each with the server sections its fields travel in. */
+const CARD_SECTIONS = {
+  restaurant: ['settings'],
+  app: ['settings'],
+  hours: ['hours'],
+  rules: ['pricing'],
+  zones: ['zones'],
+  wa: ['settings'],
+  alerts: ['settings'],
+  print: ['settings'],
+} as const satisfies Record<string, readonly PushSection[]>;
+type CardId = keyof typeof CARD_SECTIONS;
+const isCard = (v: string): v is CardId => Object.hasOwn(CARD_SECTIONS, v);
+
+/** What the last card save said, drawn in that card until the next save. */
+let cardNote: { card: CardId; ok: boolean; ar: string; en: string } | null = null;
+
+/** A card's own save button, named after the card, with the card's last result beside it. */
+function saveBar(card: CardId, title: string): SafeHtml {
+  const note = cardNote?.card === card ? cardNote : null;
+  return html`<div class="card-save">
+  <button type="button" class="btn btn--primary" data-act="scsave" data-v="${card}" aria-label="${tr('حفظ', 'Save') + ' — ' + title}">${tr('حفظ', 'Save')}</button>
+  <p class="card-note${note ? (note.ok ? ' is-ok' : ' is-err') : ''}" role="status">${note ? tr(note.ar, note.en) : ''}</p>
+</div>`;
+}
 
 /** "H:MM" as the time field wants it ("HH:MM"); anything unreadable shows empty. */
 function timeValue(v: unknown): string {
@@ -61,6 +92,23 @@ function restaurantCard(s: State): SafeHtml {
     ${field('sae', tr('الحي / المنطقة (إنكليزي)', 'District (English)'), text('sae', st.address_en, true))}
     ${field('sst', tr('الشارع (اختياري — تكتبه أنت)', 'Street (optional — you fill it in)'), text('sst', st.street_ar), true)}
   </div>
+  ${saveBar('restaurant', tr('بيانات المطعم', 'Restaurant'))}
+</section>`;
+}
+
+/** The customer app's address: Share hands it out and draws its QR code from it. */
+function appCard(s: State): SafeHtml {
+  const url = s.settings?.public_url;
+  return html`<section class="card" data-card="app" aria-labelledby="st-app">
+  <h3 class="card-title" id="st-app">${tr('تطبيق الزبائن', 'Customer app')}</h3>
+  <div class="mgrid">
+    ${field('scu', tr('رابط تطبيق الزبائن', 'Customer app address'), html`<input id="scu" type="url" inputmode="url" dir="ltr" placeholder="https://" autocomplete="off" value="${str(url)}" aria-describedby="scu-help">`, true)}
+  </div>
+  <p class="muted small" id="scu-help">${tr('الرابط اللي يفتح منه الزبون المنيو ويطلب، يبدأ بـ', 'The address where customers open the menu and order, starting with')} <bdi dir="ltr">https://</bdi>${tr(
+    '. صفحة «مشاركة» تعطيه للزبائن وترسم منه رمز QR.',
+    '. The Share tab hands it out and draws its QR code from it.',
+  )}</p>
+  ${saveBar('app', tr('تطبيق الزبائن', 'Customer app'))}
 </section>`;
 }
 
@@ -143,6 +191,7 @@ function hoursCard(s: State): SafeHtml {
     ${field('htr', tr('سبب الإغلاق المؤقت', 'Temporary closure reason'), text('htr', temp.reason_ar))}
     ${field('htu', tr('يرجع نفتح', 'Back open at'), html`<input id="htu" type="datetime-local" dir="ltr" value="${str(temp.until)}">`)}
   </div>
+  ${saveBar('hours', tr('أوقات الدوام', 'Business hours'))}
 </section>`;
 }
 
@@ -184,6 +233,7 @@ function rulesCard(s: State): SafeHtml {
     )}
   </div>
   <p class="muted small">${tr('يغيّر العرض فقط، ما يحوّل الأسعار.', 'Changes display only, does not convert prices.')}</p>
+  ${saveBar('rules', tr('الحد الأدنى والتوصيل', 'Minimums & delivery'))}
 </section>`;
 }
 
@@ -205,6 +255,7 @@ function zonesCard(s: State): SafeHtml {
   <h3 class="card-title" id="st-zones">${tr('مناطق التوصيل', 'Delivery zones')}</h3>
   ${rows}
   <button type="button" class="btn" data-act="zadd">+ ${tr('أضف منطقة', 'Add zone')}</button>
+  ${saveBar('zones', tr('مناطق التوصيل', 'Delivery zones'))}
 </section>`;
 }
 
@@ -217,6 +268,7 @@ function waCard(s: State): SafeHtml {
     ${field('wte', tr('العنوان (إنكليزي)', 'Title (English)'), text('wte', st.wa_title_en, true))}
     ${field('wf', tr('سطر الختام', 'Footer'), text('wf', st.wa_footer), true)}
   </div>
+  ${saveBar('wa', tr('نص رسالة واتساب', 'WhatsApp message wording'))}
 </section>`;
 }
 
@@ -236,6 +288,7 @@ function alertsCard(s: State): SafeHtml {
   <div class="mgrid">
     ${field('sapm', tr('بعد (دقيقة)', 'After (minutes)'), number('sapm', AUTO_PAUSE.minutes))}
   </div>
+  ${saveBar('alerts', tr('تنبيه الطلبات', 'Order alerts'))}
 </section>`;
 }
 
@@ -250,6 +303,7 @@ function printCard(s: State): SafeHtml {
     'لما تقبل طلب من هذا الجهاز ينطبع وصله (80 مم) مرة وحدة، حتى لو انرسل القبول بعدين.',
     'Accepting an order on this device prints its 80 mm receipt once, even when the accept is sent later.',
   )}</p>
+  ${saveBar('print', tr('وصل المطبخ', 'Kitchen receipt'))}
 </section>`;
 }
 
@@ -305,6 +359,7 @@ export function settingsView(): SafeHtml {
   const s = S.state;
   return html`<section class="screen mscreen" data-screen="settings"><h2 class="screen-title">${icon('gear')}<span>${tr('الإعدادات', 'Settings')}</span></h2></section>
 ${restaurantCard(s)}
+${appCard(s)}
 ${driversCard(s)}
 ${A.drvAdd ? enrolForm() : ''}
 ${hoursCard(s)}
@@ -327,67 +382,162 @@ ${resetCard()}`;
 
 const present = (id: string): boolean => document.getElementById(id) !== null;
 
+function saveRestaurant(s: State): void {
+  const street = val('sst');
+  Object.assign(s.settings, {
+    name_ar: val('sn'),
+    name_en: val('sne'),
+    phone_display: val('sp'),
+    phone2: val('sp2'),
+    phone3: val('sp3'),
+    whatsapp: val('sw'),
+    address_ar: val('sa'),
+    address_en: val('sae'),
+    street_ar: street,
+    street_en: street,
+  });
+}
+
+function saveWa(s: State): void {
+  Object.assign(s.settings, { wa_title_ar: val('wt'), wa_title_en: val('wte'), wa_footer: val('wf') });
+}
+
+function saveRing(s: State): void {
+  if (!present('srr')) return;
+  s.settings.ring_repeat = chk('srr');
+  s.settings.ring_every = num('sre') >= 3 ? Math.min(num('sre'), 600) : 10;
+}
+
+function saveRules(s: State): void {
+  Object.assign(s.rules, {
+    min_global: num('rmg'),
+    min_delivery: num('rmd'),
+    min_pickup: num('rmp'),
+    delivery_fee: num('rmd2'),
+    under_min_fee: num('rmf'),
+    under_min_mode: val('rmm') === 'fee' ? 'fee' : 'block',
+    accept_delivery: chk('rad'),
+    accept_pickup: chk('rap'),
+    closed: chk('rcl'),
+    reopen: val('rro'),
+    currency: val('rcu') === 'USD' ? 'USD' : 'IQD',
+  });
+}
+
+function saveZones(s: State): void {
+  (Array.isArray(s.zones) ? s.zones : []).forEach((z, i) => {
+    if (!isObj(z) || !present('z' + i + 'n')) return;
+    z.name_ar = val('z' + i + 'n');
+    if (!z.name_en) z.name_en = z.name_ar;
+    z.fee = num('z' + i + 'f');
+    z.eta_min = num('z' + i + 'a');
+    z.eta_max = num('z' + i + 'b');
+    z.min_order = num('z' + i + 'm');
+  });
+}
+
+function saveHours(s: State): void {
+  const hours: Hours = clone(isObj(s.hours) ? s.hours : { weekly: [] });
+  if (!Array.isArray(hours.weekly)) hours.weekly = [];
+  hours.weekly = hours.weekly.map((day) => {
+    if (!isObj(day)) return day;
+    const d = Number(day.d) || 0;
+    if (!present('hd' + d + 'o')) return day;
+    return { d: day.d, open: val('hd' + d + 'o') || '11:00', close: val('hd' + d + 'c') || '01:30', closed: chk('hd' + d + 'x') };
+  });
+  hours.cutoff_minutes = num('hcut');
+  const reason = val('htr');
+  hours.temp = { active: chk('htmp'), reason_ar: reason, reason_en: reason, until: val('htu') };
+  s.hours = hours;
+}
+
+function saveApp(s: State): void {
+  const url = present('scu') ? appUrlOf(val('scu')) : null;
+  if (url !== null) s.settings.public_url = url;
+}
+
+/** Each card's fields into their records; "Save all" runs them all in this order. */
+const SAVERS: Record<CardId, (s: State) => void> = {
+  restaurant: saveRestaurant,
+  wa: saveWa,
+  alerts: saveRing,
+  rules: saveRules,
+  zones: saveZones,
+  hours: saveHours,
+  print: savePrint,
+  app: saveApp,
+};
+
+const BAD_ADDRESS = {
+  ar: 'هذا مو رابط. اكتب الرابط كامل يبدأ بـ https:// (مثل https://order.example.iq)',
+  en: 'That is not a web address. Type the whole address starting with https:// (like https://order.example.iq)',
+};
+
+/** The reason a card cannot be saved as typed, or null. */
+function refusal(card: CardId): { ar: string; en: string } | null {
+  if (card === 'app' && present('scu') && appUrlOf(val('scu')) === null) return BAD_ADDRESS;
+  return null;
+}
+
 /** Every field of the form into its record, in one commit. */
 export function ssave(): void {
+  const bad = refusal('app');
+  if (bad) {
+    cardNote = { card: 'app', ok: false, ...bad };
+    toast(tr(bad.ar, bad.en), 'err');
+    render();
+    return;
+  }
+  cardNote = null;
   S.commit((s) => {
-    const street = val('sst');
-    Object.assign(s.settings, {
-      name_ar: val('sn'),
-      name_en: val('sne'),
-      phone_display: val('sp'),
-      phone2: val('sp2'),
-      phone3: val('sp3'),
-      whatsapp: val('sw'),
-      address_ar: val('sa'),
-      address_en: val('sae'),
-      street_ar: street,
-      street_en: street,
-      wa_title_ar: val('wt'),
-      wa_title_en: val('wte'),
-      wa_footer: val('wf'),
-    });
-    if (present('srr')) {
-      s.settings.ring_repeat = chk('srr');
-      s.settings.ring_every = num('sre') >= 3 ? Math.min(num('sre'), 600) : 10;
-    }
-    Object.assign(s.rules, {
-      min_global: num('rmg'),
-      min_delivery: num('rmd'),
-      min_pickup: num('rmp'),
-      delivery_fee: num('rmd2'),
-      under_min_fee: num('rmf'),
-      under_min_mode: val('rmm') === 'fee' ? 'fee' : 'block',
-      accept_delivery: chk('rad'),
-      accept_pickup: chk('rap'),
-      closed: chk('rcl'),
-      reopen: val('rro'),
-      currency: val('rcu') === 'USD' ? 'USD' : 'IQD',
-    });
-    (Array.isArray(s.zones) ? s.zones : []).forEach((z, i) => {
-      if (!isObj(z) || !present('z' + i + 'n')) return;
-      z.name_ar = val('z' + i + 'n');
-      if (!z.name_en) z.name_en = z.name_ar;
-      z.fee = num('z' + i + 'f');
-      z.eta_min = num('z' + i + 'a');
-      z.eta_max = num('z' + i + 'b');
-      z.min_order = num('z' + i + 'm');
-    });
-    const hours: Hours = clone(isObj(s.hours) ? s.hours : { weekly: [] });
-    if (!Array.isArray(hours.weekly)) hours.weekly = [];
-    hours.weekly = hours.weekly.map((day) => {
-      if (!isObj(day)) return day;
-      const d = Number(day.d) || 0;
-      if (!present('hd' + d + 'o')) return day;
-      return { d: day.d, open: val('hd' + d + 'o') || '11:00', close: val('hd' + d + 'c') || '01:30', closed: chk('hd' + d + 'x') };
-    });
-    hours.cutoff_minutes = num('hcut');
-    const reason = val('htr');
-    hours.temp = { active: chk('htmp'), reason_ar: reason, reason_en: reason, until: val('htu') };
-    s.hours = hours;
-    savePrint(s);
+    for (const save of Object.values(SAVERS)) save(s);
   });
   toast(tr('انحفظ', 'Saved'), 'ok');
   if (present('sap')) void saveAutoPause(chk('sap'), num('sapm'));
+  render();
+}
+
+/**
+ * One card's fields into their records, and at once to the server; the card then says whether the
+ * server holds them or they wait on this device. The other cards' typed values stay as they are.
+ */
+export async function scsave(data: ActData): Promise<void> {
+  const card = data.v ?? '';
+  if (!isCard(card)) return;
+  const bad = refusal(card);
+  if (bad) {
+    cardNote = { card, ok: false, ...bad };
+    render();
+    return;
+  }
+  const autoPause = card === 'alerts' && present('sap') ? saveAutoPause(chk('sap'), num('sapm')) : null;
+  S.commit((s) => SAVERS[card](s));
+  cardNote = { card, ok: true, ar: 'ينحفظ…', en: 'Saving…' };
+  render();
+  if (DB.role === 'owner') {
+    try {
+      await DB.flush();
+    } catch {
+      // the push reports its own failures; the note below says the server does not hold it
+    }
+  }
+  await autoPause;
+  cardNote =
+    DB.role !== 'owner'
+      ? {
+          card,
+          ok: false,
+          ar: 'انحفظ على هذا الجهاز — يوصل للقاعدة بعد ما تسجّل دخول',
+          en: 'Saved on this device — it reaches the server after you sign in',
+        }
+      : DB.serverHolds(CARD_SECTIONS[card])
+        ? { card, ok: true, ar: 'انحفظ', en: 'Saved' }
+        : {
+            card,
+            ok: false,
+            ar: 'انحفظ على هذا الجهاز — يوصل للقاعدة أول ما يرجع الاتصال',
+            en: 'Saved on this device — it reaches the server once the connection is back',
+          };
   render();
 }
 
@@ -459,6 +609,7 @@ export async function dbseed(): Promise<void> {
 
 export const SETTINGS_ACTIONS = {
   ssave,
+  scsave,
   zadd: () => {
     S.commit((s) => {
       if (!Array.isArray(s.zones)) s.zones = [];

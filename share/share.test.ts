@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import jsQR from 'jsqr';
 import { S } from '../core/store';
 import { defaultShareNative, shareDeps, shareLink, shareView, shcopy, shwa } from './share';
 
 const original = { ...shareDeps };
-const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const LINK = 'http://127.0.0.1:8787/';
 const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 function mount(): HTMLElement {
   document.body.innerHTML = '<div id="app"></div><div id="toasts"></div>';
@@ -13,9 +14,26 @@ function mount(): HTMLElement {
 }
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map(text);
 
+/** What a scanner reads from the drawn QR: its path filled into pixels, 4 per module, and decoded. */
+function scan(svg: Element): string | undefined {
+  const size = Number(svg.getAttribute('viewBox')!.split(' ')[3]);
+  const k = 4;
+  const w = size * k;
+  const px = new Uint8ClampedArray(w * w * 4).fill(255);
+  for (const m of svg
+    .querySelector('path')!
+    .getAttribute('d')!
+    .matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
+    const [x, y, len] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    for (let yy = y * k; yy < (y + 1) * k; yy++) for (let xx = x * k; xx < (x + len) * k; xx++) px.fill(0, (yy * w + xx) * 4, (yy * w + xx) * 4 + 3);
+  }
+  return jsQR(px, w, w)?.data;
+}
+
 beforeEach(() => {
   S.state.ui.lang = 'en';
-  Object.assign(shareDeps, original, { pageUrl: () => 'http://127.0.0.1:8787/', publicUrl: () => '', qr: () => '' });
+  S.state.settings.public_url = LINK;
+  Object.assign(shareDeps, original);
 });
 afterEach(() => {
   Object.assign(shareDeps, original);
@@ -23,31 +41,46 @@ afterEach(() => {
 });
 
 describe('share screen', () => {
-  it('without a configured public link shows this page address and says why there is no QR code', () => {
+  it('without an address says it is not set, points to Settings, and offers nothing to copy or scan', () => {
+    S.state.settings.public_url = '';
     const app = mount();
-    expect(text(app.querySelector('#shlink'))).toBe('http://127.0.0.1:8787/');
-    expect(app.querySelector('#shlink')!.getAttribute('dir')).toBe('ltr');
-    expect(app.querySelector('img')).toBeNull();
-    expect(text(app.querySelector('.sh-note'))).toContain('No public link for the customer app is configured');
+    expect(app.querySelector('#shlink')).toBeNull();
+    expect(app.querySelector('#shqr')).toBeNull();
+    expect(app.querySelector('[data-act="shcopy"], [data-act="shwa"]')).toBeNull();
+    expect(text(app.querySelector('.sh-note'))).toContain("The customer app's address is not set yet");
+    const go = app.querySelector('.sh-note [data-act="atab"]')!;
+    expect([go.getAttribute('data-t'), text(go)]).toEqual(['settings', 'Open Settings']);
     S.state.ui.lang = 'ar';
-    expect(text(mount().querySelector('.sh-note'))).toContain('ما انضبط رابط عام لتطبيق الزبائن');
+    const ar = mount();
+    expect(text(ar.querySelector('.sh-note'))).toContain('ما انضاف رابط تطبيق الزبائن بعد');
+    expect(text(ar.querySelector('.sh-note [data-act="atab"]'))).toBe('افتح الإعدادات');
   });
 
-  it('with one shows it and the QR picture made for it, with its caption, and no note', () => {
-    Object.assign(shareDeps, { publicUrl: () => 'https://order.example.test/', qr: () => PNG });
-    const app = mount();
-    expect(shareLink()).toBe('https://order.example.test/');
-    expect(text(app.querySelector('#shlink'))).toBe('https://order.example.test/');
-    const img = app.querySelector('img#shqr')!;
-    expect(img.getAttribute('src')).toBe(PNG);
-    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['210', '210']);
-    expect(img.getAttribute('alt')).toBe('QR code of the link: https://order.example.test/');
-    expect(text(app.querySelector('figcaption'))).toBe('The QR opens the same link — print it for the tables or the counter.');
-    expect(app.querySelector('.sh-note')).toBeNull();
-    expect([...app.querySelectorAll('[data-act]')].map((b) => [b.getAttribute('data-act'), text(b)])).toEqual([
-      ['shcopy', 'Copy link'],
-      ['shwa', 'Share on WhatsApp'],
-    ]);
+  it.each(['https://order.example.test/', 'https://order.varzan.test/menu?from=qr&table=12'])(
+    'with the address %s shows it and a QR code drawn from it that scans back to it, and no note',
+    (link) => {
+      S.state.settings.public_url = link;
+      const app = mount();
+      expect(shareLink()).toBe(link);
+      expect(text(app.querySelector('#shlink'))).toBe(link);
+      const svg = app.querySelector('svg#shqr')!;
+      expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['210', '210']);
+      expect(svg.getAttribute('role')).toBe('img');
+      expect(svg.getAttribute('aria-label')).toBe('QR code of the link: ' + link);
+      expect(scan(svg)).toBe(link);
+      expect(text(app.querySelector('figcaption'))).toBe('The QR opens the same link — print it for the tables or the counter.');
+      expect(app.querySelector('.sh-note')).toBeNull();
+      expect([...app.querySelectorAll('[data-act]')].map((b) => [b.getAttribute('data-act'), text(b)])).toEqual([
+        ['shcopy', 'Copy link'],
+        ['shwa', 'Share on WhatsApp'],
+      ]);
+    },
+  );
+
+  it('does not hand out an address the settings hold that is not a web address', () => {
+    S.state.settings.public_url = 'javascript:alert(1)';
+    expect(shareLink()).toBe('');
+    expect(mount().querySelector('#shqr')).toBeNull();
   });
 });
 
@@ -57,7 +90,7 @@ describe('copy', () => {
     const writeText = vi.fn(async () => {});
     shareDeps.clipboard = () => ({ writeText });
     await shcopy();
-    expect(writeText).toHaveBeenCalledWith('http://127.0.0.1:8787/');
+    expect(writeText).toHaveBeenCalledWith(LINK);
     expect(toasts()).toEqual(['Link copied']);
   });
 
@@ -69,7 +102,7 @@ describe('copy', () => {
     const prompt = vi.fn();
     Object.assign(shareDeps, { clipboard: clip, prompt });
     await shcopy();
-    expect(prompt).toHaveBeenCalledWith('Copy the link', 'http://127.0.0.1:8787/');
+    expect(prompt).toHaveBeenCalledWith('Copy the link', LINK);
     expect(toasts()).toEqual([]);
   });
 });
@@ -80,7 +113,7 @@ describe('share on WhatsApp', () => {
     const open = vi.fn();
     Object.assign(shareDeps, { shareNative: sheet, open });
     shwa();
-    expect(sheet).toHaveBeenCalledWith('Varzan Restaurant', 'Varzan Restaurant — order from the app', 'http://127.0.0.1:8787/');
+    expect(sheet).toHaveBeenCalledWith('Varzan Restaurant', 'Varzan Restaurant — order from the app', LINK);
     expect(open).not.toHaveBeenCalled();
   });
 
@@ -91,7 +124,7 @@ describe('share on WhatsApp', () => {
     shwa();
     const url = new URL(open.mock.calls[0][0]);
     expect(url.origin + url.pathname).toBe('https://wa.me/');
-    expect(url.searchParams.get('text')).toBe('مطعم فرزان — اطلب من التطبيق: http://127.0.0.1:8787/');
+    expect(url.searchParams.get('text')).toBe('مطعم فرزان — اطلب من التطبيق: ' + LINK);
   });
 
   it('default sharing: the wrapper bridge first, then the system sheet, else nothing', () => {

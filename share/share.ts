@@ -1,18 +1,22 @@
-// The Share tab: the public address of the customer app, to copy, to send on WhatsApp, or to scan.
-// The QR picture is made by the build from the configured address and travels inside the page, so
-// the tab works offline and never depends on a QR service. Without a configured address the link
-// falls back to this page's own address, and the screen says plainly that no QR can be offered.
+// The Share tab: the address of the customer app, to copy, to send on WhatsApp, or to scan. The owner
+// sets the address in Settings (a deployment may configure one too, whose QR picture the build makes);
+// any other address has its QR code drawn in the page, so the tab works offline and never depends on
+// a QR service. Without an address the tab
+// says so and points to the setting: it never hands out the console's own address to customers.
 import { brandName, CONFIG } from '../core/config';
+import { customerAppUrl } from '../core/customer-link';
 import { toast } from '../core/format';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { tr } from '../core/i18n';
+import { S } from '../core/store';
 import type { ActionTable } from '../console/actions';
 import { registerActions, registerScreen } from '../console/frame';
+import { qrPicture } from './qr';
 
 declare const __VARZAN_SHARE_QR__: string;
 
-/** The QR picture of the configured address as a PNG data URL, written by the build; "" when none. */
+/** The QR picture the build made of the deployment's configured address, as a PNG data URL; "" when none. */
 export const SHARE_QR: string = typeof __VARZAN_SHARE_QR__ === 'string' ? __VARZAN_SHARE_QR__ : '';
 
 type ShareNative = (title?: string, text?: string, url?: string) => unknown;
@@ -61,20 +65,25 @@ export const shareDeps = {
     window.open(url, '_blank', 'noopener');
   },
   shareNative: defaultShareNative as ShareNative,
-  /** this page's own address (origin and path) */
-  pageUrl: (): string => (typeof location !== 'undefined' ? location.origin + location.pathname : ''),
-  publicUrl: (): string => CONFIG.public_url,
-  qr: (): string => SHARE_QR,
 };
 
-/** The link the tab hands out: the configured public address, else this page's own. */
+/** The link the tab hands out: the customer app's address, or "" while none is set. */
 export function shareLink(): string {
-  return shareDeps.publicUrl() || shareDeps.pageUrl();
+  return customerAppUrl(S.state);
 }
+
+const NOT_SET = {
+  ar: 'ما انضاف رابط تطبيق الزبائن بعد. اكتبه بالإعدادات، بقسم «تطبيق الزبائن»، وهنا يطلع الرابط ورمز QR مالته.',
+  en: "The customer app's address is not set yet. Enter it in Settings, under «Customer app», and its link and QR code show here.",
+};
 
 /** Writes the link to the clipboard; where that is impossible, a prompt holds it for copying by hand. */
 export async function shcopy(): Promise<void> {
   const link = shareLink();
+  if (!link) {
+    toast(tr(NOT_SET.ar, NOT_SET.en), 'err');
+    return;
+  }
   try {
     const clip = shareDeps.clipboard();
     if (clip && typeof clip.writeText === 'function') {
@@ -104,6 +113,10 @@ export function shareWaLink(): string {
 /** A share sheet when the device has one; otherwise WhatsApp in a new window. */
 export function shwa(): void {
   const link = shareLink();
+  if (!link) {
+    toast(tr(NOT_SET.ar, NOT_SET.en), 'err');
+    return;
+  }
   const head = shareHead();
   let taken: unknown = false;
   try {
@@ -124,17 +137,15 @@ export const SHARE_ACTIONS = {
   shwa: () => shwa(),
 } satisfies ActionTable;
 
-/** The QR tile, or the note that explains why there is none. */
-function qrPart(): SafeHtml {
-  const qr = shareDeps.qr();
-  if (!shareDeps.publicUrl() || !qr) {
-    return html`<p class="sh-note" role="note">${tr(
-      'ما انضبط رابط عام لتطبيق الزبائن، فهذا رابط هذه الصفحة نفسها. رمز QR يطلع هنا بعد ما ينضاف الرابط العام (public_url) لإعدادات النشر وتنبني الصفحة من جديد.',
-      'No public link for the customer app is configured, so this is the address of this page itself. The QR code appears here once the public link (public_url) is set in the deployment settings and the page is built again.',
-    )}</p>`;
-  }
+/** The QR tile of the link: the build's picture for the configured address, else drawn here from the link. */
+function qrPart(link: string): SafeHtml {
+  const label = tr('رمز QR للرابط', 'QR code of the link') + ': ' + link;
+  const picture =
+    SHARE_QR && link === CONFIG.public_url
+      ? html`<img class="sh-qr" id="shqr" src="${safeUrl(SHARE_QR)}" width="210" height="210" alt="${label}">`
+      : qrPicture(link, 210, label);
   return html`<figure class="sh-qr-fig">
-  <div class="sh-qr-tile"><img class="sh-qr" id="shqr" src="${safeUrl(qr)}" width="210" height="210" alt="${tr('رمز QR للرابط', 'QR code of the link') + ': ' + shareLink()}"></div>
+  <div class="sh-qr-tile">${picture}</div>
   <figcaption class="muted sh-qr-note">${tr(
     'رمز QR يفتح نفس الرابط — اطبعه للطاولات أو الواجهة.',
     'The QR opens the same link — print it for the tables or the counter.',
@@ -144,18 +155,22 @@ function qrPart(): SafeHtml {
 
 export function shareView(): SafeHtml {
   const link = shareLink();
+  const body = link
+    ? html`<div class="sh-actions">
+    <button type="button" class="btn btn--primary" data-act="shcopy">${icon('copy')}<span>${tr('انسخ الرابط', 'Copy link')}</span></button>
+    <button type="button" class="btn" data-act="shwa">${icon('wa')}<span>${tr('شارك على واتساب', 'Share on WhatsApp')}</span></button>
+  </div>
+  <code class="sh-link" dir="ltr" id="shlink">${link}</code>
+  ${qrPart(link)}`
+    : html`<div class="sh-note" role="note"><p>${tr(NOT_SET.ar, NOT_SET.en)}</p>
+  <button type="button" class="btn btn--primary" data-act="atab" data-t="settings">${icon('gear')}<span>${tr('افتح الإعدادات', 'Open Settings')}</span></button></div>`;
   return html`<section class="screen sh-screen card" aria-labelledby="sh-title">
   <h2 class="screen-title" id="sh-title">${icon('share')}<span>${tr('مشاركة التطبيق', 'Share the app')}</span></h2>
   <p class="sh-lead">${tr(
     'هذا رابط التطبيق. انسخه أو شاركه على واتساب، أو خلي الزبون يمسح رمز QR.',
     'This is the app link. Copy it, share it on WhatsApp, or let the customer scan the QR code.',
   )}</p>
-  <div class="sh-actions">
-    <button type="button" class="btn btn--primary" data-act="shcopy">${icon('copy')}<span>${tr('انسخ الرابط', 'Copy link')}</span></button>
-    <button type="button" class="btn" data-act="shwa">${icon('wa')}<span>${tr('شارك على واتساب', 'Share on WhatsApp')}</span></button>
-  </div>
-  <code class="sh-link" dir="ltr" id="shlink">${link}</code>
-  ${qrPart()}
+  ${body}
 </section>`;
 }
 

@@ -263,13 +263,21 @@ describe('connection status and card', () => {
     h.state.ui.lang = language;
     Object.assign(h.DB, { role: 'owner', online: true, email: 'owner@example.com', err: 'JWT expired' });
     const box = dom(card());
-    expect(box.querySelector('h3')!.textContent).toBe(title);
+    expect(box.querySelector('h3')!.textContent).toBe(language === 'ar' ? 'الاتصال بالسيرفر' : 'Server connection');
     expect(box.querySelector('.dbcard-status')!.textContent).toBe(status + ' — owner@example.comfriendly:JWT expired');
     expect([...box.querySelectorAll('button')].map((b) => [b.dataset.act, b.textContent])).toEqual([
       ['dbsync', labels[0]],
-      ['dbseed', labels[1]],
       ['dbout', labels[2]],
+      ['dbseed', labels[1]],
     ]);
+    // the technical words sit under a closed "advanced" heading, each with a line of help
+    const adv = box.querySelector('details.dbcard-adv') as HTMLDetailsElement;
+    expect(adv.open).toBe(false);
+    expect(adv.querySelector('h4')!.textContent).toBe(title);
+    expect(adv.querySelector('h4')!.nextElementSibling!.textContent!.length).toBeGreaterThan(30);
+    const seed = adv.querySelector('[data-act="dbseed"]')!;
+    expect(seed.nextElementSibling!.textContent!.length).toBeGreaterThan(30);
+    expect(box.querySelector('.dbcard > .card-title, .dbcard-actions')!.textContent).not.toContain('Supabase');
     expect(box.querySelector('#dbem')).toBeNull();
     expect(box.textContent).toContain(build + BUILD_ID);
     expect(box.textContent).toContain(

@@ -175,7 +175,6 @@ export function card(): SafeHtml {
   const actions = owner
     ? html`<div class="dbcard-actions">
         <button type="button" class="btn" data-act="dbsync">${tr('مزامنة الآن', 'Sync now')}</button>
-        <button type="button" class="btn" data-act="dbseed">${tr('ارفع المنيو للقاعدة', 'Upload menu to database')}</button>
         <button type="button" class="btn btn--ghost" data-act="dbout">${tr('خروج', 'Sign out')}</button>
       </div>`
     : html`<div class="dbcard-form">
@@ -185,8 +184,8 @@ export function card(): SafeHtml {
           <input id="dbpw" type="password" dir="ltr" autocomplete="current-password" value=""></label>
         <button type="button" class="btn btn--primary" data-act="dbin">${tr('دخول المالك', 'Owner sign in')}</button>
       </div>`;
-  return html`<section class="card dbcard">
-    <h3 class="card-title">${tr('قاعدة البيانات (Supabase)', 'Database (Supabase)')}</h3>
+  return html`<section class="card dbcard" aria-labelledby="dbcard-title">
+    <h3 class="card-title" id="dbcard-title">${tr('الاتصال بالسيرفر', 'Server connection')}</h3>
     <p class="dbcard-status" role="status">${statusText()}${DB.email ? html` — <span dir="ltr">${DB.email}</span>` : ''}${
       err ? html`<br><span class="dbcard-err">${err}</span>` : ''
     }</p>
@@ -195,7 +194,24 @@ export function card(): SafeHtml {
       'المنيو والأقسام والمناطق والكوبونات تُقرأ من القاعدة، والطلبات تنحفظ فيها حتى يشوفها الدريفر والزبون. إذا انقطع النت يشتغل التطبيق على النسخة المحلية.',
       'Menu, categories, zones and coupons are read from the database, and orders are saved there so drivers and customers see the same ones. If the network drops, the app keeps working from the local copy.',
     )}</p>
-    <p class="muted">${tr('إصدار اللوحة ', 'Panel build ')}<span dir="ltr">${BUILD_ID}</span></p>
+    <details class="dbcard-adv">
+      <summary>${tr('متقدم', 'Advanced')}</summary>
+      <h4 class="dbcard-adv-title">${tr('قاعدة البيانات (Supabase)', 'Database (Supabase)')}</h4>
+      <p class="muted small">${tr(
+        'الخدمة اللي تحفظ المنيو والطلبات والإعدادات على السيرفر، وتشترك بيها اللوحة وتطبيق الزبائن وتطبيق السائق.',
+        'The service that keeps the menu, orders and settings on the server, shared by this console, the customer app and the driver app.',
+      )}</p>
+      ${
+        owner
+          ? html`<button type="button" class="btn" data-act="dbseed">${tr('ارفع المنيو للقاعدة', 'Upload menu to database')}</button>
+      <p class="muted small">${tr(
+        'يرسل المنيو والأقسام والمناطق والكوبونات اللي على هذا الجهاز للسيرفر مرة وحدة، فوق اللي هناك. تحتاجه بس لما تبدأ بقاعدة فاضية.',
+        'Sends the menu, categories, zones and coupons on this device to the server in one go, over what is there. Needed only when starting with an empty database.',
+      )}</p>`
+          : ''
+      }
+      <p class="muted">${tr('إصدار اللوحة ', 'Panel build ')}<span dir="ltr">${BUILD_ID}</span></p>
+    </details>
   </section>`;
 }
 

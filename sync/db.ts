@@ -40,6 +40,7 @@ import {
   reportsList,
   schedulePush,
   seedUp,
+  serverHolds,
   serverHoldsToo,
   setDriverCode,
   setOrderDriver,
@@ -86,6 +87,7 @@ const OPERATIONS = {
   // ---- pushes and direct operations ----
   schedulePush,
   serverHoldsToo,
+  serverHolds,
   flush,
   writeFailed,
   seedUp,

@@ -115,6 +115,23 @@ async function flushNow(): Promise<void> {
   DB.lastSync = now();
 }
 
+/** A section of what the push sends: a catalogue table, the settings, the opening hours or the pricing row. */
+export type PushSection = PushTable | 'settings' | 'hours' | 'pricing';
+
+/** True when the last successful push sent exactly what the console now holds of every one of these sections. */
+export function serverHolds(sections: readonly PushSection[]): boolean {
+  const s = S.state;
+  const text = (k: PushSection): string =>
+    k === 'settings'
+      ? JSON.stringify(s.settings)
+      : k === 'hours'
+        ? JSON.stringify(hoursRow(s))
+        : k === 'pricing'
+          ? JSON.stringify(pricingRow(s))
+          : JSON.stringify(cols(k, s));
+  return sections.every((k) => DB.lastPushed[k] === text(k));
+}
+
 /** A failed write: flags for the session bar, one warning per failure streak, a retry 30 s later. */
 export function writeFailed(e: unknown): void {
   const text = errText(e);
