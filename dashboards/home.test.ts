@@ -15,7 +15,7 @@ const fake = vi.hoisted(() => ({
   renders: 0,
 }));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: fake.PANEL }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: fake.PANEL }));
 vi.mock('../core/render', () => ({ render: () => void fake.renders++, isEditing: () => false }));
 
 import { S } from '../core/store';

@@ -10,7 +10,7 @@ const fake = vi.hoisted(() => ({
   } as any,
 }));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
 const renders = vi.hoisted(() => vi.fn());
 vi.mock('../core/render', () => ({ render: renders, isEditing: () => false }));
 

@@ -9,7 +9,7 @@ const fake = vi.hoisted(() => {
 });
 
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
 vi.mock('../sync/status-queue', () => ({ OSQ: fake.OSQ }));
 vi.mock('../sync/cache', () => ({ FC: fake.FC }));
 vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));

@@ -10,7 +10,7 @@ const fake = vi.hoisted(() => {
 });
 
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: fake.PANEL }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: fake.PANEL }));
 vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
 
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';

@@ -24,7 +24,7 @@ vi.mock('./detail', async () => {
 vi.mock('./actions', async (orig) => ({ ...(await orig<typeof import('./actions')>()), ...fake.actions }));
 vi.mock('./ratings', () => ({ ratings: () => {} }));
 vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
 vi.mock('../core/render', () => ({ render: () => {}, isEditing: () => false }));
 
 import { S } from '../core/store';

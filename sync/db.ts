@@ -10,21 +10,18 @@ import { assistantAsk, assistantFetch, assistantOwnerGet, assistantOwnerSave } f
 import { adoptStoredSession, boot as bootBackend, retrySoon } from './boot';
 import { card, statusText } from './cache';
 import { deleteCategoryRow, deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
+import { onPageVisible, startPoll, stopPoll } from './poll';
 import {
   afterMenuKeptUnsent,
   afterOrderPull,
   applyMenu,
   fetchOrder,
   loadCustomer,
-  mapOrder,
-  onPageVisible,
   pausedView,
   pullDrivers,
   pullMenu,
   pullOrders,
   pullPaused,
-  startPoll,
-  stopPoll,
 } from './pull';
 import {
   applyConfirmedStatus,
@@ -47,7 +44,7 @@ import {
   setPaused,
   writeFailed,
 } from './push';
-import { productRow } from './rows';
+import { mapOrder, productRow } from './rows';
 import { RT } from './realtime';
 import { api, device, raw, rpc, SESSION_KEY } from './session';
 import { onSessionStored, signIn, signOut } from './sign-in';
