@@ -125,7 +125,22 @@ export async function loadCopy(storage?: MemoryStorage) {
   vi.resetModules();
   const platform = await import('../core/platform');
   platform.setPlatform({ storage: storage ?? platform.memoryStorage(), session: platform.memoryStorage() });
-  const rest = await import('../sync/rest');
+  // The request and session layer as one object: configuration and exchange, session, sign-in, start-up.
+  const transport = await import('../sync/transport');
+  const session = await import('../sync/session');
+  const boot = await import('../sync/boot');
+  const rest = {
+    ...transport,
+    ...session,
+    ...(await import('../sync/sign-in')),
+    ...boot,
+    /** Forgets everything the request and session layer holds in memory. */
+    resetSessionForTests(): void {
+      session.resetSessionStateForTests();
+      transport.resetTransportForTests();
+      boot.cancelRetry();
+    },
+  };
   const { DB, installSync } = await import('../sync/db');
   const pull = await import('../sync/pull');
   const poll = await import('../sync/poll');
