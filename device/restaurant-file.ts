@@ -25,6 +25,7 @@ import {
   type Checked,
   type PendingOp,
   type Section,
+  type Snapshot,
 } from './snapshot';
 import { readStored, writeStored, type Place } from './storage';
 
@@ -463,7 +464,7 @@ export function createRestaurantFile(store: FileStore = S) {
       try {
         const state = store.state;
         if (!state) return '';
-        const snap = {
+        const snap: Snapshot = {
           app: APP,
           schema: SCHEMA,
           saved_at: new Date(platform.clock.now()).toISOString(),

@@ -123,8 +123,6 @@ const OPERATIONS = {
 /** The status fields and the operations on one object: the status record itself, so a field set here is the one every layer reads. */
 export const DB: typeof NET & typeof OPERATIONS = Object.assign(NET, OPERATIONS);
 
-type DBClient = typeof DB;
-
 let installed = false;
 
 /**
