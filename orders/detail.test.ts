@@ -30,8 +30,8 @@ const h = vi.hoisted(() => {
   return { state, S, DB, L, map };
 });
 
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
-vi.mock('../sync/db', () => ({ DB: h.DB }));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(h.S));
+vi.mock(import('../sync/db'), () => ({ DB: h.DB }));
 vi.mock('leaflet', () => ({ default: h.L }));
 
 import { raw } from '../core/html';
