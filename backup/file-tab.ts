@@ -6,9 +6,16 @@ import { lang, tr } from '../core/i18n';
 import { icon } from '../core/icons';
 import { render } from '../core/render';
 import { S } from '../core/store';
-import { fileCounts, VRZ } from '../device/restaurant-file';
+import type { State } from '../core/types';
+import { VRZ } from '../device/restaurant-file';
 
 export const FILE_INPUT_ID = 'vrz-file-input';
+
+/** The counts the tab shows of what the state holds. */
+function fileCounts(state: State | null | undefined): { orders: number; products: number; customers: number } {
+  const n = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+  return { orders: n(state?.orders), products: n(state?.products), customers: n(state?.customers) };
+}
 
 const PLACE: Record<string, readonly [string, string]> = {
   file: ['ملف على ذاكرة الجهاز', 'A file on the device storage'],

@@ -26,9 +26,9 @@ const fake = vi.hoisted(() => {
   return { S, DB, renders: { n: 0 } };
 });
 
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(fake.S));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(fake.S));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
 
 import { memoryStorage, setPlatform, resetPlatform, type MemoryStorage } from '../core/platform';
 import { ACCESS_ACTIONS, LOCK, PIN_ROUNDS, TAB_KEY, TRUSTED_KEY, login, pinHash, sessGate, validPin } from './access';

@@ -9,9 +9,9 @@ const fake = vi.hoisted(() => {
   return { S: { state }, DB, renders: { n: 0 } };
 });
 
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(fake.S));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(fake.S));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
 
 import { memoryStorage, resetPlatform, setPlatform, type Attention } from '../core/platform';
 import { ALERT_ACTIONS, alertBars } from './alerts';

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/store', () => ({ S: { state: { orders: [], ui: { lang: 'ar' } } } }));
+vi.mock(import('../core/store'), async () =>
+  (await import('../test-support/mock-store')).fakeStoreModule({ state: { orders: [], ui: { lang: 'ar' } } }),
+);
 vi.mock('../sync/db', () => ({ DB: {} }));
 
 import { navHistory } from './frame';

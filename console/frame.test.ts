@@ -18,9 +18,9 @@ const fake = vi.hoisted(() => {
   return { S, DB, renders: { n: 0, fail: false } };
 });
 
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(fake.S));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../core/render', () => ({
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(fake.S));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../core/render'), () => ({
   render: () => {
     fake.renders.n++;
     if (fake.renders.fail) throw new Error('broken screen');

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fake = vi.hoisted(() => ({ toasts: [] as Array<[string, string | undefined]> }));
-vi.mock('./format', async (orig) => ({
+vi.mock(import('./format'), async (orig) => ({
   ...(await orig<typeof import('./format')>()),
   toast: (m: unknown, k?: string) => void fake.toasts.push([String(m), k]),
 }));

@@ -172,7 +172,12 @@ describe('commit, listeners and hooks', () => {
     s.sub(() => log.push('first:' + (saved().ui as State['ui']).lang));
     const off = s.sub(() => log.push('second'));
     s.afterPublicCommit((r) => log.push('hook:' + String(r)));
-    expect(s.commit((st) => ((st.ui.lang = 'en'), 'done'))).toBe('done');
+    expect(
+      s.commit((st) => {
+        st.ui.lang = 'en';
+        return 'done';
+      }),
+    ).toBe('done');
     expect(log).toEqual(['first:en', 'second', 'hook:done']);
 
     off();

@@ -4,8 +4,8 @@ const fake = vi.hoisted(() => ({
   DB: { rpc: vi.fn(), raw: vi.fn() } as any,
   renders: { n: 0 },
 }));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
 
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
 import { S } from '../core/store';

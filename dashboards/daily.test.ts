@@ -4,8 +4,8 @@ const fake = vi.hoisted(() => ({
   DB: { reportsList: vi.fn(async (): Promise<unknown> => []) } as any,
   renders: { n: 0 },
 }));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
 
 import { resetPlatform, setPlatform } from '../core/platform';
 import { S } from '../core/store';

@@ -14,9 +14,9 @@ const fake = vi.hoisted(() => ({
   PANEL: { __ts: null as Record<string, unknown> | null, __tt: null, at: 0, __showTest: false },
   renders: 0,
 }));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: fake.PANEL }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders++, isEditing: () => false }));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: fake.PANEL }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders++, isEditing: () => false }));
 
 import { S } from '../core/store';
 import { raw } from '../core/html';

@@ -12,7 +12,7 @@ import { S } from '../core/store';
 import type { Order } from '../core/types';
 import { registerClick, registerScreen } from '../console/frame';
 import { DB } from '../sync/db';
-import { PANEL } from '../sync/pull';
+import { PANEL } from '../sync/panel';
 import { localDay, tsK, tsOn } from '../orders/list';
 import { setLiveData } from '../drivers/live-map';
 import { summary, type LiveRow } from '../drivers/rules';

@@ -84,7 +84,10 @@ describe('starting the download', () => {
       throw new Error('no');
     };
     const bridge: AndroidBridge = {
-      installUpdateBase64: () => (calls.push('b64'), false),
+      installUpdateBase64: () => {
+        calls.push('b64');
+        return false;
+      },
       installUpdate: fail('installUpdate'),
       download: fail('download'),
       openDownloadPage: fail('openDownloadPage'),

@@ -169,7 +169,10 @@ describe('save', () => {
     let id = 0;
     const restore = setPlatform({
       timers: {
-        setTimeout: (fn, ms) => (timers.push({ fn, ms, id: ++id }), id),
+        setTimeout: (fn, ms) => {
+          timers.push({ fn, ms, id: ++id });
+          return id;
+        },
         clearTimeout: (x) =>
           void timers.splice(
             timers.findIndex((tm) => tm.id === x),

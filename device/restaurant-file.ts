@@ -25,11 +25,12 @@ import {
   type Checked,
   type PendingOp,
   type Section,
+  type Snapshot,
 } from './snapshot';
-import { fileStores, notFound } from './storage';
+import { readStored, writeStored, type Place } from './storage';
 
 export type { PendingOp } from './snapshot';
-export type Mode = '' | 'file' | 'idb';
+export type Mode = '' | Place;
 
 export const SAVE_DEBOUNCE_MS = 1500;
 /** Written after every write: which copy wrote last, so a copy knows when to look at the file again. */
@@ -170,26 +171,12 @@ export function createRestaurantFile(store: FileStore = S) {
     knownPending = new Set(pending.map(opKey));
   };
 
-  async function readText(): Promise<{ text: string; mode: Mode } | null> {
-    try {
-      return { text: await fileStores.files.read(FILE_NAME), mode: 'file' };
-    } catch (e) {
-      if (!notFound(e)) VRZ.lastError = errorText(e);
-    }
-    const rec = await fileStores.records.get(FILE_NAME);
-    return rec === null ? null : { text: rec, mode: 'idb' };
-  }
-
+  const noteError = (e: unknown) => {
+    VRZ.lastError = errorText(e);
+  };
+  const readText = () => readStored(FILE_NAME, noteError);
   async function writeText(text: string): Promise<void> {
-    try {
-      await fileStores.files.write(FILE_NAME, text);
-      VRZ.mode = 'file';
-      return;
-    } catch (e) {
-      VRZ.lastError = errorText(e);
-    }
-    await fileStores.records.put(FILE_NAME, text);
-    VRZ.mode = 'idb';
+    VRZ.mode = await writeStored(FILE_NAME, text, noteError);
   }
 
   /** The file as it is now, checked; null when there is none or it cannot be read. */
@@ -477,7 +464,7 @@ export function createRestaurantFile(store: FileStore = S) {
       try {
         const state = store.state;
         if (!state) return '';
-        const snap = {
+        const snap: Snapshot = {
           app: APP,
           schema: SCHEMA,
           saved_at: new Date(platform.clock.now()).toISOString(),
@@ -512,9 +499,3 @@ export type RestaurantFile = ReturnType<typeof createRestaurantFile>;
 
 /** The console's restaurant file. */
 export const VRZ: RestaurantFile = createRestaurantFile();
-
-/** Counts shown by the file tab. */
-export function fileCounts(state: State | null | undefined): { orders: number; products: number; customers: number } {
-  const n = (v: unknown) => (Array.isArray(v) ? v.length : 0);
-  return { orders: n(state?.orders), products: n(state?.products), customers: n(state?.customers) };
-}

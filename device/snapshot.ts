@@ -56,7 +56,8 @@ export interface PendingOp {
   at: number;
 }
 
-interface Snapshot {
+/** The restaurant file as written: its head and the state's sections. */
+export interface Snapshot {
   app: typeof APP;
   schema: number;
   saved_at: string;

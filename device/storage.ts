@@ -128,6 +128,39 @@ export function notFound(e: unknown): boolean {
   return name === 'NotFoundError' || /not found|could not be found/i.test(message);
 }
 
+/** Where a file was found or written: the private file storage, or the object database behind it. */
+export type Place = 'file' | 'idb';
+
+/**
+ * A file's text from the private file storage or, when that has no such file or fails, from the
+ * object database; null when neither holds it. A failure of the private files other than "no such
+ * file" goes to `failed` before the fallback is asked; a failure of the fallback is thrown.
+ */
+export async function readStored(name: string, failed: (e: unknown) => void): Promise<{ text: string; mode: Place } | null> {
+  try {
+    return { text: await fileStores.files.read(name), mode: 'file' };
+  } catch (e) {
+    if (!notFound(e)) failed(e);
+  }
+  const rec = await fileStores.records.get(name);
+  return rec === null ? null : { text: rec, mode: 'idb' };
+}
+
+/**
+ * Writes a file's whole text to the private file storage or, when that fails (its error goes to
+ * `failed`), to the object database; answers where it went. A failure of the fallback is thrown.
+ */
+export async function writeStored(name: string, text: string, failed: (e: unknown) => void): Promise<Place> {
+  try {
+    await fileStores.files.write(name, text);
+    return 'file';
+  } catch (e) {
+    failed(e);
+  }
+  await fileStores.records.put(name, text);
+  return 'idb';
+}
+
 // ---- in-memory stand-ins for tests and benchmarks ----
 
 export interface MemoryFiles extends PrivateFiles {

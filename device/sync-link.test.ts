@@ -19,14 +19,14 @@ const h = vi.hoisted(() => {
   return { S: { state, isOwner: () => true }, DB, server, api, state };
 });
 vi.mock('../sync/status', () => ({ NET: h.DB }));
-vi.mock('../sync/session', () => ({ api: (p: string, o?: unknown) => h.api(p, o) }));
+vi.mock(import('../sync/session'), () => ({ api: (p: string, o?: unknown) => h.api(p, o) }));
 vi.mock('../sync/push', () => ({
   setOrderStatus: (id: string, st: string) => h.DB.setOrderStatus(id, st),
   applyConfirmedStatus: (id: string, st: string) => h.DB.applyConfirmedStatus(id, st),
 }));
-vi.mock('../sync/whatsapp', () => ({ waQueue: () => h.DB.waQueue() }));
-vi.mock('../sync/pull', () => ({ pullOrders: async () => 0, fetchOrder: async () => undefined }));
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
+vi.mock(import('../sync/whatsapp'), () => ({ waQueue: () => h.DB.waQueue() }));
+vi.mock(import('../sync/pull'), () => ({ pullOrders: async () => 0, fetchOrder: async () => undefined }));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
 import { memoryStorage, platform, setPlatform } from '../core/platform';
 import { LEDGER, copyCursor, forgetCopyCursors, setLedger } from '../sync/cursor';

@@ -9,10 +9,10 @@ const fake = vi.hoisted(() => ({
     ownerDriversLive: vi.fn(async () => ({ ok: true, drivers: [] })),
   } as any,
 }));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
 const renders = vi.hoisted(() => vi.fn());
-vi.mock('../core/render', () => ({ render: renders, isEditing: () => false }));
+vi.mock(import('../core/render'), () => ({ render: renders, isEditing: () => false }));
 
 import { S } from '../core/store';
 import type { Order } from '../core/types';

@@ -9,9 +9,9 @@ const fake = vi.hoisted(() => ({
     ownerDriversLive: vi.fn(async () => ({ ok: true, drivers: [] as unknown[] })),
   } as any,
 }));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
-vi.mock('../core/render', () => ({ render: () => {}, isEditing: () => false }));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
+vi.mock(import('../core/render'), () => ({ render: () => {}, isEditing: () => false }));
 
 import { A } from '../console/frame';
 import { AH, resetHomeForTests } from '../dashboards/home';

@@ -14,9 +14,9 @@ const fake = vi.hoisted(() => ({
   renders: 0,
   toasts: [] as Array<[string, string | undefined]>,
 }));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
 vi.mock('../sync/cache', () => ({ FC: { set: vi.fn(), touch: vi.fn() } }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders++, isEditing: () => fake.editing }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders++, isEditing: () => fake.editing }));
 vi.mock('../core/format', async (orig) => ({
   ...(await orig<typeof import('../core/format')>()),
   toast: (m: string, k?: string) => void fake.toasts.push([m, k]),

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fake = vi.hoisted(() => ({ DB: {} as any, renders: { n: 0 } }));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/cache', () => ({ dbPing: async () => undefined }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../sync/cache'), () => ({ dbPing: async () => undefined }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
 
 import { html, raw } from '../core/html';
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fake = vi.hoisted(() => ({ DB: {} as any, toasts: [] as Array<[string, string | undefined]>, renders: { n: 0 }, answer: true }));
 
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
-vi.mock('../core/format', async (orig) => ({
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
+vi.mock(import('../core/format'), async (orig) => ({
   ...(await orig<typeof import('../core/format')>()),
   toast: (m: unknown, k?: string) => void fake.toasts.push([String(m), k]),
 }));

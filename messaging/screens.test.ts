@@ -16,8 +16,8 @@ const h = vi.hoisted(() => ({
   now: 1_000_000,
 }));
 vi.mock('../sync/db', () => ({ DB: h.DB }));
-vi.mock('../core/render', () => ({ render: h.render }));
-vi.mock('../core/platform', async (orig) => {
+vi.mock(import('../core/render'), () => ({ render: h.render }));
+vi.mock(import('../core/platform'), async (orig) => {
   const real: any = await orig();
   return { ...real, platform: { ...real.platform, clock: { now: () => h.now } } };
 });

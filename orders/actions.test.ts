@@ -8,12 +8,12 @@ const fake = vi.hoisted(() => {
   return { DB, OSQ, FC, toasts, renders: { n: 0 } };
 });
 
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
-vi.mock('../sync/status-queue', () => ({ OSQ: fake.OSQ }));
-vi.mock('../sync/cache', () => ({ FC: fake.FC }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
-vi.mock('../core/format', async (orig) => ({
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
+vi.mock(import('../sync/status-queue'), () => ({ OSQ: fake.OSQ }));
+vi.mock(import('../sync/cache'), () => ({ FC: fake.FC }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
+vi.mock(import('../core/format'), async (orig) => ({
   ...(await orig<typeof import('../core/format')>()),
   toast: (m: unknown, k?: string) => void fake.toasts.push([String(m), k]),
 }));

@@ -30,14 +30,15 @@ const h = vi.hoisted(() => {
   return { state, S, DB, L, map };
 });
 
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
-vi.mock('../sync/db', () => ({ DB: h.DB }));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(h.S));
+vi.mock(import('../sync/db'), () => ({ DB: h.DB }));
 vi.mock('leaflet', () => ({ default: h.L }));
 
 import { raw } from '../core/html';
 import { arabicLeft, visibleText } from '../test-support/arabic';
 import { setRenderer } from '../core/render';
-import { detailAfter, detailClick, detailView, draftTotals, pickInput, pickList, resetDetailForTests, setAvailableDrivers } from './detail';
+import { detailAfter, detailClick, detailView, pickInput, resetDetailForTests, setAvailableDrivers } from './detail';
+import { draftTotals, pickList } from './draft';
 import { nav, resetNav } from './nav';
 
 function product(id: string, price: number, extra: Partial<Product> = {}): Product {

@@ -5,31 +5,27 @@
 // are the server's.
 //
 // The status, apology, driver, cancel and delete controls drawn here are handled by the workspace's
-// actions; this file handles the draft, the picker, saving, leaving the detail and the invoice.
-import L from 'leaflet';
-import { MAP_TILES } from '../core/config';
+// actions; this file handles the draft's controls, the picker, leaving the detail and the invoice.
+// The draft model is orders/draft.ts, the save orders/detail-save.ts, the map orders/detail-map.ts.
 import { fmtMoney, ltr, toast } from '../core/format';
 import { bidi } from '../core/bidi';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { heard, morphInner } from '../core/morph';
 import { lang, tr } from '../core/i18n';
-import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { custName } from '../core/reports';
 import { S } from '../core/store';
-import type { Order, OrderItem, Product } from '../core/types';
+import type { Order, Product } from '../core/types';
 import { DB } from '../sync/db';
 import { OSQ } from '../sync/status-queue';
+import { customerPlace, drawCustomerMap, forgetMapForTests } from './detail-map';
+import { forgetSavingForTests, isSaving, saveDraft } from './detail-save';
+import { addProduct, changeQty, draftOf, draftTotals, pickList, removeLine } from './draft';
 import { invoice } from './invoice';
 import { printOnAccept, printReceipt, wasPrinted } from './receipt';
-import { badge, countdownLine, hhmm, isLocked, pullThenRender, STATUSES, statusName } from './list';
+import { badge, countdownLine, hhmm, isLocked, STATUSES, statusName } from './list';
 import { closeDetail, nav, type DraftLine } from './nav';
 import { waButtons } from './whatsapp';
-
-/** The picker lists at most this many products. */
-export const PICK_MAX = 40;
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 // ---------- drivers on offer ----------
 
@@ -62,76 +58,10 @@ export function offeredDrivers(o: Order): { offered: Array<{ id: string; name: s
 
 // ---------- the draft ----------
 
-/** The draft lines of an order's items: names, quantity, unit price and note; options are not carried. */
-export function draftOf(o: Order): DraftLine[] {
-  return (Array.isArray(o.items) ? o.items : []).map((it) => ({
-    pid: String(it?.pid ?? ''),
-    name_ar: String(it?.name_ar ?? ''),
-    name_en: String(it?.name_en ?? ''),
-    qty: typeof it?.qty === 'number' ? it.qty : Number(it?.qty),
-    unit: typeof it?.unit === 'number' ? it.unit : Number(it?.unit),
-    note: typeof it?.note === 'string' ? it.note : '',
-  }));
-}
-
 /** The open order's draft, built from the stored order the first time it is needed. */
 function draftFor(o: Order): DraftLine[] {
   if (!nav.draft) nav.draft = draftOf(o);
   return nav.draft;
-}
-
-export interface DraftTotals {
-  subtotal: number;
-  delivery: number;
-  discount: number;
-  total: number;
-}
-
-/** The preview: the draft's lines with the order's delivery fee and a discount never above the subtotal. */
-export function draftTotals(lines: readonly DraftLine[], o: Pick<Order, 'delivery_fee' | 'discount'>): DraftTotals {
-  let subtotal = 0;
-  for (const l of lines) {
-    const amount = Number(l.unit) * Number(l.qty);
-    subtotal += Number.isFinite(amount) ? amount : 0;
-  }
-  const delivery = num(o.delivery_fee);
-  const discount = Math.min(num(o.discount), subtotal);
-  return { subtotal, delivery, discount, total: subtotal + delivery - discount };
-}
-
-/** Quantity as the draft counts it: a missing or broken quantity is 1. */
-const qtyOf = (l: DraftLine): number => (typeof l.qty === 'number' && Number.isFinite(l.qty) ? l.qty : 1);
-
-/** "−" and "+": never below 1; a line goes only by Delete. */
-export function changeQty(lines: DraftLine[], k: number, d: number): void {
-  const line = lines[k];
-  if (!line) return;
-  line.qty = Math.max(1, qtyOf(line) + (Number.isFinite(d) ? d : 0));
-}
-
-export function removeLine(lines: DraftLine[], k: number): void {
-  if (Number.isInteger(k) && k >= 0 && k < lines.length) lines.splice(k, 1);
-}
-
-/** Adds one of a product: its line grows, or a new line at today's price. False when there is no such product. */
-export function addProduct(lines: DraftLine[], p: Product | undefined): boolean {
-  if (!p) return false;
-  const line = lines.find((l) => l.pid === p.id);
-  if (line) line.qty = qtyOf(line) + 1;
-  else lines.push({ pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty: 1, unit: num(p.price), note: '' });
-  return true;
-}
-
-/** Products the picker offers: on sale and not archived, matching the Arabic name, the first 40. */
-export function pickList(products: readonly Product[] | undefined, pick: string): Product[] {
-  const out: Product[] = [];
-  for (const p of Array.isArray(products) ? products : []) {
-    if (!p || p.archived || p.available === false) continue;
-    if (pick && !String(p.name_ar ?? '').includes(pick)) continue;
-    out.push(p);
-    if (out.length >= PICK_MAX) break;
-  }
-  return out;
 }
 
 // ---------- markup ----------
@@ -139,14 +69,6 @@ export function pickList(products: readonly Product[] | undefined, pick: string)
 const lineName = (l: { name_ar?: string; name_en?: string }): string => (lang() === 'en' ? l.name_en || l.name_ar || '' : l.name_ar || '');
 
 const productName = (p: Product): string => (lang() === 'en' ? p.name_en || p.name_ar : p.name_ar);
-
-function location(o: Order): { lat: number; lng: number } | null {
-  const c = o.customer;
-  if (!c || c.lat === '' || c.lat === null || c.lat === undefined) return null;
-  const lat = Number(c.lat);
-  const lng = Number(c.lng);
-  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
-}
 
 function pickItems(): SafeHtml {
   const list = pickList(S.state?.products, nav.pick);
@@ -157,11 +79,8 @@ function pickItems(): SafeHtml {
   )}`;
 }
 
-/** The order id whose save is on its way; its controls stay disabled until the answer's redraw. */
-let savingId = '';
-
 function itemsCard(o: Order, lines: DraftLine[], locked: boolean): SafeHtml {
-  const busy = savingId === o.id;
+  const busy = isSaving(o.id);
   const dis = busy ? html` disabled` : '';
   const rows = lines.map((l, k) => {
     const amount = Number(l.unit) * Number(l.qty);
@@ -189,7 +108,7 @@ ${picker}
 
 function totalsCard(o: Order, lines: DraftLine[], locked: boolean): SafeHtml {
   const t = draftTotals(lines, o);
-  const busy = savingId === o.id;
+  const busy = isSaving(o.id);
   return html`<div class="card" id="od-totals">
 <h3 class="card-title">${tr('المجاميع', 'Totals')}</h3>
 <dl class="ototals">
@@ -307,7 +226,7 @@ export function detailView(o: Order): SafeHtml {
   const lines = draftFor(o);
   const c = o.customer || ({} as Order['customer']);
   const phone = String(c.phone || '');
-  const where = location(o);
+  const where = customerPlace(o);
   const wa = waButtons(o);
   const note = noteText(o);
   return html`<section class="order-panel screen" data-order="${o.id}">
@@ -353,15 +272,8 @@ export function pickInput(input: HTMLInputElement): void {
   if (box) morphInner(box, pickItems());
 }
 
-// ---------- the customer's map ----------
+// ---------- after the redraw ----------
 
-let drawn: { map: L.Map; box: HTMLElement; key: string } | null = null;
-
-/**
- * Draws the customer's map once per box, after the redraw put the box on the page. The box is marked
- * for the redraw to leave alone, so while it stays (same order, same place) the map already in it is
- * the one kept; a new box or a new place gets a new map. Never throws.
- */
 /** Whether the last redraw showed the cancel box: the redraw that opens it brings it into view. */
 let cancelShown = false;
 
@@ -372,130 +284,20 @@ function revealCancelBox(): void {
   if (opened && typeof box.scrollIntoView === 'function') box.scrollIntoView({ block: 'nearest' });
 }
 
+/** After every redraw that shows the detail: the cancel box into view when it opened, the customer's map. */
 export function detailAfter(): void {
   try {
     revealCancelBox();
   } catch {
     // scrolling is a help only
   }
-  try {
-    const o = nav.open ? S.order(nav.open) : undefined;
-    const box = document.getElementById('omap');
-    const key = box?.getAttribute('data-key') || '';
-    if (drawn && (!drawn.box.isConnected || drawn.box !== box || drawn.key !== key)) {
-      // the box left the page or shows another place: let the old map go (it listens to the window)
-      const old = drawn;
-      drawn = null;
-      try {
-        old.map.remove();
-      } catch {
-        // its panes were already gone
-      }
-    }
-    if (!o || !box || drawn) return;
-    const where = location(o);
-    if (!where) return;
-    box.setAttribute('data-drawn', '1');
-    const map = L.map(box, { zoomControl: false, attributionControl: false }).setView([where.lat, where.lng], 15);
-    drawn = { map, box, key };
-    L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map);
-    L.circleMarker([where.lat, where.lng], { radius: 9, color: '#b5301a', fillColor: '#b5301a', fillOpacity: 0.9, weight: 2 }).addTo(map);
-    platform.timers.setTimeout(() => {
-      try {
-        if (drawn?.map === map) map.invalidateSize();
-      } catch {
-        // the map went away meanwhile
-      }
-    }, 200);
-  } catch {
-    // a map that cannot be drawn leaves its box empty
-  }
-}
-
-// ---------- saving ----------
-
-type Answer = Record<string, unknown>;
-
-function savedItems(ans: Answer, lines: readonly DraftLine[]): OrderItem[] {
-  // The server prices the lines from the menu (and keeps the options a customer chose); its lines are
-  // what the order now holds. Only an answer without lines falls back to the draft.
-  if (Array.isArray(ans.items)) {
-    return (ans.items as Answer[]).map((it) => ({
-      pid: String(it?.pid ?? ''),
-      name_ar: String(it?.name_ar ?? ''),
-      name_en: String(it?.name_en ?? ''),
-      qty: num(Number(it?.qty)),
-      unit: num(Number(it?.unit)),
-      options: Array.isArray(it?.options) ? (it.options as OrderItem['options']) : [],
-      note: typeof it?.note === 'string' ? it.note : '',
-    }));
-  }
-  return lines.map((l) => ({ pid: l.pid, name_ar: l.name_ar, name_en: l.name_en, qty: l.qty, unit: l.unit, options: [], note: l.note || '' }));
-}
-
-const SAVE_REFUSALS: Record<string, readonly [string, string]> = {
-  locked: ['الطلب مسلّم أو ملغي — ما ينعدّل', 'The order is delivered or canceled — it cannot be edited'],
-  unknown_item: ['صنف مو موجود بالقائمة', 'An item is not on the menu'],
-};
-
-/** Sends the draft and the note; the stored order takes the server's prices and totals. */
-export async function saveDraft(id: string, el?: HTMLElement | null): Promise<void> {
-  const o = S.order(id);
-  if (!o) return;
-  if (savingId === id) return;
-  const area = document.getElementById('onote') as HTMLTextAreaElement | null;
-  const note = area ? area.value : '';
-  const lines = (nav.open === id && nav.draft ? nav.draft : draftOf(o)).map((l) => ({ ...l }));
-  const items = lines.map((l) => ({ pid: l.pid, qty: l.qty, note: l.note || '' }));
-  if (!items.length) {
-    toast(tr('الطلب لازم يكون فيه صنف واحد على الأقل', 'The order needs at least one item'), 'err');
-    return;
-  }
-  savingId = id;
-  if (el) {
-    (el as HTMLButtonElement).disabled = true;
-    el.textContent = tr('ينحفظ…', 'Saving…');
-  }
-  let ans: Answer | null;
-  try {
-    const got = await DB.rpc('owner_edit_order', { p_order: id, p_items: items, p_note: note });
-    ans = got && typeof got === 'object' ? (got as Answer) : null;
-  } catch {
-    savingId = '';
-    toast(tr('ما انحفظ — تأكد من النت', 'Could not save — check the connection'), 'err');
-    render();
-    return;
-  }
-  savingId = '';
-  if (ans?.ok !== true) {
-    const code = String(ans?.error || 'error');
-    const pair = SAVE_REFUSALS[code] ?? ['ما انحفظ — جرّب مرة ثانية', 'Could not save — try again'];
-    toast(tr(pair[0], pair[1]), 'err');
-    render();
-    return;
-  }
-  const saved = ans;
-  S.commit((s) => {
-    const order = (s.orders || []).find((x) => x && x.id === id);
-    if (!order) return;
-    order.subtotal = num(Number(saved.subtotal));
-    order.delivery_fee = num(Number(saved.delivery_fee));
-    order.discount = num(Number(saved.discount));
-    order.total = num(Number(saved.total));
-    order.note = note;
-    order.items = savedItems(saved, lines);
-  });
-  // Only this order's draft goes; the owner may have opened another order meanwhile.
-  if (nav.open === id) nav.draft = undefined;
-  toast(tr('انحفظ — المجموع صار ', 'Saved — total is now ') + fmtMoney(num(Number(saved.total))), 'ok');
-  render();
-  await pullThenRender();
+  drawCustomerMap(nav.open ? S.order(nav.open) : undefined);
 }
 
 /** For tests: no save on its way, no map kept. */
 export function resetDetailForTests(): void {
-  savingId = '';
-  drawn = null;
+  forgetSavingForTests();
+  forgetMapForTests();
   cancelShown = false;
 }
 

@@ -5,7 +5,7 @@ const h = vi.hoisted(() => {
   const state: any = { ui: { lang: 'ar' }, orders: [], drivers: [], settings: {} };
   return { state, S: { state } };
 });
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(h.S));
 vi.mock('../sync/db', () => ({ DB: {} }));
 
 import { CONFIG } from '../core/config';

@@ -9,9 +9,9 @@ const fake = vi.hoisted(() => {
   return { DB, PANEL, renders: { n: 0 } };
 });
 
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: fake.PANEL }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: fake.PANEL }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
 
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
 import { raw } from '../core/html';

@@ -14,7 +14,7 @@ import { custName } from '../core/reports';
 import { S } from '../core/store';
 import type { Lang, Order, OrderStatus } from '../core/types';
 import { DB } from '../sync/db';
-import { PANEL } from '../sync/pull';
+import { PANEL } from '../sync/panel';
 import { OSQ } from '../sync/status-queue';
 import { DAY_WINDOWS, nav, type DayWindow, type StatusFilter } from './nav';
 import { STATUSES, isStatus, statusName } from '../core/status-names';

@@ -5,7 +5,7 @@ const h = vi.hoisted(() => {
   const DB = { ownerRatings: vi.fn(async (): Promise<unknown> => null) };
   return { state, S: { state }, DB };
 });
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(h.S));
 vi.mock('../sync/db', () => ({ DB: h.DB }));
 
 import '../core/store'; // the fake store becomes the state the texts read

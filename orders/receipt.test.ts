@@ -13,7 +13,7 @@ const h = vi.hoisted(() => {
   };
   return { state, S, OSQ, queued };
 });
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(h.S));
 vi.mock('../sync/status-queue', () => ({ OSQ: h.OSQ }));
 vi.mock('../sync/db', () => ({ DB: {} }));
 

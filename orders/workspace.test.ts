@@ -6,7 +6,7 @@ const fake = vi.hoisted(() => ({
   DB: { role: 'owner', pausedView: () => ({ known: true, value: false, reason: '' }), pullOrders: async () => 0 } as any,
 }));
 
-vi.mock('./detail', async () => {
+vi.mock(import('./detail'), async () => {
   const { html } = await import('../core/html');
   return {
     detailView: (o: { id: string }) => {
@@ -21,11 +21,11 @@ vi.mock('./detail', async () => {
     pickInput: () => {},
   };
 });
-vi.mock('./actions', async (orig) => ({ ...(await orig<typeof import('./actions')>()), ...fake.actions }));
-vi.mock('./ratings', () => ({ ratings: () => {} }));
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/pull', () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
-vi.mock('../core/render', () => ({ render: () => {}, isEditing: () => false }));
+vi.mock(import('./actions'), async (orig) => ({ ...(await orig<typeof import('./actions')>()), ...fake.actions }));
+vi.mock(import('./ratings'), () => ({ ratings: () => {} }));
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../sync/panel'), () => ({ PANEL: { __ts: null, __tt: null, at: 0, __showTest: false } }));
+vi.mock(import('../core/render'), () => ({ render: () => {}, isEditing: () => false }));
 
 import { S } from '../core/store';
 import type { Order } from '../core/types';

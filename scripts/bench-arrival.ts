@@ -65,11 +65,10 @@ async function customer(app: RunningApp): Promise<(id: string) => Promise<void>>
 
 // In the page before its scripts: when the awaited order's card enters the page, note when the next
 // frame is laid out with it, just before that frame is painted (Date.now, the clock of this process
-// too). With TRACE=1 the console's redraws and the page's long tasks are noted as well.
+// too). With TRACE=1 the page's long tasks (its redraws among them) are noted as well.
 const PROBE = `(() => {
   const w = window;
   w.__arrival = { wanted: '', shown: 0, redraws: [] };
-  w.__varzanBench = { redraw(ms, parts) { w.__arrival.redraws.push([Date.now(), Math.round(ms), Math.round(parts.markup)]); } };
   new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__arrival.redraws.push(['long', Math.round(e.startTime + performance.timeOrigin), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => {
     const a = w.__arrival;
@@ -129,10 +128,8 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
     }
     counts.push(sent.length);
     if (process.env.TRACE) {
-      const r = (await page.evaluate(() => (window as any).__arrival.redraws.splice(0))) as Array<[number | string, number, number]>;
-      const draws = r.map((x) =>
-        x[0] === 'long' ? `long task +${x[1] - t0} ${x[2]} ms` : `redraw +${(x[0] as number) - t0} ${x[1]} ms (markup ${x[2]})`,
-      );
+      const r = (await page.evaluate(() => (window as any).__arrival.redraws.splice(0))) as Array<[string, number, number]>;
+      const draws = r.map((x) => `long task +${x[1] - t0} ${x[2]} ms`);
       console.log(`  #${i + 1} shown +${times[i]}: ${trace.join(' ')} | ${draws.join(', ')}`);
     }
     for (const s of sent) kinds.set(s, (kinds.get(s) ?? 0) + 1);

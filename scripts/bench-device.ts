@@ -118,7 +118,7 @@ console.log(`  start-up read of that file (median)      ${ms(median(readMs))}  (
 
 // Runs in the page (as plain script text, so nothing the TypeScript loader adds reaches the browser):
 // the animation frames around one "save now", until its toast shows.
-const SAVE_PROBE = String.raw`(async () => {
+const SAVE_PROBE = `(async () => {
         const frames = [];
         let on = true;
         const tick = (t) => {

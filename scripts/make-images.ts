@@ -44,7 +44,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 // The painting code runs inside the page. It is kept as plain script text so that nothing the
 // TypeScript loader adds to functions ends up in the browser.
-const PAINTER = String.raw`
+const PAINTER = `
 (() => {
   const TAU = Math.PI * 2;
   // Fixed pseudo-random sequence, so that every run draws the same pictures.

@@ -8,10 +8,10 @@ const fake = vi.hoisted(() => ({
   ping: { n: 0 },
 }));
 
-vi.mock('../sync/db', () => ({ DB: fake.DB }));
-vi.mock('../sync/cache', () => ({ dbPing: async () => void fake.ping.n++ }));
-vi.mock('../core/render', () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
-vi.mock('../core/format', async (orig) => ({
+vi.mock(import('../sync/db'), () => ({ DB: fake.DB }));
+vi.mock(import('../sync/cache'), () => ({ dbPing: async () => void fake.ping.n++ }));
+vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, isEditing: () => false }));
+vi.mock(import('../core/format'), async (orig) => ({
   ...(await orig<typeof import('../core/format')>()),
   toast: (m: unknown, k?: string) => void fake.toasts.push([String(m), k]),
 }));

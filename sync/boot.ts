@@ -3,7 +3,8 @@
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { FC } from './cache';
-import { loadCustomer, pullDrivers, pullMenu, pullOrders, pullPaused, startPoll } from './pull';
+import { startPoll } from './poll';
+import { loadCustomer, pullDrivers, pullMenu, pullOrders, pullPaused } from './pull';
 import { refresh, resumeStoredSession } from './session';
 import { NET as DB } from './status';
 import { errText } from './transport';

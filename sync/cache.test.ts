@@ -17,8 +17,8 @@ const h = vi.hoisted(() => {
 
 vi.mock('./status', () => ({ NET: h.DB }));
 vi.mock('./transport', () => ({ friendly: (t: string) => h.DB.friendly(t) }));
-vi.mock('./session', () => ({ raw: (path: string) => h.DB.raw(path) }));
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
+vi.mock(import('./session'), () => ({ raw: (path: string) => h.DB.raw(path) }));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
 import { BUILD_ID } from '../core/build-info';
 import { readFileSync } from 'node:fs';

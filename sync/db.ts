@@ -10,21 +10,18 @@ import { assistantAsk, assistantFetch, assistantOwnerGet, assistantOwnerSave } f
 import { adoptStoredSession, boot as bootBackend, retrySoon } from './boot';
 import { card, statusText } from './cache';
 import { deleteCategoryRow, deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
+import { onPageVisible, startPoll, stopPoll } from './poll';
 import {
   afterMenuKeptUnsent,
   afterOrderPull,
   applyMenu,
   fetchOrder,
   loadCustomer,
-  mapOrder,
-  onPageVisible,
   pausedView,
   pullDrivers,
   pullMenu,
   pullOrders,
   pullPaused,
-  startPoll,
-  stopPoll,
 } from './pull';
 import {
   applyConfirmedStatus,
@@ -48,7 +45,7 @@ import {
   setPaused,
   writeFailed,
 } from './push';
-import { productRow } from './rows';
+import { mapOrder, productRow } from './rows';
 import { RT } from './realtime';
 import { api, device, raw, rpc, SESSION_KEY } from './session';
 import { onSessionStored, signIn, signOut } from './sign-in';
@@ -127,8 +124,6 @@ const OPERATIONS = {
 
 /** The status fields and the operations on one object: the status record itself, so a field set here is the one every layer reads. */
 export const DB: typeof NET & typeof OPERATIONS = Object.assign(NET, OPERATIONS);
-
-type DBClient = typeof DB;
 
 let installed = false;
 

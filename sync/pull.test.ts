@@ -82,18 +82,18 @@ describe('mapOrder', () => {
     ['a WhatsApp order scheduled for the opening keeps both marks', { source: 'whatsapp', scheduled: true }, { source: 'whatsapp', scheduled: true }],
     ['scheduled only when exactly true', { scheduled: null }, { scheduled: false }],
   ])('%s', (_name, over, expected) => {
-    const o = copy.pull.mapOrder(row(1, over));
+    const o = copy.rows.mapOrder(row(1, over));
     expect(o).toMatchObject(expected);
   });
 
   it('keeps no cancel reason when the row has none, and one history entry at creation', () => {
-    const o = copy.pull.mapOrder(row(1, { status: 'ready', cancel_reason: null }));
+    const o = copy.rows.mapOrder(row(1, { status: 'ready', cancel_reason: null }));
     expect('cancel_reason' in o).toBe(false);
     expect(o.history).toEqual([{ status: 'ready', at: o.created_at }]);
   });
 
   it('maps the embedded items in their placed order with defaults for options and note', () => {
-    const o = copy.pull.mapOrder(
+    const o = copy.rows.mapOrder(
       row(1, {
         order_items: [
           { pos: 1, pid: 'b', name_ar: 'ب', name_en: 'B', qty: 1, unit: 500, options: null, note: null, id: 9, order_id: 'o1' },
@@ -135,7 +135,7 @@ describe('order pulls', () => {
 
   it('a delta pull replaces changed orders and keeps the local ones the server did not return', async () => {
     copy.S.commitQuiet((s) => {
-      s.orders = [copy.pull.mapOrder(row(1)), copy.pull.mapOrder(row(2)), { ...copy.pull.mapOrder(row(3)), id: 'local-only' } as Order];
+      s.orders = [copy.rows.mapOrder(row(1)), copy.rows.mapOrder(row(2)), { ...copy.rows.mapOrder(row(3)), id: 'local-only' } as Order];
     });
     copy.cursor.advanceCopyCursor('orders', row(1).updated_at as string);
     ordersServer([row(1), row(2, { status: 'ready' })]);
@@ -151,7 +151,7 @@ describe('order pulls', () => {
     // The poll and a realtime batch pull side by side. The first pull waits for the panel totals after
     // fetching its rows; the second one lands meanwhile with an order that arrived later.
     copy.S.commitQuiet((s) => {
-      s.orders = [copy.pull.mapOrder(row(1))];
+      s.orders = [copy.rows.mapOrder(row(1))];
     });
     copy.cursor.advanceCopyCursor('orders', row(1).updated_at as string);
     const rows = [row(1), row(2)];
@@ -178,7 +178,7 @@ describe('order pulls', () => {
     // The delta fails and falls back to a full pull; while that one waits for its panel totals, the
     // poll's delta brings a newer order. The full pull must not drop it: the cursor is already past it.
     copy.S.commitQuiet((s) => {
-      s.orders = [copy.pull.mapOrder(row(1))];
+      s.orders = [copy.rows.mapOrder(row(1))];
     });
     copy.cursor.advanceCopyCursor('orders', row(1).updated_at as string);
     const rows = [row(1), row(2)];
@@ -204,7 +204,7 @@ describe('order pulls', () => {
 
   it('a delta pull caps the list at the 1000 newest orders', async () => {
     copy.S.commitQuiet((s) => {
-      s.orders = Array.from({ length: 1000 }, (_, i) => copy.pull.mapOrder(row(i + 1, { created_at: new Date(T0 - 1e9 + i).toISOString() })));
+      s.orders = Array.from({ length: 1000 }, (_, i) => copy.rows.mapOrder(row(i + 1, { created_at: new Date(T0 - 1e9 + i).toISOString() })));
     });
     copy.cursor.advanceCopyCursor('orders', '2026-12-01T09:00:00.000000Z');
     ordersServer([row(5000, { id: 'fresh', created_at: new Date(T0).toISOString(), updated_at: '2026-12-01T10:00:00.000000Z' })]);
@@ -216,7 +216,7 @@ describe('order pulls', () => {
 
   it('a failed delta becomes a full pull, which drops orders the server does not hold', async () => {
     copy.S.commitQuiet((s) => {
-      s.orders = [{ ...copy.pull.mapOrder(row(9)), id: 'device-only' } as Order];
+      s.orders = [{ ...copy.rows.mapOrder(row(9)), id: 'device-only' } as Order];
     });
     copy.cursor.advanceCopyCursor('orders', '2026-12-01T09:00:00.000000Z');
     const b = ordersServer([row(1), row(2), row(3, { is_test: true })], (c) =>
@@ -226,8 +226,8 @@ describe('order pulls', () => {
     expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o2', 'o1']);
     expect(b.to('/rest/v1/orders')[1].path).toBe('/rest/v1/orders?select=*,order_items(*)&order=created_at.desc&limit=1000&is_test=not.is.true');
     // a full pull refreshes the panel totals
-    expect(copy.pull.PANEL.__ts).toEqual({ orders: 3, sales: 10, delivered: 1, avg: 5 });
-    expect(copy.pull.PANEL.__tt).toBe(2);
+    expect(copy.panel.PANEL.__ts).toEqual({ orders: 3, sales: 10, delivered: 1, avg: 5 });
+    expect(copy.panel.PANEL.__tt).toBe(2);
   });
 
   it('a full pull asks for both panel totals while the orders are on the wire: one round trip, not three', async () => {
@@ -245,11 +245,11 @@ describe('order pulls', () => {
     release();
     await done;
     expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o1']);
-    expect(copy.pull.PANEL.__tt).toBe(2);
+    expect(copy.panel.PANEL.__tt).toBe(2);
   });
 
   it('the test switch makes full pulls fetch test orders; a failed full pull is thrown', async () => {
-    copy.pull.PANEL.__showTest = true;
+    copy.panel.PANEL.__showTest = true;
     const b = ordersServer([row(1), row(2, { is_test: true })]);
     await copy.pull.pullOrders();
     expect(copy.S.state.orders.map((o) => o.id)).toEqual(['o2']);
@@ -627,7 +627,7 @@ describe('keeping fresh', () => {
 
   it('after a refused refresh token dropped the session, no order pull is made as a guest', async () => {
     copy.S.commitQuiet((s) => {
-      s.orders = [copy.pull.mapOrder(row(1))];
+      s.orders = [copy.rows.mapOrder(row(1))];
     });
     copy.rest.signOut();
     copy.DB.role = 'owner';
@@ -640,7 +640,7 @@ describe('keeping fresh', () => {
     const b = ordersServer([row(1)], (c) =>
       c.path.startsWith('/rest/v1/drivers') ? { body: [] } : c.path.startsWith('/rest/v1/pricing') ? { body: [] } : null,
     );
-    copy.pull.startPoll();
+    copy.poll.startPoll();
     await vi.advanceTimersByTimeAsync(10000);
     expect(b.to('/rest/v1/orders')).toHaveLength(1);
     expect(b.to('/rest/v1/drivers')).toHaveLength(1);
@@ -659,10 +659,10 @@ describe('keeping fresh', () => {
   });
 
   it.each([
-    ['a poll tick', false, 1, (c: Copy) => c.pull.pollTick()],
-    ['a poll tick', true, 0, (c: Copy) => c.pull.pollTick()],
-    ['the return to the page', false, 1, (c: Copy) => c.pull.onPageVisible()],
-    ['the return to the page', true, 0, (c: Copy) => c.pull.onPageVisible()],
+    ['a poll tick', false, 1, (c: Copy) => c.poll.pollTick()],
+    ['a poll tick', true, 0, (c: Copy) => c.poll.pollTick()],
+    ['the return to the page', false, 1, (c: Copy) => c.poll.onPageVisible()],
+    ['the return to the page', true, 0, (c: Copy) => c.poll.onPageVisible()],
   ])('%s, the owner typing by the time its pull lands: %s, keeps the orders and redraws %i times', async (_name, typing, redraws, run) => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -692,8 +692,8 @@ describe('keeping fresh', () => {
   });
 
   it.each([
-    ['a poll tick', (c: Copy) => c.pull.pollTick()],
-    ['the return to the page', (c: Copy) => c.pull.onPageVisible()],
+    ['a poll tick', (c: Copy) => c.poll.pollTick()],
+    ['the return to the page', (c: Copy) => c.poll.onPageVisible()],
     ['a realtime batch', (_c: Copy, rt: Realtime) => rt.RT_ON(['orders'])],
   ])(
     '%s refreshes the one registered live map after the orders landed while it is on screen, not while it is not; its failure is swallowed',
@@ -724,9 +724,9 @@ describe('keeping fresh', () => {
   );
 
   it.each([
-    ['a poll tick', 'offline' as Reply, (c: Copy) => c.pull.pollTick()],
-    ['a poll tick', { status: 503, body: { message: 'down' } } as Reply, (c: Copy) => c.pull.pollTick()],
-    ['the return to the page', 'offline' as Reply, (c: Copy) => c.pull.onPageVisible()],
+    ['a poll tick', 'offline' as Reply, (c: Copy) => c.poll.pollTick()],
+    ['a poll tick', { status: 503, body: { message: 'down' } } as Reply, (c: Copy) => c.poll.pollTick()],
+    ['the return to the page', 'offline' as Reply, (c: Copy) => c.poll.onPageVisible()],
   ])('%s whose order pull fails (%j) marks the link down and redraws; the next good pull marks it up', async (_name, failure, run) => {
     let down = true;
     ordersServer([row(1)], (c) => {
@@ -761,7 +761,7 @@ describe('keeping fresh', () => {
   ])('the poll pulls nothing with %s', async (_name, flags) => {
     const b = ordersServer([row(1)]);
     Object.assign(copy.DB, flags);
-    copy.pull.startPoll();
+    copy.poll.startPoll();
     await vi.advanceTimersByTimeAsync(20000);
     expect(b.calls).toHaveLength(0);
   });

@@ -1,44 +1,26 @@
-// Bringing the server's orders, menu, drivers and pause flag into the local state, and keeping them
-// fresh: the 10-second poll and the pull when the page comes back. Every commit here runs with the push
-// suppressed, so data that came from the server is not sent straight back.
-import { iconOfEmoji, NO_EMOJI } from '../core/category-icon';
-import { fixAr } from '../core/format';
+// Bringing the server's orders, menu, drivers and pause flag into the local state. Every commit here
+// runs with the push suppressed, so data that came from the server is not sent straight back. The
+// rows are mapped in sync/rows.ts; the poll that keeps them fresh is sync/poll.ts.
 import { platform } from '../core/platform';
-import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
-import type { Category, Coupon, Customer, Driver, Hours, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
+import type { Customer, Hours, Order, State } from '../core/types';
 import { FC } from './cache';
 import { LEDGER, advanceCopyCursor, copyCursor } from './cursor';
-import { noteAutoPause, startHeartbeat, stopHeartbeat } from './heartbeat';
-import { refreshLive } from './live';
+import { noteAutoPause } from './heartbeat';
+import { PANEL, panelDue, refreshPanel } from './panel';
 import { differsFromSynced, rememberPrints, sectionTexts, storedPrints } from './prints';
-import { PUSH_TABLES } from './rows';
+import { mapCategory, mapCoupon, mapDriver, mapOffer, mapOrder, mapProduct, mapZone, PUSH_TABLES } from './rows';
 import { api, currentSession, device, rpc } from './session';
 import { NET as DB, withApplying } from './status';
 import { errText } from './transport';
 
-export const POLL_MS = 10000;
-export const PANEL_MAX_AGE_MS = 300000;
 export const ORDER_CAP = 1000;
 export const DELTA_LIMIT = 200;
-
-/**
- * Panel totals for the dashboards and the order list: the `panel_stats` row, the number of test
- * orders and when they were fetched. `__showTest` (set by the order list) makes full pulls fetch test
- * orders instead of real ones.
- */
-export const PANEL: { __ts: Record<string, unknown> | null; __tt: number | null; at: number; __showTest: boolean } = {
-  __ts: null,
-  __tt: null,
-  at: 0,
-  __showTest: false,
-};
 
 type Row = Record<string, unknown>;
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
-const present = (v: unknown): boolean => v !== null && v !== undefined;
 
 /** Server data: a quiet commit (it never reaches the push hook), with the suppressor set as well. */
 function commitSuppressed(fn: (s: State) => void): void {
@@ -47,59 +29,6 @@ function commitSuppressed(fn: (s: State) => void): void {
 
 // ---------------------------------------------------------------------------------------------
 // Orders
-
-/** One server order row (with its embedded `order_items`) as the state's order record. */
-export function mapOrder(row: Row): Order {
-  const customer: Record<string, unknown> = { ...((row.customer as Row) || {}) };
-  if (present(row.lat)) customer.lat = row.lat;
-  if (present(row.lng)) customer.lng = row.lng;
-  const lines = Array.isArray(row.order_items) ? (row.order_items as Row[]).slice() : [];
-  // the embed comes in no promised order; the line position keeps the order as it was placed
-  if (lines.every((l) => typeof l?.pos === 'number')) lines.sort((a, b) => (a.pos as number) - (b.pos as number));
-  const items: OrderItem[] = lines.map((l) => ({
-    pid: l.pid as string,
-    name_ar: l.name_ar as string,
-    name_en: l.name_en as string,
-    qty: l.qty as number,
-    unit: l.unit as number,
-    options: Array.isArray(l.options) ? (l.options as OrderItem['options']) : [],
-    note: str(l.note),
-  }));
-  const pay = (row.payment && typeof row.payment === 'object' ? row.payment : {}) as Row;
-  const order: Order = {
-    id: row.id as string,
-    number: row.number as number,
-    created_at: row.created_at as string,
-    eta: row.eta as string,
-    status: row.status as Order['status'],
-    source: row.source as string,
-    user_id: str(row.user_id),
-    customer: customer as Order['customer'],
-    type: (row.kind as Order['type']) || 'delivery',
-    items,
-    subtotal: row.subtotal as number,
-    delivery_fee: row.delivery_fee as number,
-    discount: row.discount as number,
-    total: row.total as number,
-    coupon: row.coupon as string,
-    payment: { ...pay, method: str(pay.method) || 'cash', status: (pay.status as 'pending' | 'paid') || 'pending' },
-    driver: str(row.driver_id),
-    driver_taken_at: str(row.driver_taken_at),
-    status_at: str(row.status_at),
-    updated_at: str(row.updated_at),
-    edited_at: str(row.edited_at),
-    note: str(row.note),
-    settled: row.settled === true,
-    history: [{ status: row.status as Order['status'], at: row.created_at as string }],
-    is_test: row.is_test === true,
-    // a WhatsApp order placed while closed keeps saying so after every pull
-    scheduled: row.scheduled === true,
-  };
-  // The backend keeps the reason an order was cancelled with; carrying it keeps the local record of a
-  // cancel through the next pull.
-  if (typeof row.cancel_reason === 'string' && row.cancel_reason) order.cancel_reason = row.cancel_reason;
-  return order;
-}
 
 /** Orders newest first by creation time (text comparison), capped. */
 export function mergeOrders(current: readonly Order[], pulled: readonly Order[]): Order[] {
@@ -144,34 +73,7 @@ async function fetchRows(path: string): Promise<Row[]> {
   return ans as Row[];
 }
 
-/** Both panel totals, asked for side by side. */
-async function refreshPanel(): Promise<void> {
-  const stats = (async () => {
-    try {
-      const ans = await rpc('panel_stats', { p_include_test: true });
-      const row = Array.isArray(ans) ? ans[0] : ans;
-      PANEL.__ts = row && typeof row === 'object' ? (row as Record<string, unknown>) : null;
-    } catch {
-      PANEL.__ts = null;
-    }
-  })();
-  const tests = (async () => {
-    try {
-      const ans = await rpc('panel_test_total');
-      if (typeof ans === 'number') PANEL.__tt = ans;
-      else {
-        const inner = ans && typeof ans === 'object' ? Number((ans as Row).panel_test_total) : NaN;
-        PANEL.__tt = Number.isFinite(inner) ? inner : null;
-      }
-    } catch {
-      PANEL.__tt = null;
-    }
-  })();
-  await Promise.all([stats, tests]);
-  PANEL.at = platform.clock.now();
-}
-
-/** Pulls the orders changed since the cursor (or all of them); answers how many orders the state holds. */
+/** What runs after every successful order pull. */
 const afterPull: Array<() => unknown> = [];
 
 /** Counts the commits of pulled orders in this copy; `mergedAt` holds, per order, the count of its last one. */
@@ -210,6 +112,7 @@ export async function fetchOrder(id: string): Promise<Order | undefined> {
   return S.order(id);
 }
 
+/** Pulls the orders changed since the cursor (or all of them); answers how many orders the state holds. */
 export async function pullOrders(): Promise<number> {
   if (DB.role !== 'owner') return 0;
   // A refused refresh token drops the session while the role stays until the owner signs in again;
@@ -221,7 +124,6 @@ export async function pullOrders(): Promise<number> {
   const since = mergeSeq;
   // The panel totals travel beside the orders rather than after them: a pull that needs them (a full
   // pull, or totals never fetched or too old) then costs one round trip, not three.
-  const panelDue = () => !PANEL.at || platform.clock.now() - PANEL.at > PANEL_MAX_AGE_MS;
   let panel = !cursor || panelDue() ? refreshPanel() : null;
   let rows: Row[] | null = null;
   if (cursor) {
@@ -279,86 +181,6 @@ export async function pullOrders(): Promise<number> {
 // Menu
 
 const list = (v: unknown): Row[] | null => (Array.isArray(v) && v.length ? (v as Row[]) : null);
-
-export function mapCategory(r: Row, local?: Category): Category {
-  return {
-    id: r.id as string,
-    name_ar: r.name_ar as string,
-    name_en: str(r.name_en) || (r.name_ar as string),
-    emoji: str(r.icon) || NO_EMOJI,
-    // the icon name the server's emoji stands for; with no emoji on the server the local name stays,
-    // and an emoji no icon stands for leaves none (the server's emoji is then what is sent back)
-    icon: iconOfEmoji(str(r.icon)) || (str(r.icon) ? '' : local?.icon || 'plate'),
-    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
-    active: r.active !== false,
-  };
-}
-
-export function mapProduct(r: Row, local?: Product): Product {
-  const opts = Array.isArray(r.options) && r.options.length ? r.options : null;
-  const nameAr = fixAr(r.name_ar as string);
-  return {
-    id: r.id as string,
-    cat: r.cat as string,
-    name_ar: nameAr,
-    desc_ar: fixAr(r.desc_ar as string),
-    name_en: str(r.name_en) || nameAr,
-    desc_en: str(r.desc_en),
-    price: r.price as number,
-    available: r.available !== false,
-    archived: r.archived === true,
-    popular: r.popular === true,
-    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
-    img: !isEmpty(r.img) ? (r.img as string) : local?.img || '',
-    options: (opts ?? (local?.options?.length ? local.options : [])) as Product['options'],
-    prep: !isEmpty(r.prep) ? (r.prep as number) : !isEmpty(local?.prep) ? (local?.prep as number) : 15,
-    barcode: !isEmpty(r.barcode) ? (r.barcode as string) : local?.barcode || '',
-  };
-}
-
-export function mapZone(r: Row): Zone {
-  return {
-    id: r.id as string,
-    name_ar: r.name_ar as string,
-    name_en: str(r.name_en) || (r.name_ar as string),
-    fee: r.fee as number,
-    eta_min: r.eta_min as number,
-    eta_max: r.eta_max as number,
-    min_order: r.min_order as number,
-    active: r.active !== false,
-    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
-  };
-}
-
-export function mapOffer(r: Row): Offer {
-  return {
-    id: r.id as string,
-    title_ar: r.title_ar as string,
-    title_en: str(r.title_en) || (r.title_ar as string),
-    sub_ar: r.sub_ar as string,
-    sub_en: r.sub_en as string,
-    code: r.code as string,
-    img: str(r.img),
-    active: r.active !== false,
-    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
-  };
-}
-
-export function mapCoupon(r: Row): Coupon {
-  const type = r.type === 'fixed' || r.type === 'free_delivery' ? r.type : 'percent';
-  return {
-    code: str(r.code),
-    type,
-    value: isEmpty(r.value) ? 0 : (r.value as number),
-    used: isEmpty(r.used) ? 0 : (r.used as number),
-    max_uses: isEmpty(r.max_uses) ? 0 : (r.max_uses as number),
-    min_order: isEmpty(r.min_order) ? 0 : (r.min_order as number),
-    active: r.active !== false,
-    starts_at: str(r.starts_at),
-    ends_at: str(r.ends_at),
-    expires: '',
-  };
-}
 
 /**
  * Applies a `menu_bootstrap` answer to the state (one suppressed commit); answers how many sections
@@ -494,19 +316,6 @@ export function afterMenuKeptUnsent(fn: () => void): () => void {
 // ---------------------------------------------------------------------------------------------
 // Drivers, pause flag, this device's customer
 
-export function mapDriver(r: Row): Driver {
-  return {
-    id: str(r.id),
-    name: str(r.name),
-    phone: str(r.phone),
-    vehicle: str(r.vehicle),
-    ctype: (r.ctype as Driver['ctype']) || 'fixed',
-    cval: isEmpty(r.cval) ? 0 : (r.cval as number),
-    active: r.active !== false,
-    test: r.is_test === true,
-  };
-}
-
 /** Replaces the drivers with the server's; answers how many came. Throws when the read fails. */
 export async function pullDrivers(): Promise<number> {
   if (DB.role !== 'owner' || !currentSession()) return 0;
@@ -588,75 +397,4 @@ export async function loadCustomer(): Promise<Row | null> {
     s.savedAddresses = addresses;
   });
   return ans;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Keeping fresh
-
-let pollTimer: unknown = null;
-
-function pageHidden(): boolean {
-  try {
-    return typeof document !== 'undefined' && document.visibilityState === 'hidden';
-  } catch {
-    return false;
-  }
-}
-
-/** One tick of the poll; exported for the tests and the manual sync. */
-export async function pollTick(): Promise<void> {
-  if (DB.role !== 'owner' || DB.busy || pageHidden() || DB.authDead || DB.sessionLost || isEditing()) return;
-  try {
-    await pullOrders();
-    try {
-      await pullDrivers();
-    } catch {
-      // next tick
-    }
-    try {
-      await pullPaused();
-    } catch {
-      // next tick
-    }
-    await refreshLive(); // the live positions, when the live map is on screen
-    // asked again: the owner may have started typing while the pulls were on the wire
-    if (!isEditing()) render();
-  } catch (e) {
-    pullFailed(e); // the next tick tries again
-  }
-}
-
-/**
- * A background order pull that failed is a failed exchange like any other: the screens must stop
- * saying the numbers are live, until a later pull gets through.
- */
-function pullFailed(e: unknown): void {
-  DB.online = false;
-  DB.err = errText(e);
-  if (!isEditing()) render();
-}
-
-/** Starts (or restarts) the 10-second poll. */
-export function startPoll(): void {
-  stopPoll();
-  pollTimer = platform.timers.setInterval(() => void pollTick(), POLL_MS);
-  startHeartbeat();
-}
-
-export function stopPoll(): void {
-  if (pollTimer) platform.timers.clearInterval(pollTimer);
-  pollTimer = null;
-  stopHeartbeat();
-}
-
-/** The page became visible again: catch up on orders unless the owner is typing. */
-export async function onPageVisible(): Promise<void> {
-  if (DB.role !== 'owner' || isEditing()) return;
-  try {
-    await pullOrders();
-    await refreshLive(); // the live positions, when the live map is on screen
-    if (!isEditing()) render();
-  } catch (e) {
-    pullFailed(e); // the poll catches up
-  }
 }

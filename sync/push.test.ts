@@ -323,7 +323,7 @@ describe('status changes', () => {
   });
 
   function seedOrder(): Order {
-    const o = copy.pull.mapOrder({ id: 'o1', number: 5, status: 'new', created_at: new Date(T0).toISOString(), order_items: [] });
+    const o = copy.rows.mapOrder({ id: 'o1', number: 5, status: 'new', created_at: new Date(T0).toISOString(), order_items: [] });
     copy.S.commitQuiet((s) => {
       s.orders = [o];
     });

@@ -15,18 +15,18 @@ const h = vi.hoisted(() => {
 });
 
 vi.mock('./status', () => ({ NET: h.DB }));
-vi.mock('./pull', () => ({
+vi.mock(import('./pull'), () => ({
   pullOrders: () => h.DB.pullOrders(),
   pullDrivers: () => h.DB.pullDrivers(),
   pullPaused: () => h.DB.pullPaused(),
   pullMenu: () => h.DB.pullMenu(),
 }));
-vi.mock('./transport', () => ({
+vi.mock(import('./transport'), () => ({
   backend: () => ({ url: 'http://127.0.0.1:5050', key: h.cfg.key }),
   ensureConfig: h.ensureConfig,
   onRequestDone: () => () => undefined,
 }));
-vi.mock('../core/store', () => ({ S: { state: { ui: { lang: 'ar' } } } }));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).fakeStoreModule({ state: { ui: { lang: 'ar' } } }));
 
 import { setEditingProbe, setRenderer } from '../core/render';
 import { setSocketFactory, WS_CLOSED, WS_CLOSING, WS_OPEN, type RtSocket } from './platform-rt';

@@ -1,7 +1,8 @@
-// The server's row layouts of the state's catalogue records, as the pushes and the direct product
-// writes send them.
-import { categoryEmoji } from '../core/category-icon';
-import type { Category, Coupon, Driver, Offer, Product, State, Zone } from '../core/types';
+// The server's row layouts of the state's records both ways: rows as the pushes and the direct
+// product writes send them, and the server's rows as the pulls bring them into the state.
+import { categoryEmoji, iconOfEmoji, NO_EMOJI } from '../core/category-icon';
+import { fixAr } from '../core/format';
+import type { Category, Coupon, Driver, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
 
 /** The catalogue tables the debounced push sends, in this order. */
 export const PUSH_TABLES = ['categories', 'products', 'zones', 'offers', 'coupons'] as const;
@@ -149,5 +150,158 @@ export function pricingRow(s: State): Row {
     under_min_mode: r.under_min_mode === 'fee' ? 'fee' : 'block',
     under_min_fee: whole(r.under_min_fee, 0),
     tax_rate: tax,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server rows to the state's records (the pulls)
+
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
+const present = (v: unknown): boolean => v !== null && v !== undefined;
+
+/** One server order row (with its embedded `order_items`) as the state's order record. */
+export function mapOrder(row: Row): Order {
+  const customer: Record<string, unknown> = { ...((row.customer as Row) || {}) };
+  if (present(row.lat)) customer.lat = row.lat;
+  if (present(row.lng)) customer.lng = row.lng;
+  const lines = Array.isArray(row.order_items) ? (row.order_items as Row[]).slice() : [];
+  // the embed comes in no promised order; the line position keeps the order as it was placed
+  if (lines.every((l) => typeof l?.pos === 'number')) lines.sort((a, b) => (a.pos as number) - (b.pos as number));
+  const items: OrderItem[] = lines.map((l) => ({
+    pid: l.pid as string,
+    name_ar: l.name_ar as string,
+    name_en: l.name_en as string,
+    qty: l.qty as number,
+    unit: l.unit as number,
+    options: Array.isArray(l.options) ? (l.options as OrderItem['options']) : [],
+    note: str(l.note),
+  }));
+  const pay = (row.payment && typeof row.payment === 'object' ? row.payment : {}) as Row;
+  const order: Order = {
+    id: row.id as string,
+    number: row.number as number,
+    created_at: row.created_at as string,
+    eta: row.eta as string,
+    status: row.status as Order['status'],
+    source: row.source as string,
+    user_id: str(row.user_id),
+    customer: customer as Order['customer'],
+    type: (row.kind as Order['type']) || 'delivery',
+    items,
+    subtotal: row.subtotal as number,
+    delivery_fee: row.delivery_fee as number,
+    discount: row.discount as number,
+    total: row.total as number,
+    coupon: row.coupon as string,
+    payment: { ...pay, method: str(pay.method) || 'cash', status: (pay.status as 'pending' | 'paid') || 'pending' },
+    driver: str(row.driver_id),
+    driver_taken_at: str(row.driver_taken_at),
+    status_at: str(row.status_at),
+    updated_at: str(row.updated_at),
+    edited_at: str(row.edited_at),
+    note: str(row.note),
+    settled: row.settled === true,
+    history: [{ status: row.status as Order['status'], at: row.created_at as string }],
+    is_test: row.is_test === true,
+    // a WhatsApp order placed while closed keeps saying so after every pull
+    scheduled: row.scheduled === true,
+  };
+  // The backend keeps the reason an order was cancelled with; carrying it keeps the local record of a
+  // cancel through the next pull.
+  if (typeof row.cancel_reason === 'string' && row.cancel_reason) order.cancel_reason = row.cancel_reason;
+  return order;
+}
+
+export function mapCategory(r: Row, local?: Category): Category {
+  return {
+    id: r.id as string,
+    name_ar: r.name_ar as string,
+    name_en: str(r.name_en) || (r.name_ar as string),
+    emoji: str(r.icon) || NO_EMOJI,
+    // the icon name the server's emoji stands for; with no emoji on the server the local name stays,
+    // and an emoji no icon stands for leaves none (the server's emoji is then what is sent back)
+    icon: iconOfEmoji(str(r.icon)) || (str(r.icon) ? '' : local?.icon || 'plate'),
+    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
+    active: r.active !== false,
+  };
+}
+
+export function mapProduct(r: Row, local?: Product): Product {
+  const opts = Array.isArray(r.options) && r.options.length ? r.options : null;
+  const nameAr = fixAr(r.name_ar as string);
+  return {
+    id: r.id as string,
+    cat: r.cat as string,
+    name_ar: nameAr,
+    desc_ar: fixAr(r.desc_ar as string),
+    name_en: str(r.name_en) || nameAr,
+    desc_en: str(r.desc_en),
+    price: r.price as number,
+    available: r.available !== false,
+    archived: r.archived === true,
+    popular: r.popular === true,
+    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
+    img: !isEmpty(r.img) ? (r.img as string) : local?.img || '',
+    options: (opts ?? (local?.options?.length ? local.options : [])) as Product['options'],
+    prep: !isEmpty(r.prep) ? (r.prep as number) : !isEmpty(local?.prep) ? (local?.prep as number) : 15,
+    barcode: !isEmpty(r.barcode) ? (r.barcode as string) : local?.barcode || '',
+  };
+}
+
+export function mapZone(r: Row): Zone {
+  return {
+    id: r.id as string,
+    name_ar: r.name_ar as string,
+    name_en: str(r.name_en) || (r.name_ar as string),
+    fee: r.fee as number,
+    eta_min: r.eta_min as number,
+    eta_max: r.eta_max as number,
+    min_order: r.min_order as number,
+    active: r.active !== false,
+    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
+  };
+}
+
+export function mapOffer(r: Row): Offer {
+  return {
+    id: r.id as string,
+    title_ar: r.title_ar as string,
+    title_en: str(r.title_en) || (r.title_ar as string),
+    sub_ar: r.sub_ar as string,
+    sub_en: r.sub_en as string,
+    code: r.code as string,
+    img: str(r.img),
+    active: r.active !== false,
+    sort: isEmpty(r.sort) ? 0 : (r.sort as number),
+  };
+}
+
+export function mapCoupon(r: Row): Coupon {
+  const type = r.type === 'fixed' || r.type === 'free_delivery' ? r.type : 'percent';
+  return {
+    code: str(r.code),
+    type,
+    value: isEmpty(r.value) ? 0 : (r.value as number),
+    used: isEmpty(r.used) ? 0 : (r.used as number),
+    max_uses: isEmpty(r.max_uses) ? 0 : (r.max_uses as number),
+    min_order: isEmpty(r.min_order) ? 0 : (r.min_order as number),
+    active: r.active !== false,
+    starts_at: str(r.starts_at),
+    ends_at: str(r.ends_at),
+    expires: '',
+  };
+}
+
+export function mapDriver(r: Row): Driver {
+  return {
+    id: str(r.id),
+    name: str(r.name),
+    phone: str(r.phone),
+    vehicle: str(r.vehicle),
+    ctype: (r.ctype as Driver['ctype']) || 'fixed',
+    cval: isEmpty(r.cval) ? 0 : (r.cval as number),
+    active: r.active !== false,
+    test: r.is_test === true,
   };
 }

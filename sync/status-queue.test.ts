@@ -24,14 +24,14 @@ const h = vi.hoisted(() => {
 });
 
 vi.mock('./status', () => ({ NET: h.DB }));
-vi.mock('./session', () => ({ api: (path: string, opts?: unknown) => h.api(path, opts) }));
+vi.mock(import('./session'), () => ({ api: (path: string, opts?: unknown) => h.api(path, opts) }));
 vi.mock('./push', () => ({
   setOrderStatus: (id: string, st: string) => h.DB.setOrderStatus(id, st),
   applyConfirmedStatus: (id: string, st: string) => h.DB.applyConfirmedStatus(id, st),
 }));
-vi.mock('./whatsapp', () => ({ waQueue: (phone: string, body: string, id?: string) => h.DB.waQueue(phone, body, id) }));
-vi.mock('./pull', () => ({ pullOrders: () => h.DB.pullOrders(), fetchOrder: (id: string) => h.DB.fetchOrder(id) }));
-vi.mock('../core/store', async () => (await import('../test-support/mock-store')).mockStore(h.S));
+vi.mock(import('./whatsapp'), () => ({ waQueue: (phone: string, body: string, id?: string) => h.DB.waQueue(phone, body, id) }));
+vi.mock(import('./pull'), () => ({ pullOrders: () => h.DB.pullOrders(), fetchOrder: (id: string) => h.DB.fetchOrder(id) }));
+vi.mock(import('../core/store'), async () => (await import('../test-support/mock-store')).mockStore(h.S));
 
 import { setRenderer } from '../core/render';
 import { setLockManager, type LockManagerLike } from './platform-rt';

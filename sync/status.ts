@@ -41,8 +41,6 @@ export const NET = {
   settingsPulled: false,
 };
 
-type NetStatus = typeof NET;
-
 /** Runs fn with pushes suppressed (server data being applied); nests safely. */
 export function withApplying<T>(fn: () => T): T {
   const before = NET.applying;

@@ -125,16 +125,34 @@ export async function loadCopy(storage?: MemoryStorage) {
   vi.resetModules();
   const platform = await import('../core/platform');
   platform.setPlatform({ storage: storage ?? platform.memoryStorage(), session: platform.memoryStorage() });
-  const rest = await import('../sync/rest');
+  // The request and session layer as one object: configuration and exchange, session, sign-in, start-up.
+  const transport = await import('../sync/transport');
+  const session = await import('../sync/session');
+  const boot = await import('../sync/boot');
+  const rest = {
+    ...transport,
+    ...session,
+    ...(await import('../sync/sign-in')),
+    ...boot,
+    /** Forgets everything the request and session layer holds in memory. */
+    resetSessionForTests(): void {
+      session.resetSessionStateForTests();
+      transport.resetTransportForTests();
+      boot.cancelRetry();
+    },
+  };
   const { DB, installSync } = await import('../sync/db');
   const pull = await import('../sync/pull');
+  const poll = await import('../sync/poll');
+  const panel = await import('../sync/panel');
+  const rows = await import('../sync/rows');
   const push = await import('../sync/push');
   const cursor = await import('../sync/cursor');
   const { OSQ } = await import('../sync/status-queue');
   const { S } = await import('../core/store');
   rest.DB_CONFIG.url = BASE;
   rest.DB_CONFIG.key = 'anon-key';
-  return { DB, installSync, rest, pull, push, cursor, OSQ, S, platform, storage: platform.platform.storage as MemoryStorage };
+  return { DB, installSync, rest, pull, poll, panel, rows, push, cursor, OSQ, S, platform, storage: platform.platform.storage as MemoryStorage };
 }
 
 export type Copy = Awaited<ReturnType<typeof loadCopy>>;
@@ -153,7 +171,7 @@ export function serveFake(handler: (c: Call) => Reply | Promise<Reply>): FakeBac
 
 /** Stops a copy's timers and forgets its session and push state, then restores the real fetch and clock. */
 export function releaseCopy(copy: Copy): void {
-  copy.pull.stopPoll();
+  copy.poll.stopPoll();
   copy.push.resetPushForTests();
   copy.rest.resetSessionForTests();
   vi.unstubAllGlobals();

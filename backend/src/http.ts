@@ -68,7 +68,7 @@ const ALLOW_HEADERS = [
 ].join(', ');
 const EXPOSE_HEADERS = 'Content-Range, Location, Preference-Applied, X-Supabase-Api-Version, x-sb-error-code, X-Varzan-Changes';
 
-export function corsHeaders(req: IncomingMessage): Record<string, string> {
+export function corsHeaders(): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Expose-Headers': EXPOSE_HEADERS,
@@ -76,9 +76,9 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
-export function preflight(req: IncomingMessage, res: ServerResponse): void {
+export function preflight(res: ServerResponse): void {
   res.writeHead(204, {
-    ...corsHeaders(req),
+    ...corsHeaders(),
     'Access-Control-Allow-Methods': 'GET,POST,PUT,PATCH,DELETE,OPTIONS,HEAD',
     'Access-Control-Allow-Headers': ALLOW_HEADERS,
     'Access-Control-Max-Age': '86400',

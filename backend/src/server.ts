@@ -197,10 +197,10 @@ async function serve(opts: ServerOptions, dataDir: string, lock: DataLock | unde
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+    for (const [k, v] of Object.entries(corsHeaders())) res.setHeader(k, v);
     // every answer is data unless the page's files say otherwise (they send their own policy and caching)
     for (const [k, v] of Object.entries({ ...COMMON_HEADERS, ...API_HEADERS })) res.setHeader(k, v);
-    if (req.method === 'OPTIONS') return preflight(req, res);
+    if (req.method === 'OPTIONS') return preflight(res);
     const p = url.pathname;
     const api = p.startsWith('/auth/v1') ? 'auth' : p.startsWith('/rest/v1') ? 'rest' : p.startsWith('/realtime/v1') ? 'realtime' : '';
     if (api) {

@@ -7,7 +7,7 @@ import { S } from '../../core/store';
 import type { Order } from '../../core/types';
 import { serialise, setYield } from '../../device/restaurant-file';
 import { APP, checkText, SCHEMA, SECTIONS } from '../../device/snapshot';
-import { mapOrder } from '../../sync/pull';
+import { mapOrder } from '../../sync/rows';
 import { EXTRAS, orderPayload, SPICE } from './fixture';
 import { call, forEachServer, ownerSession } from './servers';
 

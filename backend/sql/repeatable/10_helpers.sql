@@ -112,5 +112,5 @@ as $$
 $$;
 comment on function public._commission(text, numeric, int) is 'A driver''s commission for one delivered order: fixed amount, or percent of the delivery fee.';
 
--- Options are priced from the menu by public._menu_options (orders); the older helper is gone.
+-- Options are priced from the menu by public._menu_options (pricing); the older helper is gone.
 drop function if exists public._options_extra(jsonb, jsonb);

@@ -91,6 +91,42 @@ comment on function public.owner_live() is 'Owner: active drivers for the live m
 
 -------------------------------------------------------------------------------------------
 
+-- Login codes
+-------------------------------------------------------------------------------------------
+
+-- security definer: writes the hashed code into driver_codes, which no client role can read.
+create or replace function public.set_driver_code(p_driver text, p_code text) returns jsonb
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  v_code text := btrim(coalesce(p_code, ''));
+begin
+  perform public._owner_gate(false);
+  if not exists (select 1 from public.drivers d where d.id = p_driver) then
+    return public._err('not_found', 'السائق مو موجود', 'Unknown driver');
+  end if;
+  if length(v_code) < 4 or length(v_code) > 8 or v_code ~ '\s' then
+    return public._err('bad_code', 'الرمز من 4 إلى 8 خانات', 'The code must be 4 to 8 characters');
+  end if;
+  insert into public.driver_codes (driver_id, code_hash, failed, locked_until, updated_at)
+  values (p_driver, extensions.crypt(v_code, extensions.gen_salt('bf', 8)), 0, null, now())
+  on conflict (driver_id) do update
+    set code_hash = excluded.code_hash, failed = 0, locked_until = null, updated_at = now();
+  -- A new code signs the driver out of every device that used the old one, and lets him try
+  -- it at once whatever wrong codes were typed for his phone.
+  delete from public.driver_sessions s where s.driver_id = p_driver;
+  delete from public.driver_login_tries t
+   where t.key = (select 'phone:' || public.phone_key(d.phone) from public.drivers d where d.id = p_driver);
+  return jsonb_build_object('ok', true);
+exception when others then
+  return public._fail(sqlstate, sqlerrm);
+end
+$$;
+comment on function public.set_driver_code(text, text) is 'Owner: sets a driver''s login code (stored bcrypt-hashed) and ends his sessions.';
+
+-------------------------------------------------------------------------------------------
+
 -- Driver app
 -------------------------------------------------------------------------------------------
 

@@ -9,6 +9,39 @@
 -- Ratings, customers, panel figures
 -------------------------------------------------------------------------------------------
 
+-- security definer: ratings are written for the customer, who can neither read orders nor
+-- ratings. The customer proves the order is his with its phone number.
+create or replace function public.rate_order(p_order text, p_phone text, p_food int, p_driver int default null, p_note text default '')
+returns jsonb
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  o public.orders;
+begin
+  select * into o from public.orders x where x.id = p_order;
+  if not found or public.phone_key(o.customer_phone) = '' or public.phone_key(o.customer_phone) <> public.phone_key(p_phone) then
+    return public._err('not_found', 'الطلب مو موجود', 'Order not found');
+  end if;
+  if o.status <> 'delivered' then
+    return public._err('not_delivered', 'التقييم بعد التوصيل', 'Rate the order once it is delivered');
+  end if;
+  if p_food is null or p_food not between 1 and 5 or (p_driver is not null and p_driver not between 1 and 5) then
+    return public._err('bad_rating', 'التقييم من 1 إلى 5', 'Ratings go from 1 to 5');
+  end if;
+  insert into public.ratings (order_id, driver_id, food, driver, note)
+  values (o.id, o.driver_id, p_food, case when o.kind = 'delivery' then p_driver end, left(coalesce(p_note, ''), 500))
+  on conflict (order_id) do nothing;
+  if not found then
+    return public._err('already_rated', 'الطلب مقيّم من قبل', 'This order is already rated');
+  end if;
+  return jsonb_build_object('ok', true);
+exception when others then
+  return public._fail(sqlstate, sqlerrm);
+end
+$$;
+comment on function public.rate_order(text, text, int, int, text) is 'A customer rates his delivered order (food and driver, 1 to 5).';
+
 -- security definer: ratings, orders and drivers are joined for the owner in one answer.
 create or replace function public.owner_ratings() returns jsonb
 language plpgsql stable security definer
