@@ -7,7 +7,8 @@
 // dashboard, drivers screen, in that order), `registerActions` for an action table handled here,
 // `registerChange` for change events, `registerAfter` for hooks after the frame's own while the
 // console is shown, `registerAfterEvery` for hooks after every redraw (the sign-in and lock screens
-// included), and `registerNavPart` for a module's navigation fields in the snapshot.
+// included), `registerPageBar` for a notice drawn first on the page above the frame, and
+// `registerNavPart` for a module's navigation fields in the snapshot.
 import { html, type SafeHtml } from '../core/html';
 import { icon, type IconName } from '../core/icons';
 import { tr, lang } from '../core/i18n';
@@ -75,6 +76,7 @@ const clickHandlers: ClickHandler[] = [];
 const changeHandlers: ChangeHandler[] = [];
 const afterHooks: Array<() => void> = [];
 const everyHooks: Array<() => void> = [];
+const pageBars: Array<() => SafeHtml | ''> = [];
 const navParts = new Map<NavPartKey, NavPart>();
 
 export function registerScreen(tab: TabId, screen: Screen): void {
@@ -100,6 +102,11 @@ export function registerAfter(fn: () => void): void {
 /** Adds a hook that runs after every redraw, whichever access screen it showed. */
 export function registerAfterEvery(fn: () => void): void {
   everyHooks.push(fn);
+}
+
+/** Adds a notice drawn first on the page, above the frame, while the console is shown. */
+export function registerPageBar(fn: () => SafeHtml | ''): void {
+  pageBars.push(fn);
 }
 
 export function registerNavPart(key: NavPartKey, part: NavPart): void {
@@ -298,7 +305,9 @@ export const A = {
     if (shown === 'gate') return sessGate();
     if (shown === 'locked') return html`${login()}${freshnessBadge()}`;
     const content = body();
-    return html`<div class="frame">
+    // after the body: a screen may draw a notice inside itself instead (the open order's status notice)
+    const bars = pageBars.map((bar) => bar());
+    return html`${bars}<div class="frame">
 ${navBar()}
 <main class="frame-body" id="abody">
 ${alertBars()}
@@ -430,6 +439,7 @@ export function resetFrameForTests(): void {
   changeHandlers.length = 0;
   afterHooks.length = 0;
   everyHooks.length = 0;
+  pageBars.length = 0;
   navParts.clear();
   actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
   shown = 'gate';

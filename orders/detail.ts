@@ -20,6 +20,7 @@ import { S } from '../core/store';
 import type { Order, OrderItem, Product } from '../core/types';
 import { DB } from '../sync/db';
 import { OSQ } from '../sync/status-queue';
+import { statusBar } from './status-bar';
 import { invoice } from './invoice';
 import { printOnAccept, printReceipt, wasPrinted } from './receipt';
 import { badge, countdownLine, hhmm, isLocked, pullThenRender, STATUSES, statusName } from './list';
@@ -206,6 +207,7 @@ function statusCard(o: Order): SafeHtml {
   const waitingSt = OSQ.waitingStatus(o.id);
   return html`<div class="card" id="od-status">
 <h3 class="card-title">${tr('الحالة', 'Status')}</h3>
+${statusBar()}
 <div class="ostatus-btns">${STATUSES.map((st) => {
     const on = st === o.status;
     // the status the owner tapped while it cannot reach the server yet: marked as waiting on its button
