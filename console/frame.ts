@@ -20,6 +20,7 @@ import { ACCESS_ACTIONS, login, sessGate } from './access';
 import { mergeActions, type Action, type ActionTable, type ClickHandler } from './actions';
 import { ALERT_ACTIONS, alertBars } from './alerts';
 import { freshnessBadge } from './freshness-badge';
+import { offlineStrip } from './offline-strip';
 
 // ---------- tabs ----------
 
@@ -302,12 +303,12 @@ export const A = {
   /** The whole console's markup; the access gate comes first. */
   render(_modes?: readonly string[]): SafeHtml {
     shown = access();
-    if (shown === 'gate') return sessGate();
-    if (shown === 'locked') return html`${login()}${freshnessBadge()}`;
+    if (shown === 'gate') return html`${offlineStrip()}${sessGate()}`;
+    if (shown === 'locked') return html`${offlineStrip()}${login()}${freshnessBadge()}`;
     const content = body();
     // after the body: a screen may draw a notice inside itself instead (the open order's status notice)
     const bars = pageBars.map((bar) => bar());
-    return html`${bars}<div class="frame">
+    return html`${offlineStrip()}${bars}<div class="frame">
 ${navBar()}
 <main class="frame-body" id="abody">
 ${alertBars()}
