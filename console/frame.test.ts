@@ -34,6 +34,7 @@ import { A, TABS, access, navHistory, registerActions, registerClick, registerNa
 import { LOCK, TAB_KEY, TRUSTED_KEY } from './access';
 import { FC } from '../sync/cache';
 import { createOfflineStrip, resetOfflineStripForTests } from '../device/offline-strip';
+import { createBuildWatcher, resetNoticesForTests } from '../device/update-notices';
 import { EDITED_KEY, NEW_ORDERS_KEY, installArrivalNotices } from '../orders/arrival-notices';
 
 const { S, DB } = fake;
@@ -149,6 +150,29 @@ describe('access gate', () => {
     const strip = document.getElementById('app')!.firstElementChild!;
     expect([strip.id, strip.getAttribute('role'), strip.textContent]).toEqual(['offbar', 'status', createOfflineStrip().texts.offline]);
     resetOfflineStripForTests();
+  });
+
+  it.each([
+    ['the sign-in gate', { role: 'guest' }, false, false],
+    ['the lock screen', {}, false, false],
+    ['the console', {}, true, true],
+  ])('an update notice on %s: drawn above the frame %s', (_name, db, unlocked, shown) => {
+    resetDB(db);
+    if (unlocked) unlockTab();
+    resetNoticesForTests();
+    createBuildWatcher('1b4d1e69848f').show('feed00000001');
+    draw();
+    const strip = document.getElementById('updbars');
+    expect(!!strip).toBe(shown);
+    if (strip) {
+      expect(strip.nextElementSibling!.className).toBe('frame');
+      expect(strip.querySelector('#bupdbar span')!.textContent).toBe('تحديث جديد متوفر');
+      const later = strip.querySelector<HTMLElement>('.updbar-close')!;
+      expect(A.click('updlater', { n: later.getAttribute('data-n')! }, later)).toBe(true);
+      draw();
+      expect(document.getElementById('updbars')).toBeNull();
+    }
+    resetNoticesForTests();
   });
 
   it('a trusted device opens the console in a fresh tab', () => {

@@ -21,6 +21,7 @@ import { mergeActions, type Action, type ActionTable, type ClickHandler } from '
 import { ALERT_ACTIONS, alertBars } from './alerts';
 import { freshnessBadge } from './freshness-badge';
 import { offlineStrip } from './offline-strip';
+import { UPDATE_ACTIONS, trackUpdateStrip, updateNotices } from './update-notices';
 
 // ---------- tabs ----------
 
@@ -272,7 +273,7 @@ const FRAME_ACTIONS = {
   dbsync,
 } satisfies ActionTable;
 
-let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, ALERT_ACTIONS);
+let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, ALERT_ACTIONS, UPDATE_ACTIONS);
 
 /** Adds a screen's action table to the frame's own; a name taken twice throws. */
 export function registerActions(table: ActionTable): void {
@@ -308,7 +309,7 @@ export const A = {
     const content = body();
     // after the body: a screen may draw a notice inside itself instead (the open order's status notice)
     const bars = pageBars.map((bar) => bar());
-    return html`${offlineStrip()}${bars}<div class="frame">
+    return html`${offlineStrip()}${updateNotices()}${bars}<div class="frame">
 ${navBar()}
 <main class="frame-body" id="abody">
 ${alertBars()}
@@ -329,6 +330,7 @@ ${content}
       if (log) log.scrollTop = log.scrollHeight;
       screens.get(A.tab)?.after?.();
     }
+    trackUpdateStrip();
     for (const hook of everyHooks) hook();
     if (shown === 'open') for (const hook of afterHooks) hook();
   },
@@ -442,6 +444,6 @@ export function resetFrameForTests(): void {
   everyHooks.length = 0;
   pageBars.length = 0;
   navParts.clear();
-  actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
+  actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, UPDATE_ACTIONS);
   shown = 'gate';
 }
