@@ -33,6 +33,8 @@ import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '.
 import { A, TABS, access, navHistory, registerActions, registerClick, registerNavPart, registerScreen, resetFrameForTests } from './frame';
 import { LOCK, TAB_KEY, TRUSTED_KEY } from './access';
 import { FC } from '../sync/cache';
+import { createOfflineStrip, resetOfflineStripForTests } from '../device/offline-strip';
+import { createBuildWatcher, resetNoticesForTests } from '../device/update-notices';
 import { EDITED_KEY, NEW_ORDERS_KEY, installArrivalNotices } from '../orders/arrival-notices';
 
 const { S, DB } = fake;
@@ -130,6 +132,47 @@ describe('access gate', () => {
     const badge = document.getElementById('fcbar');
     expect(badge?.textContent ?? null).toBe(shown ? 'آخر تحديث 09:17' : null);
     FC.wroteAt = 0;
+  });
+
+  it.each([
+    ['the sign-in gate', { role: 'guest' }, false],
+    ['the lock screen', {}, false],
+    ['the console', {}, true],
+  ])('the offline strip is first on the page on %s', (_name, db, unlocked) => {
+    resetDB(db);
+    if (unlocked) unlockTab();
+    resetOfflineStripForTests();
+    draw();
+    expect(document.getElementById('offbar')).toBeNull();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    createOfflineStrip().paint();
+    draw();
+    const strip = document.getElementById('app')!.firstElementChild!;
+    expect([strip.id, strip.getAttribute('role'), strip.textContent]).toEqual(['offbar', 'status', createOfflineStrip().texts.offline]);
+    resetOfflineStripForTests();
+  });
+
+  it.each([
+    ['the sign-in gate', { role: 'guest' }, false, false],
+    ['the lock screen', {}, false, false],
+    ['the console', {}, true, true],
+  ])('an update notice on %s: drawn above the frame %s', (_name, db, unlocked, shown) => {
+    resetDB(db);
+    if (unlocked) unlockTab();
+    resetNoticesForTests();
+    createBuildWatcher('1b4d1e69848f').show('feed00000001');
+    draw();
+    const strip = document.getElementById('updbars');
+    expect(!!strip).toBe(shown);
+    if (strip) {
+      expect(strip.nextElementSibling!.className).toBe('frame');
+      expect(strip.querySelector('#bupdbar span')!.textContent).toBe('تحديث جديد متوفر');
+      const later = strip.querySelector<HTMLElement>('.updbar-close')!;
+      expect(A.click('updlater', { n: later.getAttribute('data-n')! }, later)).toBe(true);
+      draw();
+      expect(document.getElementById('updbars')).toBeNull();
+    }
+    resetNoticesForTests();
   });
 
   it('a trusted device opens the console in a fresh tab', () => {

@@ -7,7 +7,8 @@
 // dashboard, drivers screen, in that order), `registerActions` for an action table handled here,
 // `registerChange` for change events, `registerAfter` for hooks after the frame's own while the
 // console is shown, `registerAfterEvery` for hooks after every redraw (the sign-in and lock screens
-// included), and `registerNavPart` for a module's navigation fields in the snapshot.
+// included), `registerPageBar` for a notice drawn first on the page above the frame, and
+// `registerNavPart` for a module's navigation fields in the snapshot.
 import { html, type SafeHtml } from '../core/html';
 import { icon, type IconName } from '../core/icons';
 import { tr, lang } from '../core/i18n';
@@ -19,6 +20,8 @@ import { ACCESS_ACTIONS, login, sessGate } from './access';
 import { mergeActions, type Action, type ActionTable, type ClickHandler } from './actions';
 import { ALERT_ACTIONS, alertBars } from './alerts';
 import { freshnessBadge } from './freshness-badge';
+import { offlineStrip } from './offline-strip';
+import { UPDATE_ACTIONS, trackUpdateStrip, updateNotices } from './update-notices';
 
 // ---------- tabs ----------
 
@@ -75,6 +78,7 @@ const clickHandlers: ClickHandler[] = [];
 const changeHandlers: ChangeHandler[] = [];
 const afterHooks: Array<() => void> = [];
 const everyHooks: Array<() => void> = [];
+const pageBars: Array<() => SafeHtml | ''> = [];
 const navParts = new Map<NavPartKey, NavPart>();
 
 export function registerScreen(tab: TabId, screen: Screen): void {
@@ -100,6 +104,11 @@ export function registerAfter(fn: () => void): void {
 /** Adds a hook that runs after every redraw, whichever access screen it showed. */
 export function registerAfterEvery(fn: () => void): void {
   everyHooks.push(fn);
+}
+
+/** Adds a notice drawn first on the page, above the frame, while the console is shown. */
+export function registerPageBar(fn: () => SafeHtml | ''): void {
+  pageBars.push(fn);
 }
 
 export function registerNavPart(key: NavPartKey, part: NavPart): void {
@@ -264,7 +273,7 @@ const FRAME_ACTIONS = {
   dbsync,
 } satisfies ActionTable;
 
-let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, ALERT_ACTIONS);
+let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, ALERT_ACTIONS, UPDATE_ACTIONS);
 
 /** Adds a screen's action table to the frame's own; a name taken twice throws. */
 export function registerActions(table: ActionTable): void {
@@ -295,10 +304,12 @@ export const A = {
   /** The whole console's markup; the access gate comes first. */
   render(_modes?: readonly string[]): SafeHtml {
     shown = access();
-    if (shown === 'gate') return sessGate();
-    if (shown === 'locked') return html`${login()}${freshnessBadge()}`;
+    if (shown === 'gate') return html`${offlineStrip()}${sessGate()}`;
+    if (shown === 'locked') return html`${offlineStrip()}${login()}${freshnessBadge()}`;
     const content = body();
-    return html`<div class="frame">
+    // after the body: a screen may draw a notice inside itself instead (the open order's status notice)
+    const bars = pageBars.map((bar) => bar());
+    return html`${offlineStrip()}${updateNotices()}${bars}<div class="frame">
 ${navBar()}
 <main class="frame-body" id="abody">
 ${alertBars()}
@@ -319,6 +330,7 @@ ${content}
       if (log) log.scrollTop = log.scrollHeight;
       screens.get(A.tab)?.after?.();
     }
+    trackUpdateStrip();
     for (const hook of everyHooks) hook();
     if (shown === 'open') for (const hook of afterHooks) hook();
   },
@@ -430,7 +442,8 @@ export function resetFrameForTests(): void {
   changeHandlers.length = 0;
   afterHooks.length = 0;
   everyHooks.length = 0;
+  pageBars.length = 0;
   navParts.clear();
-  actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS);
+  actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, UPDATE_ACTIONS);
   shown = 'gate';
 }

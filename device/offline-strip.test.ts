@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACK_ONLINE_MS, createOfflineStrip } from './offline-strip';
+import { html } from '../core/html';
+import { morphInner } from '../core/morph';
+import { setRenderer } from '../core/render';
+import { offlineStrip } from '../console/offline-strip';
+import { BACK_ONLINE_MS, createOfflineStrip, resetOfflineStripForTests } from './offline-strip';
+
+/** The page's redraw: the strip first, where the console frame draws it, then the console. */
+const app = () => document.getElementById('app')!;
+const draw = () => morphInner(app(), html`${offlineStrip()}<p>console</p>`);
 
 let online = true;
 beforeEach(() => {
@@ -8,8 +16,11 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   document.body.innerHTML = '<div id="app"><p>console</p></div>';
   document.documentElement.setAttribute('lang', 'ar');
+  resetOfflineStripForTests();
+  setRenderer(draw);
 });
 afterEach(() => {
+  setRenderer(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -23,11 +34,12 @@ describe('offline strip', () => {
     expect(strip()).toBeNull();
   });
 
-  it('losing the network shows the offline text first in the body; regaining it shows the back text for 900 ms', () => {
+  it('losing the network shows the offline text first on the page; regaining it shows the back text for 900 ms', () => {
     const s = createOfflineStrip();
     online = false;
     s.paint();
-    expect(document.body.firstElementChild).toBe(strip());
+    expect(app().firstElementChild).toBe(strip());
+    expect(app().textContent).toContain('console');
     expect(strip()!.textContent).toBe(OFF_AR);
     expect(strip()!.getAttribute('role')).toBe('status');
     expect(strip()!.dir).toBe('rtl');
@@ -49,8 +61,10 @@ describe('offline strip', () => {
     vi.advanceTimersByTime(400);
     online = false;
     s.paint();
+    const region = strip();
     vi.advanceTimersByTime(2000);
     expect(strip()!.textContent).toBe(OFF_AR);
+    expect(strip()).toBe(region);
     expect(document.querySelectorAll('#offbar')).toHaveLength(1);
   });
 

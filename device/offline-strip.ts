@@ -1,6 +1,8 @@
 // The strip at the top of the page that says the device has lost its network and what still works,
-// and briefly confirms when it is back. It depends on the platform's online state only.
+// and briefly confirms when it is back. It depends on the platform's online state only. This file
+// keeps what the strip says; the console frame draws it first on the page with everything else.
 import { platform } from '../core/platform';
+import { render } from '../core/render';
 
 export const STRIP_ID = 'offbar';
 export const BACK_ONLINE_MS = 900;
@@ -16,6 +18,20 @@ const TEXTS = {
   },
 } as const;
 
+/** What the strip shows now: its words, its direction (fixed when the layer loads), and whether it is the back-online line. */
+export interface StripView {
+  text: string;
+  dir: 'rtl' | 'ltr';
+  back: boolean;
+}
+
+let shown: StripView | null = null;
+
+/** The strip to draw, or null while the device is online and the back-online line is gone. */
+export function offlineStripView(): StripView | null {
+  return shown;
+}
+
 function online(): boolean {
   try {
     return globalThis.navigator?.onLine !== false;
@@ -24,49 +40,40 @@ function online(): boolean {
   }
 }
 
+/** Redraws the page when the strip's words changed, or when a redraw lost the strip it should show. */
+function show(next: StripView | null): void {
+  const same = shown?.text === next?.text && shown?.back === next?.back;
+  shown = next;
+  const onPage = typeof document !== 'undefined' && document.getElementById(STRIP_ID) !== null;
+  if (!same || (next !== null) !== onPage) render();
+}
+
 /** The strip layer; its texts are fixed by the page's language when it is made. */
 export function createOfflineStrip() {
   // The owner's console ("admin") is the only kind of page here, and its texts are the default ones.
   const language = document.documentElement.getAttribute('lang') === 'en' ? 'en' : 'ar';
   const texts = TEXTS[language];
-  let strip: HTMLElement | null = null;
+  const dir = language === 'ar' ? 'rtl' : 'ltr';
   let removeTimer: unknown = null;
 
   function paint(): void {
     try {
       const on = online();
-      if (on && !strip) return;
+      if (on && !shown) return;
       if (!on) {
         if (removeTimer !== null) {
           platform.timers.clearTimeout(removeTimer);
           removeTimer = null;
         }
-        if (!strip?.isConnected) {
-          strip = document.createElement('div');
-          strip.id = STRIP_ID;
-          strip.className = 'offbar';
-          strip.setAttribute('role', 'status');
-          strip.setAttribute('aria-live', 'polite');
-          strip.dir = language === 'ar' ? 'rtl' : 'ltr';
-          strip.style.cssText =
-            'position:sticky;top:0;z-index:999;background:#8a5200;color:#fff;padding:8px 14px;font-size:14px;line-height:1.5;text-align:center';
-          document.body.insertBefore(strip, document.body.firstChild);
-        }
-        strip.classList.remove('offbar--back');
-        strip.style.background = '#8a5200';
-        strip.textContent = texts.offline;
+        show({ text: texts.offline, dir, back: false });
         return;
       }
-      const el = strip as HTMLElement;
-      el.textContent = texts.online;
-      el.classList.add('offbar--back');
-      el.style.background = '#1e7a3c';
+      show({ text: texts.online, dir, back: true });
       if (removeTimer !== null) platform.timers.clearTimeout(removeTimer);
       removeTimer = platform.timers.setTimeout(() => {
         removeTimer = null;
         if (!online()) return;
-        el.remove();
-        if (strip === el) strip = null;
+        show(null);
       }, BACK_ONLINE_MS);
     } catch {
       // the strip is a courtesy; it never stops the page
@@ -85,12 +92,10 @@ export function createOfflineStrip() {
     platform.timers.setTimeout(paint, 4000);
   }
 
-  return {
-    paint,
-    start,
-    texts,
-    get element() {
-      return strip;
-    },
-  };
+  return { paint, start, texts };
+}
+
+/** For tests: no strip. */
+export function resetOfflineStripForTests(): void {
+  shown = null;
 }

@@ -1,18 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from '../core/html';
 import { memoryStorage, setPlatform } from '../core/platform';
-import { buildIdIn, createAppWatcher, createBuildWatcher, gateNotices, readHead, resetNoticeGate } from './update-notices';
+import { morphInner } from '../core/morph';
+import { setRenderer } from '../core/render';
+import { dataOf } from '../console/actions';
+import { UPDATE_ACTIONS, updateNotices } from '../console/update-notices';
+import { buildIdIn, createAppWatcher, createBuildWatcher, gateNotices, readHead, resetNoticeGate, resetNoticesForTests } from './update-notices';
 
 const ID = '1b4d1e69848f';
 let undo: () => void;
+
+/** The page as the console draws it: the notices first, then the frame; their buttons are actions. */
+const draw = () => morphInner(document.getElementById('app')!, updateNotices() || html``);
+function dispatch(ev: Event): void {
+  const el = (ev.target as Element).closest('[data-act]') as HTMLElement | null;
+  const act = el?.getAttribute('data-act') as keyof typeof UPDATE_ACTIONS | undefined;
+  if (el && act && Object.hasOwn(UPDATE_ACTIONS, act)) UPDATE_ACTIONS[act](dataOf(el));
+}
+
 beforeEach(() => {
   undo = setPlatform({ storage: memoryStorage() });
-  document.body.innerHTML = '';
+  document.body.innerHTML = '<div id="app"></div>';
   document.documentElement.setAttribute('lang', 'ar');
   delete (globalThis as any).AndroidApp;
+  resetNoticesForTests();
+  setRenderer(draw);
+  document.addEventListener('click', dispatch);
 });
 afterEach(() => {
   undo();
   resetNoticeGate();
+  setRenderer(null);
+  document.removeEventListener('click', dispatch);
 });
 
 describe('the served build id', () => {
@@ -199,7 +218,7 @@ describe('app watcher', () => {
     expect(bar.querySelector('button')!.textContent).toBe('Download');
     expect(bar.querySelector('.updbar-close')!.getAttribute('aria-label')).toBe('Later');
     document.documentElement.setAttribute('lang', 'ar');
-    w.relabel();
+    draw(); // the console's redraw after the language switch
     bar = document.getElementById('aupdbar')!;
     expect(bar.dir).toBe('rtl');
     expect(bar.querySelector('span')!.textContent).toBe('يوجد تحديث جديد — نزّل');
@@ -232,7 +251,8 @@ describe('app watcher', () => {
     expect(hide).toHaveBeenCalledTimes(1);
     body = { versionCode: 14 };
     await w.check();
-    expect(document.getElementById('aupdbar')).not.toBe(first);
+    expect(document.getElementById('aupdbar')!.getAttribute('data-v')).toBe('14');
+    expect(hide).toHaveBeenCalledTimes(2);
     expect(document.querySelectorAll('#aupdbar')).toHaveLength(1);
     body = { versionCode: 8 };
     await w.check();

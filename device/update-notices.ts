@@ -1,9 +1,10 @@
 // Two watchers that tell the owner something newer exists. The build watcher reads the first few
 // kilobytes of the page now on the server and compares its build id with this page's; the app watcher
 // compares the installed Android app's version code with the published one. Each shows its own notice
-// at the top of the page. Neither runs for a page opened from a local file, and the sign-in screens
-// keep both notices away.
+// at the top of the page, drawn by the console frame from what this file keeps. Neither runs for a page
+// opened from a local file, and the sign-in screens keep both notices away.
 import { platform } from '../core/platform';
+import { render } from '../core/render';
 import { androidBridge, hideWrapperBar, installedVersion, readPublished, safeDownloadUrl, startDownload, type PublishedApp } from './native-bridge';
 
 export const CHECK_EVERY_MS = 300000;
@@ -83,50 +84,60 @@ const browserEnv: WatchEnv = {
 
 let noticesAllowed: () => boolean = () => true;
 
-/**
- * Both notices sit in one strip at the top of the page, above the console and in its flow: two at once
- * stack, and neither ever covers a control of the console (or the close button of the error bar).
- */
-function holder(): HTMLElement {
-  let box = document.getElementById('updbars');
-  if (!box) {
-    box = document.createElement('div');
-    box.id = 'updbars';
-    box.style.cssText = 'position:relative;z-index:998;display:flex;flex-direction:column';
-    const app = document.getElementById('app');
-    if (app && app.parentNode === document.body) document.body.insertBefore(box, app);
-    else document.body.insertBefore(box, document.body.firstChild);
-    // the height of the strip, for the wide screen's navigation column to start below it
-    const strip = box;
-    const measure = () => document.documentElement.style.setProperty('--updbar-h', strip.offsetHeight + 'px');
-    try {
-      new ResizeObserver(measure).observe(strip);
-    } catch {
-      // without the observer the column keeps its place at the top
-    }
+/** What one shown notice says and offers, in the console's current language; the frame draws it. */
+export interface NoticeView {
+  /** the element id, `bupdbar` or `aupdbar` */
+  id: string;
+  /** the watcher that shows it, for the buttons' actions */
+  n: number;
+  /** the version it announces (build id or app version code) */
+  v: string;
+  dir: 'rtl' | 'ltr';
+  lang: 'ar' | 'en';
+  text: string;
+  action: { act: 'updgo' | 'appget'; label: string; busy: boolean };
+  later: string;
+  slide: boolean;
+}
+
+interface Watcher {
+  view(): NoticeView | null;
+  go(): void;
+  later(): void;
+}
+
+const watchers = new Map<number, Watcher>();
+let lastWatcher = 0;
+
+function enlist(w: Watcher): number {
+  const n = ++lastWatcher;
+  watchers.set(n, w);
+  return n;
+}
+
+/** The notices to draw now, build first. */
+export function updateNoticeViews(): NoticeView[] {
+  const out: NoticeView[] = [];
+  for (const w of watchers.values()) {
+    const v = w.view();
+    if (v) out.push(v);
   }
-  return box;
+  return out.sort((a, b) => (a.id === b.id ? a.n - b.n : a.id === BUILD_BAR_ID ? -1 : 1));
 }
 
-function bar(id: string, rtl: boolean): HTMLElement {
-  const el = document.createElement('div');
-  el.id = id;
-  el.className = 'updbar ' + id;
-  el.setAttribute('role', 'status');
-  el.setAttribute('aria-live', 'polite');
-  el.dir = rtl ? 'rtl' : 'ltr';
-  el.style.cssText =
-    'display:flex;align-items:center;gap:8px 10px;justify-content:center;flex-wrap:wrap;' +
-    'padding:4px 12px;background:#1d1b1a;color:#fff;font-size:14px;line-height:1.4';
-  return el;
+/** A notice's main button (update now / download). */
+export function noticeGo(n: number): void {
+  watchers.get(n)?.go();
 }
 
-function button(text: string, cls: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = cls;
-  b.textContent = text;
-  return b;
+/** A notice's close button ("لاحقاً" / "Later"). */
+export function noticeLater(n: number): void {
+  watchers.get(n)?.later();
+}
+
+/** For tests: no watchers. */
+export function resetNoticesForTests(): void {
+  watchers.clear();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -135,34 +146,53 @@ function button(text: string, cls: string): HTMLButtonElement {
 export function createBuildWatcher(buildId: string, env: WatchEnv = browserEnv) {
   let running = false;
   let lastCheck = 0;
-  let notice: HTMLElement | null = null;
+  /** the served build id the notice announces, while shown */
+  let shownFor = '';
+  let updating = false;
 
-  function show(newId: string): void {
-    if (notice?.isConnected) return;
-    if (!noticesAllowed()) return;
-    const isAr = ar();
-    const el = bar(BUILD_BAR_ID, isAr);
-    el.classList.add('updbar--slide');
-    const msg = document.createElement('span');
-    msg.textContent = isAr ? 'تحديث جديد متوفر' : 'A new version is available';
-    const go = button(isAr ? 'حدّث الآن' : 'Update now', 'btn btn--small btn--primary');
-    const close = button('×', 'updbar-close');
-    close.setAttribute('aria-label', isAr ? 'لاحقاً' : 'Later');
-    go.addEventListener('click', () => {
-      go.disabled = true;
-      go.textContent = isAr ? 'جارِ التحديث…' : 'Updating…';
+  const n = enlist({
+    view() {
+      if (!shownFor) return null;
+      const isAr = ar();
+      return {
+        id: BUILD_BAR_ID,
+        n,
+        v: shownFor,
+        dir: isAr ? 'rtl' : 'ltr',
+        lang: isAr ? 'ar' : 'en',
+        text: isAr ? 'تحديث جديد متوفر' : 'A new version is available',
+        action: { act: 'updgo', label: updating ? (isAr ? 'جارِ التحديث…' : 'Updating…') : isAr ? 'حدّث الآن' : 'Update now', busy: updating },
+        later: isAr ? 'لاحقاً' : 'Later',
+        slide: true,
+      };
+    },
+    go() {
+      if (!shownFor || updating) return;
+      const newId = shownFor;
+      updating = true;
+      render();
       platform.timers.setTimeout(() => {
         env.replace(location.pathname + '?v=' + encodeURIComponent(newId) + location.hash);
       }, 60);
-    });
-    close.addEventListener('click', () => {
-      el.remove();
-      notice = null;
+    },
+    later() {
+      remove();
       lastCheck = platform.clock.now();
-    });
-    el.append(msg, go, close);
-    holder().appendChild(el);
-    notice = el;
+    },
+  });
+
+  function remove(): void {
+    if (!shownFor) return;
+    shownFor = '';
+    updating = false;
+    render();
+  }
+
+  function show(newId: string): void {
+    if (shownFor) return;
+    if (!noticesAllowed()) return;
+    shownFor = newId;
+    render();
   }
 
   async function check(): Promise<void> {
@@ -196,12 +226,9 @@ export function createBuildWatcher(buildId: string, env: WatchEnv = browserEnv) 
     check,
     start,
     show,
-    remove(): void {
-      notice?.remove();
-      notice = null;
-    },
+    remove,
     get notice() {
-      return notice?.isConnected ? notice : null;
+      return shownFor ? document.getElementById(BUILD_BAR_ID) : null;
     },
   };
 }
@@ -225,15 +252,49 @@ function tryingNotice(search: string): boolean {
 export function createAppWatcher(env: WatchEnv = browserEnv) {
   let running = false;
   let lastCheck = 0;
-  let notice: HTMLElement | null = null;
   let shownFor: number | null = null;
   let shownApp: PublishedApp | null = null;
+  let downloading = false;
+
+  const n = enlist({
+    view() {
+      if (shownFor === null) return null;
+      const isAr = ar();
+      return {
+        id: APP_BAR_ID,
+        n,
+        v: String(shownFor),
+        dir: isAr ? 'rtl' : 'ltr',
+        lang: isAr ? 'ar' : 'en',
+        text: isAr ? 'يوجد تحديث جديد — نزّل' : 'A new version of the app is available — download',
+        action: { act: 'appget', label: downloading ? (isAr ? 'جاري التنزيل…' : 'Downloading…') : isAr ? 'تنزيل' : 'Download', busy: downloading },
+        later: isAr ? 'لاحقاً' : 'Later',
+        slide: false,
+      };
+    },
+    go() {
+      if (!shownApp || downloading) return;
+      downloading = true;
+      render();
+      const started = startDownload(shownApp, androidBridge(), env.navigate, location.href);
+      if (!started) {
+        downloading = false;
+        render();
+      }
+    },
+    later() {
+      // closed for this version on this device; a newer one is announced again
+      if (shownFor !== null) platform.storage.set(APP_CLOSED_KEY, String(shownFor));
+      remove();
+    },
+  });
 
   function remove(): void {
-    notice?.remove();
-    notice = null;
+    if (shownFor === null) return;
     shownFor = null;
     shownApp = null;
+    downloading = false;
+    render();
   }
 
   /**
@@ -251,45 +312,19 @@ export function createAppWatcher(env: WatchEnv = browserEnv) {
     return Number(platform.storage.get(APP_CLOSED_KEY)) === code;
   }
 
-  function show(code: number, app: PublishedApp, relabel = false): void {
-    if (!relabel && notice?.isConnected && shownFor === code) return;
+  function show(code: number, app: PublishedApp): void {
+    if (shownFor === code) return;
     if (!noticesAllowed() || closedFor(code) || !actionable(app)) return;
-    remove();
-    if (!relabel) hideWrapperBar();
-    const isAr = ar();
-    const el = bar(APP_BAR_ID, isAr);
-    el.lang = isAr ? 'ar' : 'en';
-    const msg = document.createElement('span');
-    msg.textContent = isAr ? 'يوجد تحديث جديد — نزّل' : 'A new version of the app is available — download';
-    const idle = isAr ? 'تنزيل' : 'Download';
-    const get = button(idle, 'btn btn--small btn--primary');
-    get.addEventListener('click', () => {
-      if (get.disabled) return;
-      get.disabled = true;
-      get.textContent = isAr ? 'جاري التنزيل…' : 'Downloading…';
-      const started = startDownload(app, androidBridge(), env.navigate, location.href);
-      if (!started) {
-        get.textContent = idle;
-        get.disabled = false;
-      }
-    });
-    const close = button('×', 'updbar-close');
-    close.setAttribute('aria-label', isAr ? 'لاحقاً' : 'Later');
-    close.addEventListener('click', () => {
-      // closed for this version on this device; a newer one is announced again
-      platform.storage.set(APP_CLOSED_KEY, String(code));
-      remove();
-    });
-    el.append(msg, get, close);
-    holder().appendChild(el);
-    notice = el;
+    hideWrapperBar();
     shownFor = code;
     shownApp = app;
+    downloading = false;
+    render();
   }
 
-  /** Redraws a shown notice in the console's current language. */
+  /** The notice is drawn in the console's current language at every redraw; this redraws it now. */
   function relabel(): void {
-    if (notice?.isConnected && shownFor !== null && shownApp && notice.lang !== (ar() ? 'ar' : 'en')) show(shownFor, shownApp, true);
+    if (shownFor !== null) render();
   }
 
   async function check(): Promise<void> {
@@ -327,11 +362,6 @@ export function createAppWatcher(env: WatchEnv = browserEnv) {
       if (!hidden() && platform.clock.now() - lastCheck > VISIBLE_GAP_MS) void check();
     });
     window.addEventListener('online', () => void check());
-    try {
-      new MutationObserver(relabel).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
-    } catch {
-      // without the observer the notice keeps its language until the next check
-    }
   }
 
   return {
@@ -341,7 +371,7 @@ export function createAppWatcher(env: WatchEnv = browserEnv) {
     relabel,
     remove,
     get notice() {
-      return notice?.isConnected ? notice : null;
+      return shownFor !== null ? document.getElementById(APP_BAR_ID) : null;
     },
   };
 }

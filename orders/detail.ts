@@ -21,6 +21,7 @@ import { OSQ } from '../sync/status-queue';
 import { customerPlace, drawCustomerMap, forgetMapForTests } from './detail-map';
 import { forgetSavingForTests, isSaving, saveDraft } from './detail-save';
 import { addProduct, changeQty, draftOf, draftTotals, pickList, removeLine } from './draft';
+import { statusBar } from './status-bar';
 import { invoice } from './invoice';
 import { printOnAccept, printReceipt, wasPrinted } from './receipt';
 import { badge, countdownLine, hhmm, isLocked, STATUSES, statusName } from './list';
@@ -125,6 +126,7 @@ function statusCard(o: Order): SafeHtml {
   const waitingSt = OSQ.waitingStatus(o.id);
   return html`<div class="card" id="od-status">
 <h3 class="card-title">${tr('الحالة', 'Status')}</h3>
+${statusBar()}
 <div class="ostatus-btns">${STATUSES.map((st) => {
     const on = st === o.status;
     // the status the owner tapped while it cannot reach the server yet: marked as waiting on its button

@@ -7,7 +7,7 @@
 import type { SafeHtml } from '../core/html';
 import { S } from '../core/store';
 import { mergeActions, dataOf, type ActData } from '../console/actions';
-import { registerAfter, registerChange, registerClick, registerNavPart, registerScreen } from '../console/frame';
+import { A, registerAfter, registerChange, registerClick, registerNavPart, registerPageBar, registerScreen } from '../console/frame';
 import { ORDER_ACTIONS, dassign, oassign } from './actions';
 import { detailAfter, detailClick, detailView, pickInput } from './detail';
 import { LIST_ACTIONS, isStatus, listView, refreshSearch, watchListEnd } from './list';
@@ -15,8 +15,9 @@ import { DAY_WINDOWS, closeDetail, nav, type DayWindow, type StatusFilter } from
 import { ratings } from './ratings';
 import { installPrintOnAccept } from './receipt';
 import { installArrivalNotices } from './arrival-notices';
+import { STATUS_BAR_ACTIONS, statusBar } from './status-bar';
 
-const ACTIONS = mergeActions(LIST_ACTIONS, ORDER_ACTIONS);
+const ACTIONS = mergeActions(LIST_ACTIONS, ORDER_ACTIONS, STATUS_BAR_ACTIONS);
 
 function reportLater(result: unknown): void {
   // Every action reports its own failures; a fault that slips through must not become an unhandled rejection.
@@ -106,6 +107,8 @@ export function installOrdersWorkspace(): void {
   registerClick(click);
   registerChange(onChange);
   registerNavPart('ao', { snap: snapPart, restore: restorePart, editing });
+  // The status notice sits above the frame, unless the open order's detail draws it by its status buttons.
+  registerPageBar(() => (A.tab === 'orders' && nav.open ? '' : statusBar()));
   installPrintOnAccept();
   installArrivalNotices();
   registerAfter(() => {

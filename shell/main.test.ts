@@ -27,7 +27,7 @@ const fake = vi.hoisted(() => {
     boot: async () => true,
     friendly: (t: string) => t,
   };
-  return { S, DB, bar: { n: 0 }, osq: { n: 0 } };
+  return { S, DB, bar: { n: 0 } };
 });
 
 vi.mock('../core/store', () => ({ S: fake.S }));
@@ -42,7 +42,6 @@ vi.mock('../sync/cache', () => ({
   },
   setTypedEmailSource: () => {},
 }));
-vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => void fake.osq.n++, setUnlockedProbe: () => {} }));
 
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { setRenderer } from '../core/render';
@@ -65,7 +64,6 @@ beforeEach(() => {
   S.state.ui.lang = 'ar';
   S.state.orders = [];
   fake.bar.n = 0;
-  fake.osq.n = 0;
   vi.spyOn(navHistory, 'push').mockImplementation(() => {});
   vi.spyOn(navHistory, 'back').mockImplementation(() => {});
   setRenderer(renderPage);
@@ -122,7 +120,7 @@ describe('render', () => {
     expect(app.querySelector('.frame nav')).not.toBeNull();
   });
 
-  it('runs the status bar and survives a failing cache badge and assistant hook', () => {
+  it('survives a failing cache badge and assistant hook', () => {
     registerPrefixed('aa', {
       click: () => false,
       after: () => {
@@ -130,7 +128,6 @@ describe('render', () => {
       },
     });
     expect(() => renderPage()).not.toThrow();
-    expect(fake.osq.n).toBe(1);
     expect(fake.bar.n).toBe(1);
   });
 });

@@ -8,7 +8,6 @@ import { platform } from '../core/platform';
 import { render, setEditingProbe, setRenderer } from '../core/render';
 import { DB } from '../sync/db';
 import { setTypedEmailSource } from '../sync/cache';
-import { ownerStatusBar, setUnlockedProbe } from '../sync/status-queue';
 import { A, navHistory, partsEditing, registerChange, registerClick, registerScreen, restoreNavScroll } from '../console/frame';
 import { LOCK, rememberedEmail } from '../console/access';
 import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
@@ -109,7 +108,6 @@ export function renderPage(): void {
   root.setAttribute('data-access', A.shown());
   trackLayout();
 
-  ownerStatusBar();
   A.after();
   for (const mod of prefixedModules()) {
     if (!mod.after) continue;
@@ -260,7 +258,6 @@ export function start(): void {
   setRenderer(renderPage);
   setEditingProbe(editingNow);
   setTypedEmailSource(rememberedEmail);
-  setUnlockedProbe(() => A.shown() === 'open');
 
   // 4. Countdown labels.
   platform.timers.setInterval(() => {

@@ -43,7 +43,7 @@ vi.mock('../sync/cache', () => ({
   setTypedEmailSource: () => {},
   registerCacheSlot: () => {},
 }));
-vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => {}, setUnlockedProbe: () => {}, OSQ: { onQueued: () => () => {} } }));
+vi.mock('../sync/status-queue', () => ({ OSQ: { onQueued: () => () => {}, list: () => [] } }));
 // this test plugs in its own small editor under the product actions' names
 vi.mock('../menu/install', () => ({ installMenuScreens: () => {} }));
 // This suite draws its own Home screen; the real screens stay out of the frame.

@@ -35,9 +35,14 @@ vi.mock(import('../core/store'), async () => (await import('../test-support/mock
 
 import { setRenderer } from '../core/render';
 import { setLockManager, type LockManagerLike } from './platform-rt';
-import { entryKey, listEntries, OSQ, ownerStatusBar, pump, readEntry, scope, setStatus, setUnlockedProbe } from './status-queue';
+import { html } from '../core/html';
+import { morphInner } from '../core/morph';
+import { statusBar } from '../orders/status-bar';
+import { entryKey, listEntries, OSQ, pump, readEntry, scope, setStatus } from './status-queue';
 
-const renders = vi.fn();
+/** A redraw of a page that shows the notice first, where the console puts it when no order is open. */
+const drawPage = () => morphInner(document.getElementById('app')!, html`${statusBar()}<main class="frame">console</main>`);
+const renders = vi.fn(drawPage);
 let online = true;
 
 /** The real server's rule: one step forward at a time. */
@@ -117,9 +122,9 @@ beforeEach(() => {
   h.S.isOwner.mockReturnValue(true);
   online = true;
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+  renders.mockImplementation(drawPage);
   setRenderer(renders);
   setLockManager(fakeLocks());
-  setUnlockedProbe(null);
 });
 
 afterEach(() => {
@@ -557,32 +562,6 @@ describe('scope and locks', () => {
 });
 
 describe('the pending notice', () => {
-  it('is hidden while the console is locked', () => {
-    online = false;
-    order('o1', 1, 'new');
-    h.S.isOwner.mockReturnValue(false);
-    setStatus('o1', 'received');
-    expect(bar()).toBeNull();
-    h.S.isOwner.mockReturnValue(true);
-    ownerStatusBar();
-    expect(bar()).not.toBeNull();
-  });
-
-  it('sits first in the console root, or just before the open order status buttons', () => {
-    online = false;
-    order('o1', 1, 'new');
-    setStatus('o1', 'received');
-    const app = document.getElementById('app')!;
-    expect(app.firstElementChild).toBe(bar());
-    expect(bar()!.getAttribute('role')).toBe('status');
-    app.innerHTML =
-      '<div class="detail"><h4>Status</h4><div class="status-buttons"><button data-act="oset" data-st="new"></button>' +
-      '<button data-act="oset" data-st="received"></button></div></div>';
-    ownerStatusBar();
-    expect(bar()!.nextElementSibling!.className).toBe('status-buttons');
-    expect(document.querySelectorAll('#osqbar')).toHaveLength(1);
-  });
-
   it.each([
     ['ar', 'ما تغيّرت حالة الطلب #44 · راجع الحالة الحالية وحاول من جديد', 'إخفاء', 'محفوظ على الجهاز — ينرسل لما يرجع الاتصال (1)'],
     [
@@ -604,7 +583,7 @@ describe('the pending notice', () => {
     expect(lines.map((l) => l.querySelector('span')!.textContent)).toEqual([pendingText, failedText]);
     const btn = lines[1].querySelector('button')!;
     expect(btn.textContent).toBe(dismiss);
-    btn.click();
+    OSQ.dismiss(btn.getAttribute('data-id')!);
     expect(readEntry(entryKey(scope(), 'o1'))).toBeNull();
     expect(bar()!.textContent).toBe(pendingText);
   });

@@ -202,8 +202,7 @@ export function setStatus(orderId: string, target: OrderStatus): void {
     return;
   }
   tellQueued(entry);
-  // a full redraw: the order's card marks the step as waiting, not only the notice
-  render();
+  // a full redraw: the order's card marks the step as waiting, and the notice shows it
   ownerStatusBar();
   void pump();
 }
@@ -310,12 +309,8 @@ export async function pump(): Promise<void> {
   } catch {
     // the next trigger tries again
   } finally {
+    // The replay redraws after every step it changed, so the notice already shows what is left.
     running = false;
-    try {
-      ownerStatusBar();
-    } catch {
-      // the notice is redrawn by the next render
-    }
   }
   if (again) {
     again = false;
@@ -404,28 +399,10 @@ export async function replay(sc: string): Promise<void> {
 export function dismiss(orderId: string): void {
   const sc = scope();
   if (sc) writeEntry(entryKey(sc, orderId), null);
-  render();
   ownerStatusBar();
 }
 
 // ---------- the notice ----------
-
-// Unlocked = the store's owner check (this tab unlocked with the PIN, or a trusted device).
-const storeUnlocked = () => S.isOwner();
-let unlockedProbe: () => boolean = storeUnlocked;
-
-/** Replaces how the notice asks whether the console is unlocked (tests, or a different lock). */
-export function setUnlockedProbe(fn: (() => boolean) | null): void {
-  unlockedProbe = fn ?? storeUnlocked;
-}
-
-function unlocked(): boolean {
-  try {
-    return unlockedProbe() === true;
-  } catch {
-    return false;
-  }
-}
 
 /** The lines of the notice for a list of entries: one pending line, then one per failed entry. */
 export function noticeLines(entries: readonly QueueEntry[]): Array<{ text: string; dismiss?: string }> {
@@ -453,53 +430,11 @@ export function noticeLines(entries: readonly QueueEntry[]): Array<{ text: strin
 export const BAR_ID = 'osqbar';
 
 /**
- * Redraws the notice of waiting and refused steps: just before the open order's status buttons when
- * they are on screen, else first in the console's root. Built with DOM text nodes, so nothing from the
- * server or the device can become markup. Runs after every render.
+ * Redraws the notice of waiting and refused steps. The orders workspace draws it with the rest of the
+ * page (only while the console is unlocked), so this is the page's one redraw.
  */
 export function ownerStatusBar(): void {
-  if (typeof document === 'undefined') return;
-  const old = document.getElementById(BAR_ID);
-  const sc = scope();
-  const entries = sc && unlocked() ? listEntries(sc) : [];
-  if (!entries.length) {
-    old?.remove();
-    return;
-  }
-  const bar = document.createElement('div');
-  bar.id = BAR_ID;
-  bar.className = 'osqbar';
-  bar.setAttribute('role', 'status');
-  bar.setAttribute('aria-live', 'polite');
-  for (const line of noticeLines(entries)) {
-    const row = document.createElement('div');
-    row.className = line.dismiss ? 'osqbar-line osqbar-line--failed' : 'osqbar-line';
-    const span = document.createElement('span');
-    span.textContent = line.text;
-    row.appendChild(span);
-    if (line.dismiss) {
-      const id = line.dismiss;
-      const btn = document.createElement('button');
-      btn.type = 'button';
-      btn.className = 'btn btn--small';
-      btn.textContent = tr('إخفاء', 'Dismiss');
-      btn.addEventListener('click', (ev) => {
-        ev.stopPropagation();
-        dismiss(id);
-      });
-      row.appendChild(btn);
-    }
-    bar.appendChild(row);
-  }
-  const firstButton = document.querySelector('[data-act="oset"]');
-  const anchor = document.querySelector('[data-status-buttons]') || firstButton?.parentElement || null;
-  old?.remove();
-  if (anchor?.parentNode) {
-    anchor.parentNode.insertBefore(bar, anchor);
-    return;
-  }
-  const root = document.getElementById('app');
-  if (root) root.insertBefore(bar, root.firstChild);
+  render();
 }
 
 // ---------- triggers ----------
@@ -554,6 +489,5 @@ export const OSQ = {
   start,
   stop,
   ownerStatusBar,
-  setUnlockedProbe,
   onQueued,
 };
