@@ -9,6 +9,7 @@ import { tr } from '../core/i18n';
 import { newCode } from '../core/driver-code';
 import { storedPhone } from '../core/phone';
 import { platform } from '../core/platform';
+import { every } from '../core/scheduler';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
 import type { Driver } from '../core/types';
@@ -30,7 +31,7 @@ export const s = {
   code: '',
   mapFor: undefined as string | undefined,
   map: null as MapSlot | null,
-  timer: null as unknown,
+  timer: null as (() => void) | null,
   savedCode: {} as Record<string, string>,
 };
 
@@ -90,16 +91,18 @@ export async function load(quiet = false): Promise<void> {
 
 /** (Re)starts the 20-second refresh: it loads only while the screen is on the page and nothing is being edited. */
 export function start(): void {
-  if (s.timer) platform.timers.clearInterval(s.timer);
-  s.timer = platform.timers.setInterval(() => {
-    try {
+  s.timer?.();
+  // Only the drivers tab shows these rows; the live map gets its positions from the order poll.
+  s.timer = every(
+    'drivers refresh',
+    REFRESH_MS,
+    () => {
       if (typeof document === 'undefined' || !document.querySelector('[data-screen="drivers"]')) return;
       if (isEditing()) return;
       void load(true);
-    } catch {
-      // the next tick tries again
-    }
-  }, REFRESH_MS);
+    },
+    { tabs: ['drivers'] },
+  );
 }
 
 /** The free drivers: absent until live data is held, then the active rows that carry no order. */
@@ -542,7 +545,7 @@ export const AD = { s, view, load, availableIds, start, drawMap, click };
 
 /** For tests: a fresh screen state and no timer. */
 export function resetDriversForTests(): void {
-  if (s.timer) platform.timers.clearInterval(s.timer);
+  s.timer?.();
   release(s.map);
   Object.assign(s, { data: undefined, err: '', busy: false, edit: undefined, code: '', mapFor: undefined, map: null, timer: null, savedCode: {} });
   firstLoadQueued = false;

@@ -5,6 +5,7 @@
 import { html, type SafeHtml } from '../core/html';
 import { tr } from '../core/i18n';
 import { render } from '../core/render';
+import { wait as schedulerWait } from '../core/scheduler';
 import { DB } from '../sync/db';
 import { registerPrefixed, type ActData } from '../console/actions';
 import { registerScreen } from '../console/frame';
@@ -170,7 +171,7 @@ interface Asker {
   assistantFetch?: (req: string) => Promise<unknown>;
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const wait = (ms: number) => schedulerWait('assistant reply', ms);
 
 /** The assistant's answer to a test question, through the backend's start and fetch operations. */
 export async function askAssistant(

@@ -5,6 +5,7 @@ import { S } from '../core/store';
 import { installImageFill } from '../core/image-fill';
 import { addMorphPrepare, morphInner } from '../core/morph';
 import { platform } from '../core/platform';
+import { every, setShown } from '../core/scheduler';
 import { render, setEditingProbe, setRenderer } from '../core/render';
 import { DB } from '../sync/db';
 import { FC, setBadgeHiddenProbe, setTypedEmailSource } from '../sync/cache';
@@ -105,6 +106,8 @@ export function renderPage(): void {
     }
   }
   lastTab = A.shown() === 'open' ? A.tab : '';
+  // Jobs that serve one tab sleep while another screen (or the lock or sign-in screen) is up.
+  setShown(lastTab);
   // Which access screen is up, for the page styles (overlays that must not show over the gate).
   root.setAttribute('data-access', A.shown());
   trackLayout();
@@ -269,13 +272,8 @@ export function start(): void {
   setUnlockedProbe(() => A.shown() === 'open');
 
   // 4. Countdown labels.
-  platform.timers.setInterval(() => {
-    try {
-      AUTO_TICK();
-    } catch {
-      // a broken label never stops the tick
-    }
-  }, 1000);
+  // (the labels are on the order list only)
+  every('countdown labels', 1000, AUTO_TICK, { tabs: ['orders'] });
 
   // 5. Page-wide delegation.
   document.addEventListener('change', (ev) => A.change(ev));

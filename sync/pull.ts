@@ -4,6 +4,7 @@
 import { iconOfEmoji, NO_EMOJI } from '../core/category-icon';
 import { fixAr } from '../core/format';
 import { platform } from '../core/platform';
+import { every } from '../core/scheduler';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
 import type { Category, Coupon, Customer, Driver, Hours, Offer, Order, OrderItem, Product, State, Zone } from '../core/types';
@@ -593,7 +594,7 @@ export async function loadCustomer(): Promise<Row | null> {
 // ---------------------------------------------------------------------------------------------
 // Keeping fresh
 
-let pollTimer: unknown = null;
+let pollTimer: (() => void) | null = null;
 
 function pageHidden(): boolean {
   try {
@@ -639,12 +640,12 @@ function pullFailed(e: unknown): void {
 /** Starts (or restarts) the 10-second poll. */
 export function startPoll(): void {
   stopPoll();
-  pollTimer = platform.timers.setInterval(() => void pollTick(), POLL_MS);
+  pollTimer = every('order poll', POLL_MS, () => pollTick());
   startHeartbeat();
 }
 
 export function stopPoll(): void {
-  if (pollTimer) platform.timers.clearInterval(pollTimer);
+  pollTimer?.();
   pollTimer = null;
   stopHeartbeat();
 }
