@@ -272,8 +272,7 @@ export function start(): void {
   setUnlockedProbe(() => A.shown() === 'open');
 
   // 4. Countdown labels.
-  // (the labels are on the order list only)
-  every('countdown labels', 1000, AUTO_TICK, { tabs: ['orders'] });
+  every('countdown labels', 1000, AUTO_TICK);
 
   // 5. Page-wide delegation.
   document.addEventListener('change', (ev) => A.change(ev));
