@@ -47,6 +47,7 @@ vi.mock('../sync/status-queue', () => ({ ownerStatusBar: () => void fake.osq.n++
 
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { setRenderer } from '../core/render';
+import { every } from '../core/scheduler';
 import { A, navHistory, registerNavPart, resetFrameForTests } from '../console/frame';
 import { clearPrefixed, registerPrefixed } from '../console/actions';
 import { TAB_KEY } from '../console/access';
@@ -133,6 +134,32 @@ describe('render', () => {
     expect(() => renderPage()).not.toThrow();
     expect(fake.osq.n).toBe(1);
     expect(fake.bar.n).toBe(1);
+  });
+});
+
+describe('the scheduler follows the screen', () => {
+  it('a job serving the drivers tab sleeps on another tab and on the lock screen, and runs once its tab is drawn', () => {
+    vi.useFakeTimers();
+    let runs = 0;
+    const stop = every('drivers only', 1000, () => runs++, { tabs: ['drivers'] });
+    try {
+      A.tab = 'orders';
+      renderPage();
+      vi.advanceTimersByTime(3000);
+      expect(runs).toBe(0);
+      A.tab = 'drivers';
+      renderPage();
+      vi.advanceTimersByTime(1000);
+      expect(runs).toBe(1);
+      vi.spyOn(S, 'isOwner').mockReturnValue(false);
+      renderPage();
+      expect(A.shown()).toBe('locked');
+      vi.advanceTimersByTime(3000);
+      expect(runs).toBe(1);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 });
 
