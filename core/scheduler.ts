@@ -141,5 +141,3 @@ export function resetSchedulerForTests(): void {
   shown = null;
 }
 
-/** The scheduler as one object, for the places that like a module name. */
-export const SCHED = { every, wait, stopJob, setShown, jobs };

@@ -7,7 +7,7 @@ import { tr } from '../core/i18n';
 import { render } from '../core/render';
 import { wait as schedulerWait } from '../core/scheduler';
 import { DB } from '../sync/db';
-import { registerPrefixed, type ActData } from '../console/actions';
+import { registerActions, type ActionTable } from '../console/actions';
 import { registerScreen } from '../console/frame';
 import { ensureBotStyles } from './bot-styles';
 
@@ -225,23 +225,14 @@ export async function testSend(): Promise<void> {
   render();
 }
 
-/** The screen's actions; true when handled. */
-export function click(act: string, _data: ActData): boolean {
-  if (act === 'aasave') {
-    void save();
-    return true;
-  }
-  if (act === 'aatestopen') {
+const ASSISTANT_ACTIONS = {
+  aasave: () => void save(),
+  aatestopen: () => {
     AAS.openTest = !AAS.openTest;
     render();
-    return true;
-  }
-  if (act === 'aatestsend') {
-    void testSend();
-    return true;
-  }
-  return false;
-}
+  },
+  aatestsend: () => void testSend(),
+} satisfies ActionTable;
 
 let boundField: HTMLElement | null = null;
 
@@ -266,7 +257,8 @@ export function installAssistantScreen(): void {
     view: assistantScreen,
     after: () => {
       if (!AAS.data) void load();
+      after();
     },
   });
-  registerPrefixed('aa', { click, after });
+  registerActions(ASSISTANT_ACTIONS);
 }

@@ -7,8 +7,8 @@ import { toast } from '../core/format';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { tr } from '../core/i18n';
-import type { ActionTable } from '../console/actions';
-import { registerActions, registerScreen } from '../console/frame';
+import { registerActions, type ActionTable } from '../console/actions';
+import { registerScreen } from '../console/frame';
 import { injectViewStyles } from '../console/view-styles';
 
 declare const __VARZAN_SHARE_QR__: string;

@@ -3,7 +3,6 @@
 // hidden or not, so the server pauses reception by itself only when no console is there to see
 // orders. The automatic-pause settings live on the server's pricing row; this file keeps the last
 // ones read and writes them.
-import { platform } from '../core/platform';
 import { every } from '../core/scheduler';
 import { api, rpc } from './session';
 import { NET as DB } from './status';
