@@ -140,4 +140,3 @@ export function resetSchedulerForTests(): void {
   for (const name of [...table.keys()]) stopJob(name);
   shown = null;
 }
-
