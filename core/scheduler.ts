@@ -57,8 +57,8 @@ function fail(job: Job): void {
   job.failures++;
 }
 
-function tick(job: Job): void {
-  if (table.get(job.name) !== job) return;
+function tick(job: Job, due = false): void {
+  if (!due && table.get(job.name) !== job) return;
   if (paused(job)) {
     job.skipped++;
     return;
@@ -101,19 +101,32 @@ export function every(name: string, ms: number, run: () => unknown, opts: JobOpt
 
 /**
  * A named pause of `ms` inside a repeating chain of steps (the assistant's reply fetches): listed
- * while it waits, on the same clock as the rest. A new wait of the same name ends the previous one.
+ * while it waits, on the same clock as the rest. One waiter per name: a new wait of the same name
+ * replaces the pending one, which then never resolves.
  */
 export function wait(name: string, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
-    stopJob(name);
-    const job: Job = { name, every: ms, repeat: false, tabs: null, run: resolve, handle: null, runs: 0, skipped: 0, failures: 0 };
-    table.set(name, job);
-    job.handle = platform.timers.setTimeout(() => {
-      if (table.get(name) === job) table.delete(name);
-      job.runs++;
-      resolve();
-    }, ms);
+    after(name, ms, resolve);
   });
+}
+
+/**
+ * Runs `run` once, `ms` from now: the next step of a retry chain (the start-up pulls, a failed push,
+ * the realtime reconnect) that re-arms itself while it fails. Listed while it waits; a new one of the
+ * same name replaces it; a failure is swallowed. Answers its stop.
+ */
+export function after(name: string, ms: number, run: () => unknown): () => void {
+  stopJob(name);
+  const job: Job = { name, every: ms, repeat: false, tabs: null, run, handle: null, runs: 0, skipped: 0, failures: 0 };
+  table.set(name, job);
+  job.handle = platform.timers.setTimeout(() => {
+    if (table.get(name) !== job) return;
+    table.delete(name);
+    tick(job, true);
+  }, ms);
+  return () => {
+    if (table.get(name) === job) stopJob(name);
+  };
 }
 
 /** Tells the scheduler which screen is shown: a tab id, or "" for the lock and sign-in screens. */

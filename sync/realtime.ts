@@ -4,7 +4,7 @@
 // kind. The 10-second poll keeps the data fresh when this channel is down, so everything here fails
 // silently.
 import { platform } from '../core/platform';
-import { every } from '../core/scheduler';
+import { after, every } from '../core/scheduler';
 import { isEditing, render } from '../core/render';
 import { refreshLive } from './live';
 import { pullDrivers, pullMenu, pullOrders, pullPaused } from './pull';
@@ -98,7 +98,7 @@ class Channel {
   heartbeat: (() => void) | null = null;
   /** the wait for the publishable key, while the configuration leaves it to the server */
   keyWait: Promise<void> | null = null;
-  reconnectTimer: unknown | null = null;
+  reconnectTimer: (() => void) | null = null;
   lastChange = platform.clock.now();
   hiddenAt = 0;
   pending = new Set<string>();
@@ -125,7 +125,8 @@ class Channel {
   stop(): void {
     this.started = false;
     for (const off of this.unlisten.splice(0)) off();
-    for (const t of [this.firstTimer, this.reconnectTimer, this.batchTimer]) if (t) platform.timers.clearTimeout(t);
+    for (const t of [this.firstTimer, this.batchTimer]) if (t) platform.timers.clearTimeout(t);
+    this.reconnectTimer?.();
     for (const t of [this.watchdog, this.heartbeat]) if (t) t();
     this.firstTimer = this.reconnectTimer = this.batchTimer = null;
     this.watchdog = this.heartbeat = null;
@@ -204,10 +205,10 @@ class Channel {
   scheduleReconnect(): void {
     if (this.reconnectTimer || !this.started) return;
     this.attempts++;
-    this.reconnectTimer = platform.timers.setTimeout(() => {
+    this.reconnectTimer = after('realtime reconnect', backoffMs(this.attempts), () => {
       this.reconnectTimer = null;
       this.connect();
-    }, backoffMs(this.attempts));
+    });
   }
 
   /** Sends a frame while the socket is open; drops it otherwise. */
@@ -314,7 +315,7 @@ class Channel {
       } catch {
         // replaced below either way
       }
-      if (this.reconnectTimer) platform.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer?.();
       this.reconnectTimer = null;
       this.attempts = 0;
       this.connect();
