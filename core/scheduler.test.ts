@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, setPlatform, type Timers } from './platform';
-import { after, every, jobs, resetSchedulerForTests, setShown, stopJob, wait } from './scheduler';
+import { every, once, jobs, resetSchedulerForTests, setShown, stopJob, wait } from './scheduler';
 
 // A hand-driven clock behind the platform's timers: `advance` fires every due timer in time order.
 function fakeTimers(): Timers & { advance(ms: number): void; live(): number } {
@@ -152,9 +152,9 @@ describe('the scheduler', () => {
 
   it('a retry step runs once at its delay, a new one of the same name replaces it, and its stop cancels it', () => {
     const ran: string[] = [];
-    after('push retry', 30_000, () => ran.push('first'));
-    after('push retry', 30_000, () => ran.push('second'));
-    const stop = after('start-up pulls retry', 12_000, () => ran.push('pulls'));
+    once('push retry', 30_000, () => ran.push('first'));
+    once('push retry', 30_000, () => ran.push('second'));
+    const stop = once('start-up pulls retry', 12_000, () => ran.push('pulls'));
     expect(jobs().map((j) => [j.name, j.repeat])).toEqual([
       ['push retry', false],
       ['start-up pulls retry', false],
@@ -170,9 +170,9 @@ describe('the scheduler', () => {
     let tries = 0;
     const step = () => {
       tries++;
-      if (tries < 3) after('realtime reconnect', 1_000, step);
+      if (tries < 3) once('realtime reconnect', 1_000, step);
     };
-    after('realtime reconnect', 1_000, step);
+    once('realtime reconnect', 1_000, step);
     clock.advance(10_000);
     expect(tries).toBe(3);
     expect(jobs()).toEqual([]);

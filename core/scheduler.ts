@@ -106,7 +106,7 @@ export function every(name: string, ms: number, run: () => unknown, opts: JobOpt
  */
 export function wait(name: string, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
-    after(name, ms, resolve);
+    once(name, ms, resolve);
   });
 }
 
@@ -115,7 +115,7 @@ export function wait(name: string, ms: number): Promise<void> {
  * the realtime reconnect) that re-arms itself while it fails. Listed while it waits; a new one of the
  * same name replaces it; a failure is swallowed. Answers its stop.
  */
-export function after(name: string, ms: number, run: () => unknown): () => void {
+export function once(name: string, ms: number, run: () => unknown): () => void {
   stopJob(name);
   const job: Job = { name, every: ms, repeat: false, tabs: null, run, handle: null, runs: 0, skipped: 0, failures: 0 };
   table.set(name, job);

@@ -1,6 +1,6 @@
 // The start-up of the backend client: the read cache first, then the stored session and every pull
 // once; and the retry of those pulls while the backend cannot be reached.
-import { after } from '../core/scheduler';
+import { once } from '../core/scheduler';
 import { render } from '../core/render';
 import { FC } from './cache';
 import { loadCustomer, pullDrivers, pullMenu, pullOrders, pullPaused, startPoll } from './pull';
@@ -61,7 +61,7 @@ export async function boot(): Promise<boolean> {
 /** One pending retry of the start-up pulls, 12 s from now. */
 export function retrySoon(): void {
   if (retryTimer) return;
-  retryTimer = after('start-up pulls retry', RETRY_MS, async () => {
+  retryTimer = once('start-up pulls retry', RETRY_MS, async () => {
     retryTimer = null;
     if (DB.online) return;
     try {

@@ -5,7 +5,7 @@
 import { toast } from '../core/format';
 import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
-import { after } from '../core/scheduler';
+import { once } from '../core/scheduler';
 import { render } from '../core/render';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
@@ -140,7 +140,7 @@ export function writeFailed(e: unknown): void {
   if (!DB.authDead && !DB.sessionLost) {
     // one retry pending at a time: a burst of failures must not stack up pushes
     retryTimer?.();
-    retryTimer = after('push retry', PUSH_RETRY_MS, () => {
+    retryTimer = once('push retry', PUSH_RETRY_MS, () => {
       retryTimer = null;
       warned = false;
       schedulePush();

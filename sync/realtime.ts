@@ -4,7 +4,7 @@
 // kind. The 10-second poll keeps the data fresh when this channel is down, so everything here fails
 // silently.
 import { platform } from '../core/platform';
-import { after, every } from '../core/scheduler';
+import { every, once } from '../core/scheduler';
 import { isEditing, render } from '../core/render';
 import { refreshLive } from './live';
 import { pullDrivers, pullMenu, pullOrders, pullPaused } from './pull';
@@ -205,7 +205,7 @@ class Channel {
   scheduleReconnect(): void {
     if (this.reconnectTimer || !this.started) return;
     this.attempts++;
-    this.reconnectTimer = after('realtime reconnect', backoffMs(this.attempts), () => {
+    this.reconnectTimer = once('realtime reconnect', backoffMs(this.attempts), () => {
       this.reconnectTimer = null;
       this.connect();
     });
