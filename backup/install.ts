@@ -1,7 +1,8 @@
 // Installs the owner's copies of the restaurant into the console frame: the "file" tab (the restaurant
 // file kept on the device, its four hand actions and its file picker) and the backup file's export
 // and import, whose buttons sit on the Settings screen. Called once by the start-up.
-import { registerActions, registerChange, registerClick, registerScreen } from '../console/frame';
+import { registerActions, registerChanges } from '../console/actions';
+import { registerScreen } from '../console/frame';
 import { bexport, onImport } from './backup';
 import { FILE_ACTIONS, FILE_INPUT_ID, fileView, onPicked } from './file-tab';
 
@@ -11,24 +12,13 @@ export function installBackup(): void {
   if (installed) return;
   installed = true;
   registerScreen('file', { view: fileView });
-  registerClick((act) => {
-    if (!Object.hasOwn(FILE_ACTIONS, act)) return false;
-    const run = FILE_ACTIONS[act as keyof typeof FILE_ACTIONS];
-    void Promise.resolve()
-      .then(() => run())
-      .catch(() => undefined);
-    return true;
-  });
+  // The file tab's hand actions report their own outcome; the dispatcher only keeps a late fault quiet.
+  const fileActions: Record<string, () => unknown> = {};
+  for (const [name, run] of Object.entries(FILE_ACTIONS)) fileActions[name] = () => Promise.resolve().then(() => run());
+  registerActions(fileActions, 'quiet');
   registerActions({ bexport });
-  registerChange((_ev, el) => {
-    if (el.id === FILE_INPUT_ID) {
-      void onPicked(el as HTMLInputElement).catch(() => undefined);
-      return true;
-    }
-    if (el.id === 'bimport') {
-      void onImport(el as HTMLInputElement).catch(() => undefined);
-      return true;
-    }
-    return false;
+  registerChanges({
+    ['#' + FILE_INPUT_ID]: (_ev, el) => onPicked(el as HTMLInputElement),
+    '#bimport': (_ev, el) => onImport(el as HTMLInputElement),
   });
 }

@@ -30,8 +30,9 @@ vi.mock(import('../core/render'), () => ({
 
 import { html } from '../core/html';
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
-import { A, TABS, access, navHistory, registerActions, registerClick, registerNavPart, registerScreen, resetFrameForTests } from './frame';
+import { A, TABS, access, navHistory, registerNavPart, registerScreen, resetFrameForTests } from './frame';
 import { LOCK, TAB_KEY, TRUSTED_KEY } from './access';
+import { registerActions } from './actions';
 import { FC } from '../sync/cache';
 import { createOfflineStrip, resetOfflineStripForTests } from '../device/offline-strip';
 import { createBuildWatcher, resetNoticesForTests } from '../device/update-notices';
@@ -271,25 +272,30 @@ describe('actions', () => {
     expect(DB).toMatchObject({ busy: false, err: 'Failed to fetch', online: false });
   });
 
-  it('offers actions to registered modules first, then its table; unknown actions return false', () => {
-    const seen: string[] = [];
-    registerClick((act) => {
-      seen.push('orders:' + act);
-      return act === 'oopen';
-    });
-    registerClick((act) => {
-      seen.push('home:' + act);
-      return act === 'hx';
-    });
+  it('runs the one handler registered for a name; unknown names return false; a name registered again throws', () => {
+    const oopen = vi.fn();
     const psave = vi.fn();
+    registerActions({ oopen }, 'quiet');
     registerActions({ psave });
-    expect(A.click('oopen', {}, document.body)).toBe(true);
-    expect(A.click('hx', {}, document.body)).toBe(true);
+    expect(A.click('oopen', { id: 'o1' }, document.body)).toBe(true);
     expect(A.click('psave', { id: 'p1' }, document.body)).toBe(true);
-    expect(psave).toHaveBeenCalledWith({ id: 'p1' }, document.body);
+    expect(oopen.mock.calls).toEqual([[{ id: 'o1' }, document.body]]);
+    expect(psave.mock.calls).toEqual([[{ id: 'p1' }, document.body]]);
     expect(A.click('nope', {}, document.body)).toBe(false);
-    expect(seen).toEqual(['orders:oopen', 'orders:hx', 'home:hx', 'orders:psave', 'home:psave', 'orders:nope', 'home:nope']);
+    // against the frame's own table and against another screen's, and a refused table adds none of its names
     expect(() => registerActions({ atab: () => {} })).toThrow(/atab/);
+    expect(() => registerActions({ fresh: () => {}, oopen: () => {} })).toThrow(/"oopen"/);
+    expect(A.click('fresh', {}, document.body)).toBe(false);
+  });
+
+  it.each([
+    ['report', ['F:boom']],
+    ['quiet', []],
+  ] as const)('an action that fails later with failures %s shows %j', async (policy, want) => {
+    registerActions({ xfail: () => Promise.reject(new Error('boom')) }, policy);
+    expect(A.click('xfail', {}, document.body)).toBe(true);
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(toasts()).toEqual(want);
   });
 });
 

@@ -3,12 +3,10 @@
 // state and the back stack that the console's Back button and the system Back gesture both walk.
 //
 // Screens plug in through registries instead of editing this file: `registerScreen` for a tab's body,
-// `registerClick` for a module that sees clicks before the frame's own actions (orders workspace, home
-// dashboard, drivers screen, in that order), `registerActions` for an action table handled here,
-// `registerChange` for change events, `registerAfter` for hooks after the frame's own while the
-// console is shown, `registerAfterEvery` for hooks after every redraw (the sign-in and lock screens
-// included), `registerPageBar` for a notice drawn first on the page above the frame, and
-// `registerNavPart` for a module's navigation fields in the snapshot.
+// `registerAfter` for hooks after the frame's own while the console is shown, `registerAfterEvery` for
+// hooks after every redraw (the sign-in and lock screens included), `registerPageBar` for a notice drawn
+// first on the page above the frame, and `registerNavPart` for a module's navigation fields in the
+// snapshot. Clicks and changes go through the one action registry (`./actions`).
 import { html, type SafeHtml } from '../core/html';
 import { icon, type IconName } from '../core/icons';
 import { tr, lang } from '../core/i18n';
@@ -17,7 +15,9 @@ import { render } from '../core/render';
 import { S } from '../core/store';
 import { DB } from '../sync/db';
 import { ACCESS_ACTIONS, login, sessGate } from './access';
-import { mergeActions, type Action, type ActionTable, type ClickHandler } from './actions';
+import { clearActions, registerActions, runAction, runChange, type ActionTable } from './actions';
+import { platform } from '../core/platform';
+import { deviceStore } from './storage';
 import { ALERT_ACTIONS, alertBars } from './alerts';
 import { freshnessBadge } from './freshness-badge';
 import { offlineStrip } from './offline-strip';
@@ -58,9 +58,6 @@ export interface Screen {
   after?: () => void;
 }
 
-/** A change handler; true when it handled the event. */
-export type ChangeHandler = (ev: Event, el: HTMLElement) => boolean;
-
 /** The navigation fields a module adds to the snapshot, how it takes them back, and whether it is editing. */
 export interface NavPart {
   snap: () => Record<string, unknown>;
@@ -74,8 +71,6 @@ export type NavPartKey = 'ao' | 'ad' | 'ady' | 'aw';
 const NAV_PART_KEYS: readonly NavPartKey[] = ['ao', 'ad', 'ady', 'aw'];
 
 const screens = new Map<TabId, Screen>();
-const clickHandlers: ClickHandler[] = [];
-const changeHandlers: ChangeHandler[] = [];
 const afterHooks: Array<() => void> = [];
 const everyHooks: Array<() => void> = [];
 const pageBars: Array<() => SafeHtml | ''> = [];
@@ -85,15 +80,6 @@ export function registerScreen(tab: TabId, screen: Screen): void {
   if (!isTabId(tab)) throw new Error(`unknown tab "${tab}"`);
   if (screens.has(tab)) throw new Error(`tab "${tab}" already has a screen`);
   screens.set(tab, screen);
-}
-
-/** Adds a module's click entry; entries are offered the action in registration order. */
-export function registerClick(handler: ClickHandler): void {
-  clickHandlers.push(handler);
-}
-
-export function registerChange(handler: ChangeHandler): void {
-  changeHandlers.push(handler);
 }
 
 /** Adds a hook that runs after the frame's own after-steps, while the console is shown. */
@@ -273,17 +259,10 @@ const FRAME_ACTIONS = {
   dbsync,
 } satisfies ActionTable;
 
-let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, ALERT_ACTIONS, UPDATE_ACTIONS);
-
-/** Adds a screen's action table to the frame's own; a name taken twice throws. */
-export function registerActions(table: ActionTable): void {
-  actions = mergeActions(actions, table);
-}
-
-function reportFailure(e: unknown): void {
-  const message = e instanceof Error ? e.message : String(e);
-  toast(DB.friendly(message), 'err');
-}
+registerActions(FRAME_ACTIONS);
+registerActions(ACCESS_ACTIONS);
+registerActions(ALERT_ACTIONS);
+registerActions(UPDATE_ACTIONS);
 
 // ---------- A ----------
 
@@ -328,25 +307,25 @@ ${content}
     if (shown === 'open') {
       const log = document.getElementById('botlog');
       if (log) log.scrollTop = log.scrollHeight;
-      screens.get(A.tab)?.after?.();
+      try {
+        screens.get(A.tab)?.after?.();
+      } catch {
+        // a screen's hook must not stop the redraw
+      }
     }
     trackUpdateStrip();
     for (const hook of everyHooks) hook();
     if (shown === 'open') for (const hook of afterHooks) hook();
   },
 
+  /** Runs the registered action of that name; false for a name no screen registered. */
   click(act: string, data: Record<string, string>, el: HTMLElement): boolean {
-    for (const handler of clickHandlers) if (handler(act, data, el)) return true;
-    if (!Object.hasOwn(actions, act)) return false;
-    const result = actions[act](data, el);
-    if (result instanceof Promise) result.catch(reportFailure);
-    return true;
+    return runAction(act, data, el);
   },
 
   change(ev: Event): void {
     const el = ev.target as HTMLElement | null;
-    if (!el) return;
-    for (const handler of changeHandlers) if (handler(ev, el)) return;
+    if (el) runChange(ev, el);
   },
 
   snap(): Snapshot {
@@ -438,12 +417,13 @@ export function resetFrameForTests(): void {
   A.catEdit = '';
   A.drvAdd = false;
   screens.clear();
-  clickHandlers.length = 0;
-  changeHandlers.length = 0;
   afterHooks.length = 0;
   everyHooks.length = 0;
   pageBars.length = 0;
   navParts.clear();
-  actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, UPDATE_ACTIONS);
+  clearActions();
+  registerActions(FRAME_ACTIONS);
+  registerActions(ACCESS_ACTIONS);
+  registerActions(UPDATE_ACTIONS);
   shown = 'gate';
 }

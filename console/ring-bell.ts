@@ -4,6 +4,7 @@
 // the console on this device one rings: the one holding the leader entry in the device storage,
 // which it renews while it runs and which lapses when it closes.
 import { platform } from '../core/platform';
+import { every } from '../core/scheduler';
 import { S } from '../core/store';
 import { isSilenced, readMemo, ringSettings, ringStep, silenced, waitingIds } from './ring';
 
@@ -16,7 +17,7 @@ type Source = () => { orders?: ReadonlyArray<{ id?: unknown; status?: unknown }>
 
 /** One copy's bell over the orders and settings `source` gives; the device's facilities come from `platform`. */
 export function createBell(source: Source) {
-  let timer: unknown = null;
+  let timer: (() => void) | null = null;
   let me = '';
   const waitingNow = () => waitingIds(source()?.orders);
 
@@ -68,17 +69,17 @@ export function createBell(source: Source) {
     start(): void {
       bell.stop();
       me = 'r' + platform.clock.now().toString(36) + Math.floor(platform.random.random() * 1e9).toString(36);
-      timer = platform.timers.setInterval(() => {
+      timer = every('new-order bell ' + me, TICK_MS, () => {
         try {
           bell.tick();
         } catch {
           // storage or audio refused: the next second tries again
         }
-      }, TICK_MS);
+      });
     },
 
     stop(): void {
-      if (timer) platform.timers.clearInterval(timer);
+      timer?.();
       timer = null;
       try {
         if (me && JSON.parse(platform.storage.get(RING_LEADER_KEY) || 'null')?.id === me) platform.storage.remove(RING_LEADER_KEY);

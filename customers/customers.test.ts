@@ -9,10 +9,13 @@ vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, 
 
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
 import { S } from '../core/store';
-import { FC } from '../sync/cache';
+import { FC, registerCacheSlot } from '../sync/cache';
+import { setCustomerCount } from '../backup/file-tab';
 import { A, resetFrameForTests } from '../console/frame';
 import {
   CUST,
+  CUSTOMERS_CACHE_SLOT,
+  customerCount,
   LOAD_TIMEOUT_MS,
   READ_PATH,
   custreload,
@@ -205,6 +208,9 @@ describe('customer table', () => {
 function installCustomersOnce(): void {
   resetFrameForTests();
   installCustomers();
+  // the read cache's slot and the file tab's count, as the start-up's wiring connects them
+  registerCacheSlot('customers', CUSTOMERS_CACHE_SLOT);
+  setCustomerCount(customerCount);
   expect(A.click('custreload', {}, document.body)).toBe(true);
   CUST.list = null;
   fake.renders.n = 0;

@@ -11,11 +11,10 @@ import { tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { DB } from '../sync/db';
-import { FC, registerCacheSlot } from '../sync/cache';
+import { FC, type CacheSlot } from '../sync/cache';
 import { countNewCustomers } from '../core/reports';
-import { setCustomerCount } from '../backup/file-tab';
-import type { ActionTable } from '../console/actions';
-import { registerActions, registerScreen } from '../console/frame';
+import { registerActions, type ActionTable } from '../console/actions';
+import { registerScreen } from '../console/frame';
 
 export const LOAD_TIMEOUT_MS = 45000;
 export const LOAD_GUARD_MS = 60000;
@@ -229,17 +228,18 @@ export function installCustomers(): void {
   if (installed) return;
   installed = true;
   registerScreen('customers', { view: customersView });
-  setCustomerCount(customerCount);
   registerActions(CUSTOMER_ACTIONS);
-  registerCacheSlot('customers', {
-    read: () => CUST.list ?? undefined,
-    fill: (list) => {
-      CUST.list = rowsOf(list);
-      CUST.error = '';
-    },
-    loaded: () => CUST.list !== null,
-  });
 }
+
+/** The customer list in the offline read cache. */
+export const CUSTOMERS_CACHE_SLOT: CacheSlot = {
+  read: () => CUST.list ?? undefined,
+  fill: (list) => {
+    CUST.list = rowsOf(list);
+    CUST.error = '';
+  },
+  loaded: () => CUST.list !== null,
+};
 
 export function resetCustomersForTests(): void {
   installed = false;

@@ -302,9 +302,7 @@ afterAll(() => resetPlatform());
 describe('in the console frame', () => {
   it('draws the daily tab, loads the copies after the redraw, routes "dy" actions and keeps the day through Back', async () => {
     const { A, resetFrameForTests } = await import('../console/frame');
-    const { clearPrefixed, prefixedFor } = await import('../console/actions');
     resetFrameForTests();
-    clearPrefixed();
     installDaily();
     const owner = vi.spyOn(S, 'isOwner').mockReturnValue(true);
     try {
@@ -316,13 +314,12 @@ describe('in the console frame', () => {
       expect(fake.DB.reportsList).toHaveBeenCalledTimes(1);
       expect(ADY.snaps!.map((c) => c.day)).toEqual(['2026-12-22']);
 
-      expect(prefixedFor('dydate')!.click('dydate', { d: '2026-12-22' }, document.body)).toBe(true);
+      expect(A.click('dydate', { d: '2026-12-22' }, document.body)).toBe(true);
       expect(A.snap().ady).toEqual({ day: '2026-12-22' });
       A.restore({ tab: 'daily', ady: {} });
       expect(ADY.day).toBe('');
     } finally {
       owner.mockRestore();
-      clearPrefixed();
       resetFrameForTests();
     }
   });

@@ -12,7 +12,7 @@ import { render } from '../core/render';
 import { S, isTestOrder } from '../core/store';
 import type { Lang, Order } from '../core/types';
 import { registerNavPart, registerScreen } from '../console/frame';
-import { registerPrefixed, type ActData } from '../console/actions';
+import { registerActions, type ActData, type ActionTable } from '../console/actions';
 import { DB } from '../sync/db';
 
 /** Pinned copies are read again at most once a minute while the tab is drawn. */
@@ -204,20 +204,24 @@ export const ADY = {
   view,
   load,
   after: load,
+  /** The report's own actions; false for any other name. */
   click(act: string, data: ActData): boolean {
-    if (act === 'dydate') {
-      ADY.day = typeof data.d === 'string' ? data.d : '';
-      render();
-      return true;
-    }
-    if (act === 'dytoday') {
-      ADY.day = '';
-      render();
-      return true;
-    }
-    return false;
+    if (!Object.hasOwn(DAILY_ACTIONS, act)) return false;
+    DAILY_ACTIONS[act as keyof typeof DAILY_ACTIONS](data);
+    return true;
   },
 };
+
+const DAILY_ACTIONS = {
+  dydate: (data: ActData) => {
+    ADY.day = typeof data.d === 'string' ? data.d : '';
+    render();
+  },
+  dytoday: () => {
+    ADY.day = '';
+    render();
+  },
+} satisfies ActionTable;
 
 /** A server row as a pinned copy. */
 export function pinnedCopy(row: unknown): PinnedCopy {
@@ -345,7 +349,7 @@ export function installDaily(): void {
       void load();
     },
   });
-  registerPrefixed('dy', { click: (act, data) => ADY.click(act, data) });
+  registerActions(DAILY_ACTIONS);
   registerNavPart('ady', {
     snap: () => ({ day: ADY.day }),
     restore: (saved) => {

@@ -10,7 +10,8 @@ import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
-import { registerClick, registerScreen } from '../console/frame';
+import { registerActions } from '../console/actions';
+import { registerScreen } from '../console/frame';
 import { DB } from '../sync/db';
 import { PANEL } from '../sync/panel';
 import { localDay, tsK, tsOn } from '../orders/list';
@@ -347,5 +348,5 @@ export function installHome(): void {
       }
     },
   });
-  registerClick((act) => AH.click(act));
+  registerActions({ ahrefresh: () => void AH.click('ahrefresh') });
 }

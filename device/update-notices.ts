@@ -5,6 +5,7 @@
 // opened from a local file, and the sign-in screens keep both notices away.
 import { platform } from '../core/platform';
 import { render } from '../core/render';
+import { every } from '../core/scheduler';
 import { androidBridge, hideWrapperBar, installedVersion, readPublished, safeDownloadUrl, startDownload, type PublishedApp } from './native-bridge';
 
 export const CHECK_EVERY_MS = 300000;
@@ -215,7 +216,7 @@ export function createBuildWatcher(buildId: string, env: WatchEnv = browserEnv) 
   function start(): void {
     if (!buildId || !/^[0-9a-f]+$/i.test(buildId) || !web()) return;
     platform.timers.setTimeout(() => void check(), BUILD_FIRST_MS);
-    platform.timers.setInterval(() => void check(), CHECK_EVERY_MS);
+    every('build check', CHECK_EVERY_MS, check);
     document.addEventListener('visibilitychange', () => {
       if (!hidden() && platform.clock.now() - lastCheck > VISIBLE_GAP_MS) void check();
     });
@@ -357,7 +358,7 @@ export function createAppWatcher(env: WatchEnv = browserEnv) {
   function start(): void {
     if (!web()) return;
     for (const ms of APP_FIRST_MS) platform.timers.setTimeout(() => void check(), ms);
-    platform.timers.setInterval(() => void check(), CHECK_EVERY_MS);
+    every('app update check', CHECK_EVERY_MS, check);
     document.addEventListener('visibilitychange', () => {
       if (!hidden() && platform.clock.now() - lastCheck > VISIBLE_GAP_MS) void check();
     });

@@ -17,12 +17,12 @@ vi.mock(import('../core/render'), () => ({ render: renders, isEditing: () => fal
 import { S } from '../core/store';
 import type { Order } from '../core/types';
 import { A, resetFrameForTests } from '../console/frame';
-import { FC } from '../sync/cache';
+import { FC, registerCacheSlot } from '../sync/cache';
 import { refreshLive as refreshFromPoll, setLiveRefresher } from '../sync/realtime';
-import { offeredDrivers } from '../orders/detail';
-import { installDrivers, resetDriversInstallForTests } from './install';
-import { resetDriversForTests, s } from './screen';
-import { liveData, resetLiveForTests } from './live-map';
+import { offeredDrivers, setAvailableDrivers } from '../orders/detail';
+import { DRIVERS_CACHE_SLOT, installDrivers, resetDriversInstallForTests } from './install';
+import { AD, resetDriversForTests, s } from './screen';
+import { liveData, liveShown, refreshLive, resetLiveForTests } from './live-map';
 
 beforeEach(() => {
   vi.restoreAllMocks();
@@ -34,6 +34,10 @@ beforeEach(() => {
   resetLiveForTests();
   setLiveRefresher(null);
   installDrivers();
+  // what the start-up's wiring connects for the drivers
+  registerCacheSlot('drivers', DRIVERS_CACHE_SLOT);
+  setAvailableDrivers(() => AD.availableIds());
+  setLiveRefresher(() => refreshLive(false), liveShown);
   S.state.drivers = [
     { id: 'd1', name: 'علي', active: true },
     { id: 'd2', name: 'عمر', active: true },

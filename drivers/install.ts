@@ -1,13 +1,13 @@
 // Plugs the drivers screen and the live map into the console frame, once: their tabs, the drivers
-// screen's click entry and navigation fields, the read cache's driver slot, the free drivers the order
-// detail offers, and the live map's refresh for the background pulls.
-import { registerActions, registerClick, registerNavPart, registerScreen } from '../console/frame';
-import { registerCacheSlot } from '../sync/cache';
-import { setLiveRefresher } from '../sync/realtime';
-import { setAvailableDrivers } from '../orders/detail';
-import { AD, fillFromCache, s } from './screen';
+// screen's actions and navigation fields. What the lower layers ask of the drivers (the read cache's
+// driver slot, the free drivers the order detail offers, the live map's refresh for the background
+// pulls) is offered here and connected by the start-up's wiring.
+import { registerActions } from '../console/actions';
+import { registerNavPart, registerScreen } from '../console/frame';
+import type { CacheSlot } from '../sync/cache';
+import { AD, DRIVER_ACTIONS, fillFromCache, s } from './screen';
 import type { LiveRow } from './rules';
-import { drawLive, liveShown, liveView, refreshLive } from './live-map';
+import { drawLive, liveView, refreshLive } from './live-map';
 
 let installed = false;
 
@@ -16,7 +16,8 @@ export function installDrivers(): void {
   installed = true;
   registerScreen('drivers', { view: AD.view, after: AD.drawMap });
   registerScreen('live', { view: liveView, after: drawLive });
-  registerClick((act, d, el) => AD.click(act, d, el));
+  // the drivers screen's actions tell the owner their own outcome
+  registerActions(DRIVER_ACTIONS, 'quiet');
   registerActions({
     // the refresh redraws the live tab itself once the list came (one redraw); a failed one keeps the list
     lrefresh: () => refreshLive(),
@@ -31,14 +32,14 @@ export function installDrivers(): void {
     // an open driver form holds the owner's typing: background redraws wait
     editing: () => !!s.edit,
   });
-  registerCacheSlot('drivers', {
-    read: () => s.data,
-    fill: (list) => fillFromCache(list.filter((r): r is LiveRow => !!r && typeof r === 'object' && typeof (r as LiveRow).id === 'string')),
-    loaded: () => !!s.data,
-  });
-  setAvailableDrivers(() => AD.availableIds());
-  setLiveRefresher(() => refreshLive(false), liveShown);
 }
+
+/** The drivers screen's rows in the offline read cache. */
+export const DRIVERS_CACHE_SLOT: CacheSlot = {
+  read: () => s.data,
+  fill: (list) => fillFromCache(list.filter((r): r is LiveRow => !!r && typeof r === 'object' && typeof (r as LiveRow).id === 'string')),
+  loaded: () => !!s.data,
+};
 
 /** For tests: installs again after the frame's registries were reset. */
 export function resetDriversInstallForTests(): void {

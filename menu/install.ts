@@ -3,38 +3,27 @@
 // stylesheet these screens share with Settings. Called once by the start-up.
 import { CATEGORY_ACTIONS, categoriesView, onCategorySort, onCategoryToggle } from './categories';
 import { COUPON_ACTIONS, couponsView, onCouponToggle } from './coupons';
-import { registerActions, registerChange, registerScreen } from '../console/frame';
+import { registerActions, registerChanges, type ChangeTable } from '../console/actions';
+import { registerScreen } from '../console/frame';
 import { PRODUCT_ACTIONS, onPicture, onProductCategory, onProductSearch, productsView } from './products';
 
-const quiet = (p: Promise<unknown>): void => {
-  p.catch(() => undefined);
-};
+/** The change events of these screens: the picture input and the category select by id, the rows' boxes by action. */
+export const MENU_CHANGES = {
+  '#pimg': (_ev, el) => onPicture(el as HTMLInputElement),
+  '#pcatf': (_ev, el) => onProductCategory(el as HTMLSelectElement),
+  catoggle: (_ev, el) => onCategoryToggle(el as HTMLInputElement),
+  csortset: (_ev, el) => onCategorySort(el as HTMLInputElement),
+  ctoggle: (_ev, el) => onCouponToggle(el as HTMLInputElement),
+} satisfies ChangeTable;
 
-/** The change events of these screens; true when one was taken. */
-export function onMenuChange(_ev: Event, el: HTMLElement): boolean {
-  const input = el as HTMLInputElement;
-  if (el.id === 'pimg') {
-    quiet(onPicture(input));
-    return true;
-  }
-  if (el.id === 'pcatf') {
-    onProductCategory(el as HTMLSelectElement);
-    return true;
-  }
-  const act = el.getAttribute?.('data-act');
-  if (act === 'catoggle') {
-    onCategoryToggle(input);
-    return true;
-  }
-  if (act === 'csortset') {
-    onCategorySort(input);
-    return true;
-  }
-  if (act === 'ctoggle') {
-    onCouponToggle(input);
-    return true;
-  }
-  return false;
+/** One change event of these screens, as the dispatcher runs it; true when one was taken. */
+export function onMenuChange(ev: Event, el: HTMLElement): boolean {
+  const act = el.getAttribute?.('data-act') ?? '';
+  const key = Object.hasOwn(MENU_CHANGES, act) ? act : '#' + el.id;
+  if (!Object.hasOwn(MENU_CHANGES, key)) return false;
+  const out: unknown = MENU_CHANGES[key as keyof typeof MENU_CHANGES](ev, el);
+  if (out instanceof Promise) out.catch(() => undefined);
+  return true;
 }
 
 /** The page's text input: the products search follows each keystroke. */
@@ -54,7 +43,7 @@ export function installMenuScreens(): void {
   registerActions(PRODUCT_ACTIONS);
   registerActions(CATEGORY_ACTIONS);
   registerActions(COUPON_ACTIONS);
-  registerChange(onMenuChange);
+  registerChanges(MENU_CHANGES);
   if (typeof document !== 'undefined') document.addEventListener('input', onMenuInput);
 }
 

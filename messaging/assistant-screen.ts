@@ -5,8 +5,9 @@
 import { html, type SafeHtml } from '../core/html';
 import { tr } from '../core/i18n';
 import { render } from '../core/render';
+import { wait as schedulerWait } from '../core/scheduler';
 import { DB } from '../sync/db';
-import { registerPrefixed, type ActData } from '../console/actions';
+import { registerActions, type ActionTable } from '../console/actions';
 import { registerScreen } from '../console/frame';
 
 export interface AssistantData {
@@ -168,7 +169,7 @@ interface Asker {
   assistantFetch?: (req: string) => Promise<unknown>;
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const wait = (ms: number) => schedulerWait('assistant reply', ms);
 
 /** The assistant's answer to a test question, through the backend's start and fetch operations. */
 export async function askAssistant(
@@ -222,23 +223,14 @@ export async function testSend(): Promise<void> {
   render();
 }
 
-/** The screen's actions; true when handled. */
-export function click(act: string, _data: ActData): boolean {
-  if (act === 'aasave') {
-    void save();
-    return true;
-  }
-  if (act === 'aatestopen') {
+const ASSISTANT_ACTIONS = {
+  aasave: () => void save(),
+  aatestopen: () => {
     AAS.openTest = !AAS.openTest;
     render();
-    return true;
-  }
-  if (act === 'aatestsend') {
-    void testSend();
-    return true;
-  }
-  return false;
-}
+  },
+  aatestsend: () => void testSend(),
+} satisfies ActionTable;
 
 let boundField: HTMLElement | null = null;
 
@@ -263,7 +255,8 @@ export function installAssistantScreen(): void {
     view: assistantScreen,
     after: () => {
       if (!AAS.data) void load();
+      after();
     },
   });
-  registerPrefixed('aa', { click, after });
+  registerActions(ASSISTANT_ACTIONS);
 }

@@ -5,8 +5,8 @@
 import { html, type SafeHtml } from '../core/html';
 import { tr } from '../core/i18n';
 import { render } from '../core/render';
-import type { ActionTable } from '../console/actions';
-import { A, registerActions, registerScreen } from '../console/frame';
+import { registerActions, type ActionTable } from '../console/actions';
+import { A, registerScreen } from '../console/frame';
 import { BOT, type ChatLine } from './bot';
 
 /** The demo chat's id: a phone number in international form, country code first. */

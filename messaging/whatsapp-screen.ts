@@ -8,7 +8,7 @@ import { toast } from '../core/format';
 import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { DB } from '../sync/db';
-import { registerPrefixed, type ActData } from '../console/actions';
+import { registerActions, type ActData, type ActionTable } from '../console/actions';
 import { registerNavPart, registerScreen } from '../console/frame';
 
 export interface WaConfig {
@@ -295,21 +295,17 @@ function openConversation(phone: string): void {
   void loadMessages(phone);
 }
 
+const WHATSAPP_ACTIONS = {
+  waconv: (data: ActData) => openConversation(str(data.p)),
+  wasave: () => void save(),
+  wareply: () => void reply(),
+} satisfies ActionTable;
+
 /** The screen's actions; true when handled. */
 export function click(act: string, data: ActData): boolean {
-  if (act === 'waconv') {
-    openConversation(str(data.p));
-    return true;
-  }
-  if (act === 'wasave') {
-    void save();
-    return true;
-  }
-  if (act === 'wareply') {
-    void reply();
-    return true;
-  }
-  return false;
+  if (!Object.hasOwn(WHATSAPP_ACTIONS, act)) return false;
+  WHATSAPP_ACTIONS[act as keyof typeof WHATSAPP_ACTIONS](data);
+  return true;
 }
 
 function scrollThread(): void {
@@ -325,7 +321,7 @@ export function installWhatsappScreen(): void {
       void load();
     },
   });
-  registerPrefixed('wa', { click });
+  registerActions(WHATSAPP_ACTIONS);
   registerNavPart('aw', {
     snap: () => ({ open: AW.open }),
     restore: (saved) => {

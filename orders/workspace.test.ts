@@ -18,6 +18,8 @@ vi.mock(import('./detail'), async () => {
       return act === 'oclose';
     },
     detailAfter: () => void fake.detail.afters++,
+    // only the close action is looked at here
+    DETAIL_ACTIONS: { oclose: () => void fake.detail.clicks.push('oclose') } as unknown as typeof import('./detail')['DETAIL_ACTIONS'],
     pickInput: () => {},
   };
 });
@@ -30,7 +32,8 @@ vi.mock(import('../core/render'), () => ({ render: () => {}, isEditing: () => fa
 import { S } from '../core/store';
 import type { Order } from '../core/types';
 import { A, partsEditing, resetFrameForTests } from '../console/frame';
-import { AO, installOrdersWorkspace, onChange, resetWorkspaceForTests, restorePart } from './workspace';
+import { AO, installOrdersWorkspace, resetWorkspaceForTests, restorePart } from './workspace';
+import { runChange } from '../console/actions';
 import { nav, resetNav } from './nav';
 
 beforeEach(() => {
@@ -82,7 +85,7 @@ describe('the orders workspace in the frame', () => {
     expect(fake.actions[fn]).toHaveBeenCalledWith({ act, id: 'o1' }, el);
     const other = document.createElement('input');
     other.setAttribute('data-act', 'ctoggle');
-    expect(onChange(new Event('change'), other)).toBe(false);
+    expect(runChange(new Event('change'), other)).toBe(false);
   });
 
   it('records its navigation fields and restores them with defaults, closing unrecorded editors', () => {

@@ -6,10 +6,10 @@
 // handler for the list's search and the detail's item search.
 import type { SafeHtml } from '../core/html';
 import { S } from '../core/store';
-import { mergeActions, dataOf, type ActData } from '../console/actions';
-import { A, registerAfter, registerChange, registerClick, registerNavPart, registerPageBar, registerScreen } from '../console/frame';
+import { dataOf, mergeActions, registerActions, registerChanges, type ActData } from '../console/actions';
+import { A, registerAfter, registerNavPart, registerPageBar, registerScreen } from '../console/frame';
 import { ORDER_ACTIONS, dassign, oassign } from './actions';
-import { detailAfter, detailClick, detailView, pickInput } from './detail';
+import { DETAIL_ACTIONS, detailAfter, detailClick, detailView, pickInput } from './detail';
 import { LIST_ACTIONS, isStatus, listView, refreshSearch, watchListEnd } from './list';
 import { DAY_WINDOWS, closeDetail, nav, type DayWindow, type StatusFilter } from './nav';
 import { ratings } from './ratings';
@@ -76,18 +76,10 @@ export function editing(): boolean {
 }
 
 /** The change events the workspace takes: the detail's driver select and a card's driver select. */
-export function onChange(_ev: Event, el: HTMLElement): boolean {
-  const act = el.getAttribute?.('data-act');
-  if (act === 'oassign') {
-    reportLater(oassign(dataOf(el), el));
-    return true;
-  }
-  if (act === 'dassign') {
-    reportLater(dassign(dataOf(el), el));
-    return true;
-  }
-  return false;
-}
+const ORDER_CHANGES = {
+  oassign: (_ev: Event, el: HTMLElement) => oassign(dataOf(el), el),
+  dassign: (_ev: Event, el: HTMLElement) => dassign(dataOf(el), el),
+};
 
 /** The page's text-input handler: the list's search and the detail's item search refresh in place. */
 export function onInput(ev: Event): void {
@@ -104,8 +96,10 @@ export function installOrdersWorkspace(): void {
   if (installed) return;
   installed = true;
   registerScreen('orders', { view: () => (nav.open ? AO.detail() : AO.list()) });
-  registerClick(click);
-  registerChange(onChange);
+  // the list's and order actions report their own failures; the detail's are reported here
+  registerActions(ACTIONS, 'quiet');
+  registerActions(DETAIL_ACTIONS);
+  registerChanges(ORDER_CHANGES);
   registerNavPart('ao', { snap: snapPart, restore: restorePart, editing });
   // The status notice sits above the frame, unless the open order's detail draws it by its status buttons.
   registerPageBar(() => (A.tab === 'orders' && nav.open ? '' : statusBar()));

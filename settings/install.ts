@@ -1,6 +1,7 @@
 // Installs the Settings tab into the console frame: its screen and its action table. Called once by
 // the start-up.
-import { registerActions, registerScreen } from '../console/frame';
+import { registerActions } from '../console/actions';
+import { registerScreen } from '../console/frame';
 import { SETTINGS_ACTIONS, settingsView } from './settings';
 
 let installed = false;

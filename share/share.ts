@@ -10,8 +10,8 @@ import { html, safeUrl, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { tr } from '../core/i18n';
 import { S } from '../core/store';
-import type { ActionTable } from '../console/actions';
-import { registerActions, registerScreen } from '../console/frame';
+import { registerActions, type ActionTable } from '../console/actions';
+import { registerScreen } from '../console/frame';
 import { qrPicture } from './qr';
 
 declare const __VARZAN_SHARE_QR__: string;

@@ -45,8 +45,10 @@ vi.mock('../sync/cache', () => ({
 
 import { memoryStorage, resetPlatform, setPlatform } from '../core/platform';
 import { setRenderer } from '../core/render';
-import { A, navHistory, registerNavPart, resetFrameForTests } from '../console/frame';
-import { clearPrefixed, registerPrefixed } from '../console/actions';
+import { every } from '../core/scheduler';
+import { html } from '../core/html';
+import { A, navHistory, registerNavPart, registerScreen, resetFrameForTests } from '../console/frame';
+import { registerActions } from '../console/actions';
 import { TAB_KEY } from '../console/access';
 import { AUTO_TICK, countdownText, dispatchClick, editingNow, renderPage } from './main';
 
@@ -58,7 +60,6 @@ function click(el: Element): void {
 
 beforeEach(() => {
   resetFrameForTests();
-  clearPrefixed();
   const session = memoryStorage({ [TAB_KEY]: '1' });
   setPlatform({ storage: memoryStorage(), session });
   S.state.ui.lang = 'ar';
@@ -121,14 +122,42 @@ describe('render', () => {
   });
 
   it('survives a failing cache badge and assistant hook', () => {
-    registerPrefixed('aa', {
-      click: () => false,
+    registerScreen('assistant', {
+      view: () => html`<section id="aas"></section>`,
       after: () => {
         throw new Error('assistant broke');
       },
     });
+    A.tab = 'assistant';
     expect(() => renderPage()).not.toThrow();
+    expect(document.getElementById('aas')).not.toBeNull();
     expect(fake.bar.n).toBe(1);
+  });
+});
+
+describe('the scheduler follows the screen', () => {
+  it('a job serving the drivers tab sleeps on another tab and on the lock screen, and runs once its tab is drawn', () => {
+    vi.useFakeTimers();
+    let runs = 0;
+    const stop = every('drivers only', 1000, () => runs++, { tabs: ['drivers'] });
+    try {
+      A.tab = 'orders';
+      renderPage();
+      vi.advanceTimersByTime(3000);
+      expect(runs).toBe(0);
+      A.tab = 'drivers';
+      renderPage();
+      vi.advanceTimersByTime(1000);
+      expect(runs).toBe(1);
+      vi.spyOn(S, 'isOwner').mockReturnValue(false);
+      renderPage();
+      expect(A.shown()).toBe('locked');
+      vi.advanceTimersByTime(3000);
+      expect(runs).toBe(1);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -158,28 +187,28 @@ describe('click dispatch', () => {
   });
 
   it.each([
-    ['dyday', 'dy', true, false],
-    ['dyday', 'dy', false, true],
-    ['wasend', 'wa', false, true],
-    ['aasave', 'aa', false, true],
-    ['aasave', 'aa', true, false],
-    ['atab', null, false, true],
-  ] as const)('%s: prefixed module %s answering %s → frame called %s', (act, prefix, answer, frameCalled) => {
-    const mod = vi.fn(() => answer);
-    for (const p of ['dy', 'wa', 'aa'] as const)
-      registerPrefixed(p, {
-        click:
-          p === prefix
-            ? mod
-            : () => {
-                throw new Error('wrong module');
-              },
-      });
-    const frame = vi.spyOn(A, 'click').mockReturnValue(true);
-    document.body.innerHTML = `<div id="app"><button data-act="${act}">x</button></div>`;
+    ['dydate', 'daily'],
+    ['wasave', 'whatsapp'],
+    ['aasave', 'assistant'],
+    ['atab', 'frame'],
+  ] as const)('a click on %s reaches the one handler registered under that name (%s) and no other', (act, owner) => {
+    const seen: string[] = [];
+    registerActions({ dydate: () => void seen.push('daily'), dytoday: () => void seen.push('daily:today') });
+    registerActions({ wasave: () => void seen.push('whatsapp'), waconv: () => void seen.push('whatsapp:conv') });
+    registerActions({ aasave: () => void seen.push('assistant'), aatestsend: () => void seen.push('assistant:send') });
+    const frame = vi.spyOn(A, 'click');
+    document.body.innerHTML = `<div id="app"><button data-act="${act}" data-t="home">x</button></div>`;
     click(document.querySelector('button')!);
-    expect(mod).toHaveBeenCalledTimes(prefix ? 1 : 0);
-    expect(frame).toHaveBeenCalledTimes(frameCalled ? 1 : 0);
+    expect(frame).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(owner === 'frame' ? [] : [owner]);
+  });
+
+  it('a click on a name no screen registered does nothing and records no back step', () => {
+    const push = vi.spyOn(A, 'navPush');
+    document.body.innerHTML = '<div id="app"><button data-act="dyunknown">x</button></div>';
+    click(document.querySelector('button')!);
+    expect(A.click('dyunknown', {}, document.body)).toBe(false);
+    expect(push).not.toHaveBeenCalled();
   });
 
   it('a click that changes navigation pushes the snapshot taken before it; one that does not pushes nothing', () => {

@@ -5,30 +5,18 @@ import { S } from '../core/store';
 import { installImageFill } from '../core/image-fill';
 import { addMorphPrepare, morphInner } from '../core/morph';
 import { platform } from '../core/platform';
-import { render, setEditingProbe, setRenderer } from '../core/render';
+import { every, setShown } from '../core/scheduler';
+import { render } from '../core/render';
 import { DB } from '../sync/db';
-import { setTypedEmailSource } from '../sync/cache';
-import { A, navHistory, partsEditing, registerChange, registerClick, registerScreen, restoreNavScroll } from '../console/frame';
-import { LOCK, rememberedEmail } from '../console/access';
-import { dataOf, prefixedFor, prefixedModules } from '../console/actions';
+import { A, navHistory, partsEditing, restoreNavScroll } from '../console/frame';
+import { dataOf } from '../console/actions';
 import { createDialogLayer, dressIncoming, type DialogLayer } from '../console/dialogs';
 import { labelControls } from '../console/labels';
-import { installOrdersWorkspace } from '../orders/workspace';
 import { BUILD_ID } from '../core/build-info';
 import { installDevice, startDevice } from '../device/install';
-import { installReports } from '../dashboards/reports';
-import { installShare } from '../share/share';
-import { installCustomers } from '../customers/customers';
-import { installDaily } from '../dashboards/daily';
-import { installBotScreen } from '../messaging/bot-screen';
-import { installWhatsappScreen } from '../messaging/whatsapp-screen';
-import { installAssistantScreen } from '../messaging/assistant-screen';
-import { installMenuScreens } from '../menu/install';
-import { installSettings } from '../settings/install';
 import { installBackup } from '../backup/install';
-import { installHome } from '../dashboards/home';
 import { startAlerts, waitingCount } from '../console/alerts';
-import { installDrivers } from '../drivers/install';
+import { installScreens, wireHooks } from './wiring';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -104,22 +92,16 @@ export function renderPage(): void {
     }
   }
   lastTab = A.shown() === 'open' ? A.tab : '';
+  // Jobs that serve one tab sleep while another screen (or the lock or sign-in screen) is up.
+  setShown(lastTab);
   // Which access screen is up, for the page styles (overlays that must not show over the gate).
   root.setAttribute('data-access', A.shown());
   trackLayout();
 
   A.after();
-  for (const mod of prefixedModules()) {
-    if (!mod.after) continue;
-    try {
-      mod.after();
-    } catch {
-      // a screen's after-hook must not stop the redraw
-    }
-  }
 }
 
-/** Click dispatch: prefixed modules first, then the frame; navigation changes become back steps. */
+/** Click dispatch: the action registry by name; navigation changes become back steps. */
 export function dispatchClick(ev: Event): void {
   const target = ev.target as Element | null;
   if (!target || typeof target.closest !== 'function') return;
@@ -139,8 +121,7 @@ export function dispatchClick(ev: Event): void {
     before = undefined;
   }
 
-  const mod = prefixedFor(act);
-  if (!mod?.click(act, data, el)) A.click(act, data, el);
+  A.click(act, data, el);
 
   if (before === undefined || act === 'aback') return;
   try {
@@ -224,25 +205,15 @@ function watchTree(app: HTMLElement): void {
 
 /** Runs the start-up once. */
 export function start(): void {
-  // 1. The state from the device (or the seed). The store asks the PIN lock whether this device is trusted.
-  S.useTrustProbe(() => LOCK.isTrusted());
+  // 1. Every upward hook first (the store asks the PIN lock whether this device is trusted), then the
+  // state from the device (or the seed).
+  wireHooks({ render: renderPage, editing: editingNow });
   installDevice();
   installBackup();
   S.init();
   installImageFill(document);
-  // The workspaces plug into the frame before anything is drawn; the orders workspace sees clicks first.
-  installOrdersWorkspace();
-  installReports();
-  installShare();
-  installCustomers();
-  installDaily();
-  installBotScreen();
-  installWhatsappScreen();
-  installAssistantScreen();
-  installMenuScreens();
-  installSettings();
-  installHome();
-  installDrivers();
+  // The screens plug into the frame before anything is drawn.
+  installScreens();
 
   // The ringing new-order alert of this copy.
   startAlerts();
@@ -254,27 +225,16 @@ export function start(): void {
       .catch(() => {});
   }, 50);
 
-  // 3. The shared redraw and editing probe.
-  setRenderer(renderPage);
-  setEditingProbe(editingNow);
-  setTypedEmailSource(rememberedEmail);
+  // 3. Countdown labels.
+  every('countdown labels', 1000, AUTO_TICK);
 
-  // 4. Countdown labels.
-  platform.timers.setInterval(() => {
-    try {
-      AUTO_TICK();
-    } catch {
-      // a broken label never stops the tick
-    }
-  }, 1000);
-
-  // 5. Page-wide delegation.
+  // 4. Page-wide delegation.
   document.addEventListener('change', (ev) => A.change(ev));
   document.addEventListener('click', dispatchClick);
   // Forms exist for the Enter key and password managers; their buttons carry the actions.
   document.addEventListener('submit', (ev) => ev.preventDefault());
 
-  // 6. The system Back walks the console's own navigation.
+  // 5. The system Back walks the console's own navigation.
   try {
     navHistory.push({ ah: 0 });
   } catch {
@@ -289,7 +249,7 @@ export function start(): void {
     }
   });
 
-  // 7. Another copy saved the state: reload it and redraw.
+  // 6. Another copy saved the state: reload it and redraw.
   S.onExternal(render);
 
   const app = document.getElementById('app');
@@ -299,12 +259,12 @@ export function start(): void {
     new MutationObserver(trackLayout).observe(document.body, { childList: true });
   }
 
-  // 8. The first paint, before the backend start. A session stored on this device decides the gate
+  // 7. The first paint, before the backend start. A session stored on this device decides the gate
   // already: a trusted device opens on the console, without the sign-in form showing first.
   DB.adoptStoredSession();
   render();
 
-  // 9. The restaurant file, the offline strip, the shell worker and the update watchers.
+  // 8. The restaurant file, the offline strip, the shell worker and the update watchers.
   startDevice({ buildId: BUILD_ID, consoleShown: () => A.shown() === 'open' });
 }
 

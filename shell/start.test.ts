@@ -48,10 +48,11 @@ vi.mock('../sync/status-queue', () => ({ OSQ: { onQueued: () => () => {}, list: 
 vi.mock('../menu/install', () => ({ installMenuScreens: () => {} }));
 // This suite draws its own Home screen; the real screens stay out of the frame.
 vi.mock('../dashboards/home', () => ({ installHome: () => {} }));
-vi.mock('../drivers/install', () => ({ installDrivers: () => {} }));
+vi.mock('../drivers/install', () => ({ installDrivers: () => {}, DRIVERS_CACHE_SLOT: {} }));
 
 import { html } from '../core/html';
-import { A, registerActions, registerScreen } from '../console/frame';
+import { A, registerScreen } from '../console/frame';
+import { registerActions } from '../console/actions';
 import { TRUSTED_KEY } from '../console/access';
 import { start } from './main';
 

@@ -1,6 +1,6 @@
 // The start-up of the backend client: the read cache first, then the stored session and every pull
 // once; and the retry of those pulls while the backend cannot be reached.
-import { platform } from '../core/platform';
+import { once } from '../core/scheduler';
 import { render } from '../core/render';
 import { FC } from './cache';
 import { startPoll } from './poll';
@@ -11,10 +11,7 @@ import { errText } from './transport';
 
 export const RETRY_MS = 12000;
 
-const later = (fn: () => void, ms: number): unknown => platform.timers.setTimeout(fn, ms);
-const cancel = (id: unknown): void => platform.timers.clearTimeout(id);
-
-let retryTimer: unknown = null;
+let retryTimer: (() => void) | null = null;
 
 /**
  * Takes the session stored on this device as the owner's, without asking the server: the first paint
@@ -65,7 +62,7 @@ export async function boot(): Promise<boolean> {
 /** One pending retry of the start-up pulls, 12 s from now. */
 export function retrySoon(): void {
   if (retryTimer) return;
-  retryTimer = later(async () => {
+  retryTimer = once('start-up pulls retry', RETRY_MS, async () => {
     retryTimer = null;
     if (DB.online) return;
     try {
@@ -77,11 +74,11 @@ export function retrySoon(): void {
       DB.online = false;
       retrySoon();
     }
-  }, RETRY_MS);
+  });
 }
 
 /** Stops a pending retry (tests, sign-out of the page). */
 export function cancelRetry(): void {
-  if (retryTimer) cancel(retryTimer);
+  retryTimer?.();
   retryTimer = null;
 }

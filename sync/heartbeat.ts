@@ -3,7 +3,7 @@
 // hidden or not, so the server pauses reception by itself only when no console is there to see
 // orders. The automatic-pause settings live on the server's pricing row; this file keeps the last
 // ones read and writes them.
-import { platform } from '../core/platform';
+import { every } from '../core/scheduler';
 import { api, rpc } from './session';
 import { NET as DB } from './status';
 
@@ -16,7 +16,7 @@ export interface AutoPauseSettings {
 /** The server's automatic-pause settings as last read (defaults until then). */
 export const AUTO_PAUSE: AutoPauseSettings = { known: false, on: true, minutes: 5 };
 
-let timer: unknown = null;
+let timer: (() => void) | null = null;
 let everyMs = 0;
 
 /** Takes the automatic-pause settings from a pricing row. */
@@ -46,12 +46,12 @@ export async function heartbeat(): Promise<void> {
 export function startHeartbeat(): void {
   stopHeartbeat();
   everyMs = heartbeatMs();
-  timer = platform.timers.setInterval(() => void heartbeat(), everyMs);
+  timer = every('owner heartbeat', everyMs, () => heartbeat());
   void heartbeat();
 }
 
 export function stopHeartbeat(): void {
-  if (timer) platform.timers.clearInterval(timer);
+  timer?.();
   timer = null;
 }
 

@@ -2,7 +2,7 @@
 // page comes back. Both stay quiet while the owner is typing and swallow their failures (the next
 // tick tries again), marking the link as down so the screens stop calling the numbers live.
 import { isEditing, render } from '../core/render';
-import { platform } from '../core/platform';
+import { every } from '../core/scheduler';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
 import { refreshLive } from './live';
 import { pullDrivers, pullOrders, pullPaused } from './pull';
@@ -11,7 +11,7 @@ import { errText } from './transport';
 
 export const POLL_MS = 10000;
 
-let pollTimer: unknown = null;
+let pollTimer: (() => void) | null = null;
 
 function pageHidden(): boolean {
   try {
@@ -57,12 +57,12 @@ function pullFailed(e: unknown): void {
 /** Starts (or restarts) the 10-second poll. */
 export function startPoll(): void {
   stopPoll();
-  pollTimer = platform.timers.setInterval(() => void pollTick(), POLL_MS);
+  pollTimer = every('order poll', POLL_MS, () => pollTick());
   startHeartbeat();
 }
 
 export function stopPoll(): void {
-  if (pollTimer) platform.timers.clearInterval(pollTimer);
+  pollTimer?.();
   pollTimer = null;
   stopHeartbeat();
 }

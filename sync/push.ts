@@ -5,6 +5,7 @@
 import { toast } from '../core/format';
 import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
+import { once } from '../core/scheduler';
 import { render } from '../core/render';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
@@ -35,7 +36,7 @@ function upsert(table: string, rows: Row[]): Promise<unknown> {
 // Debounced push
 
 let pushTimer: unknown = null;
-let retryTimer: unknown = null;
+let retryTimer: (() => void) | null = null;
 let warned = false;
 
 /** Starts (or restarts) the 900 ms push timer, unless server data is being applied. */
@@ -155,12 +156,12 @@ export function writeFailed(e: unknown): void {
   }
   if (!DB.authDead && !DB.sessionLost) {
     // one retry pending at a time: a burst of failures must not stack up pushes
-    if (retryTimer) platform.timers.clearTimeout(retryTimer);
-    retryTimer = platform.timers.setTimeout(() => {
+    retryTimer?.();
+    retryTimer = once('push retry', PUSH_RETRY_MS, () => {
       retryTimer = null;
       warned = false;
       schedulePush();
-    }, PUSH_RETRY_MS);
+    });
   }
 }
 
@@ -168,8 +169,9 @@ export function writeFailed(e: unknown): void {
 /** @public test seam, reached through the module object */
 export function resetPushForTests(): void {
   if (pushTimer) platform.timers.clearTimeout(pushTimer);
-  if (retryTimer) platform.timers.clearTimeout(retryTimer);
-  pushTimer = retryTimer = null;
+  retryTimer?.();
+  pushTimer = null;
+  retryTimer = null;
   warned = false;
   if (cacheTimer !== null) platform.timers.clearTimeout(cacheTimer);
   cacheTimer = null;

@@ -4,6 +4,7 @@
 // kind. The 10-second poll keeps the data fresh when this channel is down, so everything here fails
 // silently.
 import { platform } from '../core/platform';
+import { every, once } from '../core/scheduler';
 import { isEditing, render } from '../core/render';
 import { refreshLive } from './live';
 import { pullDrivers, pullMenu, pullOrders, pullPaused } from './pull';
@@ -94,17 +95,17 @@ class Channel {
   joined = false;
   attempts = 0;
   ref = 0;
-  heartbeat: unknown | null = null;
+  heartbeat: (() => void) | null = null;
   /** the wait for the publishable key, while the configuration leaves it to the server */
   keyWait: Promise<void> | null = null;
-  reconnectTimer: unknown | null = null;
+  reconnectTimer: (() => void) | null = null;
   lastChange = platform.clock.now();
   hiddenAt = 0;
   pending = new Set<string>();
   batchTimer: unknown | null = null;
   private started = false;
   private firstTimer: unknown | null = null;
-  private watchdog: unknown | null = null;
+  private watchdog: (() => void) | null = null;
   private unlisten: Array<() => void> = [];
 
   /** Begins the channel: listeners now, the first connect 800 ms later, the idle watchdog. */
@@ -117,15 +118,16 @@ class Channel {
       this.firstTimer = null;
       this.connect();
     }, FIRST_CONNECT_MS);
-    this.watchdog = platform.timers.setInterval(() => this.watch(), WATCHDOG_MS);
+    this.watchdog = every('realtime watchdog', WATCHDOG_MS, () => this.watch());
   }
 
   /** Ends everything this channel holds (sign-out of the page, tests). */
   stop(): void {
     this.started = false;
     for (const off of this.unlisten.splice(0)) off();
-    for (const t of [this.firstTimer, this.reconnectTimer, this.batchTimer]) if (t) platform.timers.clearTimeout(t);
-    for (const t of [this.watchdog, this.heartbeat]) if (t) platform.timers.clearInterval(t);
+    for (const t of [this.firstTimer, this.batchTimer]) if (t) platform.timers.clearTimeout(t);
+    this.reconnectTimer?.();
+    for (const t of [this.watchdog, this.heartbeat]) if (t) t();
     this.firstTimer = this.reconnectTimer = this.batchTimer = null;
     this.watchdog = this.heartbeat = null;
     const ws = this.ws;
@@ -176,13 +178,13 @@ class Channel {
       if (this.ws !== ws) return;
       this.attempts = 0;
       this.send(this.joinMain());
-      if (this.heartbeat) platform.timers.clearInterval(this.heartbeat);
-      this.heartbeat = platform.timers.setInterval(() => this.send({ topic: 'phoenix', event: 'heartbeat', payload: {} }), HEARTBEAT_MS);
+      this.heartbeat?.();
+      this.heartbeat = every('realtime heartbeat', HEARTBEAT_MS, () => this.send({ topic: 'phoenix', event: 'heartbeat', payload: {} }));
     };
     ws.onclose = () => {
       if (this.ws !== ws) return;
       this.joined = false;
-      if (this.heartbeat) platform.timers.clearInterval(this.heartbeat);
+      this.heartbeat?.();
       this.heartbeat = null;
       this.scheduleReconnect();
     };
@@ -203,10 +205,10 @@ class Channel {
   scheduleReconnect(): void {
     if (this.reconnectTimer || !this.started) return;
     this.attempts++;
-    this.reconnectTimer = platform.timers.setTimeout(() => {
+    this.reconnectTimer = once('realtime reconnect', backoffMs(this.attempts), () => {
       this.reconnectTimer = null;
       this.connect();
-    }, backoffMs(this.attempts));
+    });
   }
 
   /** Sends a frame while the socket is open; drops it otherwise. */
@@ -306,14 +308,14 @@ class Channel {
     } else if (this.hiddenAt && platform.clock.now() - this.hiddenAt > LONG_ABSENCE_MS) {
       this.ws = null;
       this.joined = false;
-      if (this.heartbeat) platform.timers.clearInterval(this.heartbeat);
+      this.heartbeat?.();
       this.heartbeat = null;
       try {
         ws.close();
       } catch {
         // replaced below either way
       }
-      if (this.reconnectTimer) platform.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer?.();
       this.reconnectTimer = null;
       this.attempts = 0;
       this.connect();

@@ -6,6 +6,7 @@
 import { fmtNum, toast } from '../core/format';
 import { tr } from '../core/i18n';
 import { platform } from '../core/platform';
+import { every } from '../core/scheduler';
 import { render } from '../core/render';
 import { S } from '../core/store';
 import { FORWARD_PATH, type Order, type OrderStatus } from '../core/types';
@@ -444,10 +445,11 @@ let unlisten: Array<() => void> = [];
 /** Starts the triggers: online, every 8 s while visible, on becoming visible, other copies' queue changes. */
 export function start(): void {
   if (unlisten.length) return;
-  const tick = platform.timers.setInterval(() => {
-    if (pageVisible()) void pump();
-  }, PUMP_MS);
-  unlisten.push(() => platform.timers.clearInterval(tick));
+  unlisten.push(
+    every('status queue pump', PUMP_MS, () => {
+      if (pageVisible()) void pump();
+    }),
+  );
   if (typeof window !== 'undefined') {
     const online = () => void pump();
     window.addEventListener('online', online);
