@@ -60,7 +60,8 @@ for (const width of [390, 1280]) {
       await page.click('[data-t="orders"]');
       await page.waitForSelector(`[data-act="oopen"][data-id="${first.id}"]`, { timeout: 20000 });
       found.push(...(await findings(page, 'orders ar')));
-      await page.click(`[data-act="oopen"][data-id="${first.id}"]`);
+      await // the card is opened by its number: its middle may be the driver list or another control
+      await page.click(`[data-act="oopen"][data-id="${first.id}"] .onum`);
       await page.waitForSelector('.order-panel');
       found.push(...(await findings(page, 'detail ar')));
 
@@ -70,7 +71,7 @@ for (const width of [390, 1280]) {
       await page.click('[data-act="alang"]');
       await page.waitForSelector('html[lang="en"]');
       found.push(...(await findings(page, 'orders en')));
-      await page.click(`[data-act="oopen"][data-id="${first.id}"]`);
+      await page.click(`[data-act="oopen"][data-id="${first.id}"] .onum`);
       await page.waitForSelector('.order-panel');
       found.push(...(await findings(page, 'detail en')));
       await page.click('[data-act="oclose"]');

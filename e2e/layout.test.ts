@@ -265,7 +265,8 @@ describe('the order sheet on a phone', () => {
     const entry = page.locator(`[data-act="oopen"]:has-text("#${placed.number}")`).first();
     await entry.waitFor({ timeout: 20000 });
     // the waiting-orders notice that comes with the order keeps the card where it is: one tap opens it
-    await entry.click();
+    await // the card is opened by its number: its middle may be the driver list or another control
+    await entry.locator('.onum').click();
     await page.waitForSelector('#osave');
     const closeOver = async () =>
       page.evaluate(() => {

@@ -70,7 +70,8 @@ async function openOrder(page: Page, number: number): Promise<void> {
   await page.click('[data-act="atab"][data-t="orders"]');
   const entry = page.locator(`[data-act="oopen"]:has-text("#${number}")`).first();
   await entry.waitFor({ timeout: 20000 });
-  await entry.click();
+  await // the card is opened by its number: its middle may be the driver list or another control
+  await entry.locator('.onum').click();
   await page.waitForSelector(`.order-panel:has-text("#${number}")`);
 }
 

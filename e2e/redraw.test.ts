@@ -87,7 +87,8 @@ describe('typed text, focus and selection', () => {
   it('the order note typed in the detail survives a redraw after the field lost the focus', async () => {
     const page = await consolePage(1280);
     await ordersTab(page);
-    await page.click(`[data-act="oopen"][data-id="${placed[1].id}"]`);
+    await // the card is opened by its number: its middle may be the driver list or another control
+    await page.click(`[data-act="oopen"][data-id="${placed[1].id}"] .onum`);
     await page.waitForSelector('#onote');
     await page.fill('#onote', 'بدون بصل');
     await page.click('.order-panel .ohead');
@@ -110,7 +111,7 @@ describe('scroll positions', () => {
       before,
     );
 
-    await page.click(`[data-act="oopen"][data-id="${placed[2].id}"]`);
+    await page.click(`[data-act="oopen"][data-id="${placed[2].id}"] .onum`);
     await page.waitForSelector('.is-dialog');
     await page.$eval('.is-dialog', (el) => (el.scrollTop = 400));
     const dialog = await page.$eval('.is-dialog', (el) => Math.round(el.scrollTop));
@@ -124,7 +125,7 @@ describe('maps', () => {
   it('the order map is drawn once and kept through redraws and a status step', async () => {
     const page = await consolePage(1280);
     await ordersTab(page);
-    await page.click(`[data-act="oopen"][data-id="${placed[3].id}"]`);
+    await page.click(`[data-act="oopen"][data-id="${placed[3].id}"] .onum`);
     await page.waitForSelector('#omap.leaflet-container .leaflet-pane', { state: 'attached' });
     await page.evaluate(() => ((window as any).__pane = document.querySelector('#omap .leaflet-pane')));
     const kept = () =>
@@ -145,7 +146,7 @@ describe('maps', () => {
     expect(await kept()).toEqual(whole);
     // Another order's detail gets its own map.
     await page.click('[data-act="oclose"]');
-    await page.click(`[data-act="oopen"][data-id="${placed[4].id}"]`);
+    await page.click(`[data-act="oopen"][data-id="${placed[4].id}"] .onum`);
     await page.waitForSelector(`#omap[data-id="${placed[4].id}"].leaflet-container .leaflet-pane`, { state: 'attached' });
     expect(await page.evaluate(() => ((window as any).__pane as Element).isConnected)).toBe(false);
   });
