@@ -1,0 +1,66 @@
+// The tour of the whole console (the walk `npm run tour` photographs), checked screen by screen in
+// real Chromium against the real local server with orders, a coupon and a driver on the road: no
+// Arabic on the English pages outside customer data and names that have no English, nothing floating
+// over a control or a text, nothing wider than the screen or its card, every control named.
+// One browser page walks all screens at 390x844 and 1280x800 in both languages.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { placeOrders, signInAndUnlock, startAppAndBrowser, type RunningApp } from './harness';
+import { arabicOnPage, coveredOnPage, overflowOnPage, unnamedControls } from './tour-checks';
+import { prepareTourData, TOUR_LANGS, TOUR_VIEWS, walk } from './tour-walk';
+import { ownerToken, rpc } from './views-steps';
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  [app, browser] = await startAppAndBrowser();
+  const token = await ownerToken(app);
+  await prepareTourData(app, token);
+  // orders at several steps, there before the console opens (so no arrival notice floats on top)
+  const placed = await placeOrders(app, 5, { pickupShare: 0.4, seed: 2105 });
+  const steps: Record<number, string[]> = { 1: ['received'], 2: ['received', 'preparing'], 3: ['received', 'preparing', 'ready'] };
+  for (const [i, path] of Object.entries(steps)) {
+    for (const s of path) await rpc(app, token, 'order_set_status', { p_order: placed[Number(i)].id, p_status: s });
+  }
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // no street tiles on a test machine: the map says so at once instead of waiting for the network
+  await ctx.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+  page = await ctx.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(app.url);
+  await signInAndUnlock(page, app);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  expect(pageErrors).toEqual([]);
+});
+
+/** Notices come and go on their own; a screen is looked at once none is up. */
+const noNotices = () => page.waitForFunction(() => !document.querySelector('#toasts .toast'), undefined, { timeout: 20_000 });
+
+describe('the tour', () => {
+  for (const lang of TOUR_LANGS) {
+    for (const view of TOUR_VIEWS) {
+      it(`every screen reads right in ${lang} at ${view.width}x${view.height}`, { timeout: 240_000 }, async () => {
+        const found: string[] = [];
+        await walk(page, lang, view, async (screen) => {
+          await noNotices();
+          const at = `${screen.id} at ${view.id} px in ${lang}`;
+          const lines = [
+            ...(lang === 'en' ? (await arabicOnPage(page)).map((l) => `Arabic on the English page: ${l}`) : []),
+            ...(await coveredOnPage(page)),
+            ...(await overflowOnPage(page)).map((l) => `overflow: ${l}`),
+            ...(await unnamedControls(page)).map((l) => `no name: ${l}`),
+          ];
+          found.push(...lines.map((l) => `${at}: ${l}`));
+        });
+        expect(found).toEqual([]);
+      });
+    }
+  }
+});
