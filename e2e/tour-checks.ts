@@ -15,9 +15,13 @@ export function arabicOnPage(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const AR = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
     const data = (el: Element) => !!el.closest('bdi, [dir="auto"], textarea');
-    const exempt = (el: Element) => !!el.closest('[lang="ar"]');
+    const exempt = (el: Element) => {
+      const marked = el.closest('[lang]');
+      return !!marked && marked !== document.documentElement && marked.getAttribute('lang') === 'ar';
+    };
     const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
-    const where = (el: Element) => el.tagName.toLowerCase() + (el.classList.length ? '.' + Array.from(el.classList).join('.') : '') + (el.id ? '#' + el.id : '');
+    const where = (el: Element) =>
+      el.tagName.toLowerCase() + (el.classList.length ? '.' + Array.from(el.classList).join('.') : '') + (el.id ? '#' + el.id : '');
     const out = new Set<string>();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -50,7 +54,8 @@ export function coveredOnPage(page: Page): Promise<string[]> {
     const scope: ParentNode = document.querySelector('.is-dialog') ?? document.getElementById('app') ?? document.body;
     const where = (el: Element) =>
       (el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') + (el.classList.length ? '.' + Array.from(el.classList).join('.') : '')).slice(0, 80);
-    const named = (el: Element) => (el.getAttribute('aria-label') || el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 40);
+    const named = (el: Element) =>
+      (el.getAttribute('aria-label') || el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 40);
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
       return r.width >= 2 && r.height >= 2 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true } as CheckVisibilityOptions);

@@ -172,16 +172,20 @@ export async function walk(page: Page, lang: TourLang, view: TourView, visit: (s
   }
 }
 
-/** A coupon to edit and a driver who has reported a position, so those screens have something to show. */
-export async function prepareTourData(app: RunningApp, token: string): Promise<void> {
+/**
+ * A coupon to edit and a driver who has reported a position, so those screens have something to
+ * show; answers the driver's session (empty when the restaurant has no driver).
+ */
+export async function prepareTourData(app: RunningApp, token: string): Promise<string> {
   await rest(app, token, '/rest/v1/coupons', { code: 'WELCOME10', type: 'percent', value: 10, min_order: 5000, max_uses: 100, active: true });
   const drivers: Array<{ id: string; phone: string }> = await rest(app, token, '/rest/v1/drivers?select=id,phone&active=eq.true&order=name');
   const first = drivers[0];
-  if (!first) return;
+  if (!first) return '';
   const code = '4826';
   const set = await rpc(app, token, 'set_driver_code', { p_driver: first.id, p_code: code });
   if (!set?.ok) throw new Error(`driver code: ${JSON.stringify(set)}`);
   const login = await rpc(app, app.anonKey, 'driver_login', { p_phone: first.phone, p_code: code });
   if (!login?.ok) throw new Error(`driver sign-in: ${JSON.stringify(login)}`);
   await rpc(app, app.anonKey, 'driver_ping', { p_token: login.token, p_lat: 33.3125, p_lng: 44.3661 });
+  return login.token as string;
 }

@@ -71,7 +71,10 @@ async function main(): Promise<void> {
   }
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  const [app, browser] = await Promise.all([startApp({ SKIP_BUILD: '0', OWNER_EMAIL: OWNER.email, OWNER_PASSWORD: OWNER.password }), launchBrowser()]);
+  const [app, browser] = await Promise.all([
+    startApp({ SKIP_BUILD: '0', OWNER_EMAIL: OWNER.email, OWNER_PASSWORD: OWNER.password }),
+    launchBrowser(),
+  ]);
   const demo = new AbortController();
   let flowing: Promise<unknown> = Promise.resolve();
   try {
