@@ -104,7 +104,7 @@ export function coveredOnPage(page: Page): Promise<string[]> {
     /** null when the target is out of sight; otherwise whether its centre answers with itself */
     const clear = (t: Target): boolean | null => {
       const r = t.box();
-      if (!r || !r.width || !r.height) return true;
+      if (!r?.width || !r.height) return true;
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return null;
