@@ -7,14 +7,15 @@ import type { Page } from 'playwright-core';
 
 /**
  * Arabic letters shown on the page (texts and the placeholder, label and title attributes), except
- * the texts the console isolates as data of their own direction (`<bdi>` or `dir="auto"`: customer
- * data, driver names, product names without an English one), what the owner typed into a field, and
+ * the texts the console marks as data: isolated in their own direction (`<bdi>`, `dir="auto"`) or not
+ * to be translated (`translate="no"`, where an isolate cannot go, as in a list option): customer data,
+ * driver names, product names without an English one; what the owner typed into a field; and
  * elements marked `lang="ar"` (the switch back to Arabic names itself in Arabic).
  */
 export function arabicOnPage(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const AR = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
-    const data = (el: Element) => !!el.closest('bdi, [dir="auto"], textarea');
+    const data = (el: Element) => !!el.closest('bdi, [dir="auto"], [translate="no"], textarea');
     const exempt = (el: Element) => {
       const marked = el.closest('[lang]');
       return !!marked && marked !== document.documentElement && marked.getAttribute('lang') === 'ar';

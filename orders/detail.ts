@@ -228,7 +228,7 @@ function driverCard(o: Order): SafeHtml {
 <p class="odrv-line">${line}</p>
 <select class="odrv" data-act="oassign" data-id="${o.id}" aria-label="${tr('تعيين سائق', 'Assign a driver')}">
 <option value=""${current ? '' : html` selected`}>${tr('تعيين سائق', 'Assign a driver')}</option>
-${offered.map((d) => html`<option value="${d.id}" dir="auto"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
+${offered.map((d) => html`<option value="${d.id}" translate="no"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
 </select>
 ${hidden > 0 ? html`<p class="muted">${tr('(' + hidden + ' سائق مشغول بطلب — ما ينعرض)', '(' + hidden + ' driver busy with an order — hidden)')}</p>` : ''}
 </div>`;

@@ -195,7 +195,7 @@ export function driverSelect(o: Order): SafeHtml {
   const current = o.driver || '';
   return html`<select class="odrv" data-act="dassign" data-id="${o.id}" aria-label="${tr('تعيين سائق', 'Assign a driver')}">
 <option value=""${current ? '' : html` selected`}>${tr('تعيين سائق', 'Assign a driver')}</option>
-${drivers.map((d) => html`<option value="${d.id}" dir="auto"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
+${drivers.map((d) => html`<option value="${d.id}" translate="no"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
 </select>`;
 }
 
