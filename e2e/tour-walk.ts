@@ -180,7 +180,14 @@ export async function prepareTourData(app: RunningApp, token: string): Promise<s
   await rest(app, token, '/rest/v1/coupons', { code: 'WELCOME10', type: 'percent', value: 10, min_order: 5000, max_uses: 100, active: true });
   // a dish the owner named in Arabic only: the English screens show that name as it is
   const [cat] = await rest(app, token, '/rest/v1/categories?select=id&order=sort&limit=1');
-  await rest(app, token, '/rest/v1/products', { id: 'p-tour-ar-only', cat: cat?.id ?? null, name_ar: 'كبة حلبية', name_en: '', price: 3000, sort: -1 });
+  await rest(app, token, '/rest/v1/products', {
+    id: 'p-tour-ar-only',
+    cat: cat?.id ?? null,
+    name_ar: 'كبة حلبية',
+    name_en: '',
+    price: 3000,
+    sort: -1,
+  });
   const drivers: Array<{ id: string; phone: string }> = await rest(app, token, '/rest/v1/drivers?select=id,phone&active=eq.true&order=name');
   const first = drivers[0];
   if (!first) return '';
