@@ -32,11 +32,17 @@ export function arabicOnPage(page: Page): Promise<string[]> {
       if (el.tagName === 'OPTION' ? !shown(el.closest('select') ?? el) : !shown(el)) continue;
       out.add(`"${text.slice(0, 60)}" in ${where(el)}`);
     }
+    // a label may name a piece of data the page shows isolated (an Arabic-only name in "Shown — name")
+    const dataTexts = Array.from(document.body.querySelectorAll('bdi, [dir="auto"], [translate="no"]'))
+      .map((el) => el.textContent?.trim() ?? '')
+      .filter((t) => AR.test(t))
+      .sort((a, b) => b.length - a.length);
+    const withoutData = (v: string) => dataTexts.reduce((s, t) => s.split(t).join(''), v);
     for (const el of Array.from(document.body.querySelectorAll('[placeholder], [aria-label], [title], [alt]'))) {
       if (exempt(el) || !shown(el)) continue;
       for (const name of ['placeholder', 'aria-label', 'title', 'alt']) {
         const v = el.getAttribute(name)?.trim();
-        if (v && AR.test(v)) out.add(`${name} "${v.slice(0, 60)}" of ${where(el)}`);
+        if (v && AR.test(withoutData(v))) out.add(`${name} "${v.slice(0, 60)}" of ${where(el)}`);
       }
     }
     return [...out];

@@ -173,16 +173,16 @@ export async function walk(page: Page, lang: TourLang, view: TourView, visit: (s
 }
 
 /**
- * A coupon to edit, a dish with no English name, and a driver who has reported a position, so those
+ * A coupon to edit, a section and a dish with no English name, and a driver who has reported a position, so those
  * screens have something to show; answers the driver's session (empty when the restaurant has no driver).
  */
 export async function prepareTourData(app: RunningApp, token: string): Promise<string> {
   await rest(app, token, '/rest/v1/coupons', { code: 'WELCOME10', type: 'percent', value: 10, min_order: 5000, max_uses: 100, active: true });
-  // a dish the owner named in Arabic only: the English screens show that name as it is
-  const [cat] = await rest(app, token, '/rest/v1/categories?select=id&order=sort&limit=1');
+  // a section and a dish the owner named in Arabic only: the English screens show those names as they are
+  await rest(app, token, '/rest/v1/categories', { id: 'c-tour-ar-only', name_ar: 'أكلات حلبية', name_en: '', icon: 'plate', sort: -1 });
   await rest(app, token, '/rest/v1/products', {
     id: 'p-tour-ar-only',
-    cat: cat?.id ?? null,
+    cat: 'c-tour-ar-only',
     name_ar: 'كبة حلبية',
     name_en: '',
     price: 3000,

@@ -61,17 +61,22 @@ describe('the checks', () => {
       wide.textContent = 'مرحبا';
       const bare = document.createElement('button');
       bare.id = 'fx-bare';
+      const labelled = document.createElement('input');
+      labelled.id = 'fx-label';
+      labelled.setAttribute('aria-label', 'الاسم — ' + (document.querySelector('bdi')?.textContent ?? ''));
       // outside the console's markup, so that a background redraw leaves them in place
-      document.body.append(cover, wide, bare);
+      document.body.append(cover, wide, bare, labelled);
     });
     try {
       const covered = await coveredOnPage(page);
       expect(covered.some((l) => l.includes('nav-tab') && l.includes('div#fx-cover'))).toBe(true);
       expect((await overflowOnPage(page)).some((l) => l.startsWith('the page is'))).toBe(true);
       expect((await unnamedControls(page)).some((l) => l.includes('fx-bare'))).toBe(true);
-      expect(await arabicOnPage(page)).toContain('"مرحبا" in p#fx-wide');
+      const arabic = await arabicOnPage(page);
+      expect(arabic).toContain('"مرحبا" in p#fx-wide');
+      expect(arabic.some((l) => l.startsWith('aria-label "الاسم') && l.endsWith('input#fx-label'))).toBe(true);
     } finally {
-      await page.evaluate(() => ['fx-cover', 'fx-wide', 'fx-bare'].forEach((id) => document.getElementById(id)?.remove()));
+      await page.evaluate(() => ['fx-cover', 'fx-wide', 'fx-bare', 'fx-label'].forEach((id) => document.getElementById(id)?.remove()));
     }
   });
 });
