@@ -63,17 +63,22 @@ async function tapFirst(page: Page, selector: string, inDialog: string): Promise
   await page.waitForSelector(`.is-dialog ${inDialog}`, { timeout: 20_000 });
 }
 
-/** Opens the sheet of the first order in the list that can still be cancelled. */
+/**
+ * Opens the sheet of the first order in the list that can still be cancelled, one that a driver
+ * has taken when there is one (its card names the driver), so the sheet shows its driver too.
+ */
 async function openCancellableOrder(page: Page): Promise<void> {
   await openTab(page, 'orders');
-  const cards = page.locator('[data-act="oopen"]:visible');
-  await cards.first().waitFor({ timeout: 20_000 });
-  const n = Math.min(await cards.count(), 8);
-  for (let i = 0; i < n; i++) {
-    await cards.nth(i).click();
-    await page.waitForSelector('.is-dialog .order-panel', { timeout: 20_000 });
-    if (await page.locator('.is-dialog [data-act="ocancelopen"]').count()) return;
-    await closeDialog(page);
+  await page.locator('[data-act="oopen"]:visible').first().waitFor({ timeout: 20_000 });
+  for (const selector of ['[data-act="oopen"]:visible:has(bdi)', '[data-act="oopen"]:visible']) {
+    const cards = page.locator(selector);
+    const n = Math.min(await cards.count(), 8);
+    for (let i = 0; i < n; i++) {
+      await cards.nth(i).click();
+      await page.waitForSelector('.is-dialog .order-panel', { timeout: 20_000 });
+      if (await page.locator('.is-dialog [data-act="ocancelopen"]').count()) return;
+      await closeDialog(page);
+    }
   }
   throw new Error('no order in the list can be cancelled');
 }
