@@ -10,6 +10,7 @@ import { createDialogLayer, dressIncoming, type DialogLayer } from './dialogs';
 import { addMorphPrepare, morphInner, resetMorphForTests } from '../core/morph';
 import { dangerouslyTrustedHtml } from '../core/html';
 import { labelControls } from './labels';
+import { setStateSource } from '../core/current';
 
 let app: HTMLElement;
 let layer: DialogLayer;
@@ -64,6 +65,22 @@ describe('editors as modal dialogs', () => {
     expect(layer.current()!.id).toBe('ed2');
     expect(history).toHaveLength(2);
     expect(document.querySelectorAll('.dlg-backdrop')).toHaveLength(1);
+  });
+
+  it.each([
+    ['ar', 'إغلاق', 'نافذة'],
+    ['en', 'Close', 'Dialog'],
+  ])('in %s the close mark and a dialog without a heading are named in the language shown', (lg, close, dialog) => {
+    setStateSource(() => ({ ui: { lang: lg } }) as never);
+    try {
+      body('<section id="ed"><button data-act="pcancel">x</button></section>');
+      layer.scan();
+      const ed = document.getElementById('ed')!;
+      expect(ed.querySelector('.dlg-x')!.getAttribute('aria-label')).toBe(close);
+      expect(ed.getAttribute('aria-label')).toBe(dialog);
+    } finally {
+      setStateSource(null);
+    }
   });
 
   it('groups the order panel with everything after it into one dialog', () => {

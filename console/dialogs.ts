@@ -3,6 +3,7 @@
 // it as a modal dialog over a backdrop, and ties it to one history entry, so the system Back closes it.
 // Closing (×, backdrop, Escape) presses the editor's own cancel control, which the screen handles like
 // any other click.
+import { tr } from '../core/i18n';
 import { navHistory } from './frame';
 
 /** Actions of the controls that close an editor. */
@@ -68,14 +69,14 @@ function mark(el: HTMLElement): void {
   if (!el.hasAttribute('aria-label') && !el.hasAttribute('aria-labelledby')) {
     const heading = el.querySelector('h1, h2, h3');
     const name = (heading?.textContent ?? '').replace(/\s+/g, ' ').trim();
-    el.setAttribute('aria-label', name || 'نافذة');
+    el.setAttribute('aria-label', name || tr('نافذة', 'Dialog'));
     el.setAttribute('data-dlg-named', '1');
   }
   if (!el.querySelector(':scope > .' + CLOSE_CLASS)) {
     const x = el.ownerDocument.createElement('button');
     x.type = 'button';
     x.className = CLOSE_CLASS;
-    x.setAttribute('aria-label', 'إغلاق');
+    x.setAttribute('aria-label', tr('إغلاق', 'Close'));
     x.textContent = '×';
     el.insertBefore(x, el.firstChild);
   }

@@ -2,6 +2,7 @@
 // editor shown as a dialog. Changes go into the local state at once and reach the backend with the
 // store's scheduled push; a removed section is also deleted on the server, so the next menu pull does
 // not bring it back.
+import { bidi } from '../core/bidi';
 import { html, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { lang, tr } from '../core/i18n';
@@ -51,7 +52,7 @@ function row(c: Category): SafeHtml {
   const label = tr('ظاهر', 'Shown') + ' — ' + nameOf(c);
   return html`<tr data-cid="${c.id}">
   <td class="mcell-ico">${icon(str(c.icon) || 'plate')}</td>
-  <td class="mcell-name"><b>${nameOf(c)}</b>${c.name_en ? html`<br><span class="muted small" dir="ltr">${c.name_en}</span>` : ''}</td>
+  <td class="mcell-name"><b>${bidi(nameOf(c))}</b>${c.name_en ? html`<br><bdi class="muted small" dir="ltr">${c.name_en}</bdi>` : ''}</td>
   <td class="num" data-label="${tr('الأصناف', 'Items')}">${liveCount(c.id)}</td>
   <td class="num" data-label="${tr('الترتيب', 'Order')}"><input class="msort" type="number" inputmode="numeric" dir="ltr" data-act="csortset" data-id="${c.id}" aria-label="${tr('الترتيب في المنيو', 'Menu order') + ' — ' + nameOf(c)}" value="${Number(c.sort) || 0}"></td>
   <td><input type="checkbox" data-act="catoggle" data-id="${c.id}" aria-label="${label}"${shown ? html` checked` : ''}></td>

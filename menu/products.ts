@@ -1,6 +1,7 @@
 // The Products tab: every product with its availability, and one product at a time in an editor
 // shown as a dialog. Product changes go to the backend first and reach the local state only once the
 // backend has accepted them; a product that any known order contains is archived, never deleted.
+import { bidi } from '../core/bidi';
 import { compareForm } from '../core/compare-text';
 import { html, safeUrl, type SafeHtml } from '../core/html';
 import { heard } from '../core/morph';
@@ -41,8 +42,8 @@ function row(p: Product): SafeHtml {
   const name = byLang(p.name_ar, p.name_en);
   return html`<tr class="${p.archived ? 'is-archived' : ''}" data-pid="${p.id}">
   <td class="mcell-pic">${picture(p.img, 'mpic', 56)}</td>
-  <td class="mcell-name"><b>${name}</b>${p.archived ? html` <span class="tag tag--muted">${tr('مؤرشف', 'Archived')}</span>` : ''}</td>
-  <td>${categoryName(p.cat)}</td>
+  <td class="mcell-name"><b>${bidi(name)}</b>${p.archived ? html` <span class="tag tag--muted">${tr('مؤرشف', 'Archived')}</span>` : ''}</td>
+  <td>${bidi(categoryName(p.cat))}</td>
   <td class="num">${fmtMoney(p.price)}</td>
   <td>${off ? html`<span class="tag tag--red">${tr('موقوف', 'Stopped')}</span>` : html`<span class="tag tag--green">${tr('متوفر', 'Available')}</span>`}</td>
   <td class="mcell-acts">
@@ -75,7 +76,7 @@ function filterBar(): SafeHtml {
     <input id="psearch" type="search" enterkeyhint="search" autocomplete="off" value="${productFilter.q}" aria-label="${tr('ابحث بالاسم أو الباركود', 'Search by name or barcode')}" placeholder="${tr('ابحث بالاسم أو الباركود', 'Search by name or barcode')}">
     <select id="pcatf" aria-label="${tr('القسم', 'Category')}">
       <option value=""${cat ? '' : html` selected`}>${tr('كل الأقسام', 'All categories')}</option>
-      ${cats.map((c) => html`<option value="${c.id}"${c.id === cat ? html` selected` : ''}>${byLang(c.name_ar, c.name_en)}</option>`)}
+      ${cats.map((c) => html`<option value="${c.id}" translate="no"${c.id === cat ? html` selected` : ''}>${byLang(c.name_ar, c.name_en)}</option>`)}
     </select>
   </div>`;
 }
@@ -138,7 +139,7 @@ function editor(): SafeHtml {
     ${field(
       'pc',
       tr('القسم', 'Category'),
-      html`<select id="pc">${cats.map((c) => html`<option value="${c.id}"${c.id === chosen ? html` selected` : ''}>${byLang(c.name_ar, c.name_en)}</option>`)}</select>`,
+      html`<select id="pc">${cats.map((c) => html`<option value="${c.id}" translate="no"${c.id === chosen ? html` selected` : ''}>${byLang(c.name_ar, c.name_en)}</option>`)}</select>`,
     )}
   </div>
   <div class="mpic-row">

@@ -2,6 +2,7 @@
 // instructions, what it must never mention, how many people each dish feeds, the AI key (write-only:
 // the screen only knows whether one is stored), and a test chat that asks the backend's assistant the
 // way a customer would.
+import { bidi } from '../core/bidi';
 import { html, type SafeHtml } from '../core/html';
 import { tr } from '../core/i18n';
 import { render } from '../core/render';
@@ -99,7 +100,7 @@ export function assistantScreen(): SafeHtml {
   <p class="muted">${tr('كل سطر ممنوع. ما يقترحها ولا يذكرها بالرد.', 'One per line. It will never suggest or mention them.')}</p>
   <textarea id="aaban" class="field" dir="auto" rows="3">${str(d.banned)}</textarea>
   <label class="field-label" for="aaserv">${tr('حصة الشخص', 'Portion per person')}</label>
-  <p class="muted">${tr('كم شخص يكفي الصنف الواحد. كل سطر: الكلمة = عدد الأشخاص. مثال: نصف كيلو = 4', 'How many people one dish feeds. One per line: keyword = people. e.g. نصف كيلو = 4')}</p>
+  <p class="muted">${tr('كم شخص يكفي الصنف الواحد. كل سطر: الكلمة = عدد الأشخاص. مثال: ', 'How many people one dish feeds. One per line: keyword = people. e.g. ')}${bidi('نصف كيلو = 4')}</p>
   <textarea id="aaserv" class="field" dir="auto" rows="3">${servingsText(d.servings)}</textarea>
   <label class="field-label" for="aakey">${tr('مفتاح الذكاء (Gemini)', 'AI key (Gemini)')}</label>
   ${key ? html`<p class="muted">${tr('المفتاح محفوظ بالقاعدة وما ينعرض مرة ثانية.', 'The key is saved in the database and never shown again.')}</p>` : ''}

@@ -141,14 +141,14 @@ function driverCard(o: Order): SafeHtml {
   const current = o.driver || '';
   const held = (S.state?.drivers || []).find((d) => d && d.id === current);
   const line = current
-    ? html`${tr('أخذه', 'Taken by')}: <b>${held?.name || current}</b>${o.driver_taken_at ? ' · ' + hhmm(o.driver_taken_at) : ''}`
+    ? html`${tr('أخذه', 'Taken by')}: <b>${bidi(held?.name || current)}</b>${o.driver_taken_at ? ' · ' + hhmm(o.driver_taken_at) : ''}`
     : tr('ماكو سائق بعد', 'No driver yet');
   return html`<div class="card" id="od-driver">
 <h3 class="card-title">${tr('السائق', 'Driver')}</h3>
 <p class="odrv-line">${line}</p>
 <select class="odrv" data-act="oassign" data-id="${o.id}" aria-label="${tr('تعيين سائق', 'Assign a driver')}">
 <option value=""${current ? '' : html` selected`}>${tr('تعيين سائق', 'Assign a driver')}</option>
-${offered.map((d) => html`<option value="${d.id}"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
+${offered.map((d) => html`<option value="${d.id}" translate="no"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
 </select>
 ${hidden > 0 ? html`<p class="muted">${tr('(' + hidden + ' سائق مشغول بطلب — ما ينعرض)', '(' + hidden + ' driver busy with an order — hidden)')}</p>` : ''}
 </div>`;

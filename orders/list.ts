@@ -195,7 +195,7 @@ export function driverSelect(o: Order): SafeHtml {
   const current = o.driver || '';
   return html`<select class="odrv" data-act="dassign" data-id="${o.id}" aria-label="${tr('تعيين سائق', 'Assign a driver')}">
 <option value=""${current ? '' : html` selected`}>${tr('تعيين سائق', 'Assign a driver')}</option>
-${drivers.map((d) => html`<option value="${d.id}"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
+${drivers.map((d) => html`<option value="${d.id}" translate="no"${d.id === current ? html` selected` : ''}>${d.name}</option>`)}
 </select>`;
 }
 
@@ -316,7 +316,7 @@ function table(orders: readonly Order[]): SafeHtml {
     versioned(
       'or-' + o.id,
       html`<div class="otr orow${rowClass(o)}" role="row" id="or-${o.id}" data-act="oopen" data-id="${o.id}">
-<span role="cell" class="onum">#${o.number}</span><span role="cell">${hhmm(o.created_at)}</span><span role="cell" class="oitems-cell">${itemsLine(o) || '—'}</span><span role="cell">${badge(o.status)}${waitingMark(o)}</span><span role="cell">${o.driver ? driverName(o.driver) : '—'}</span><span role="cell" class="omoney">${fmtMoney(o.total)}</span>
+<span role="cell" class="onum">#${o.number}</span><span role="cell">${hhmm(o.created_at)}</span><span role="cell" class="oitems-cell">${itemsLine(o) || '—'}</span><span role="cell">${badge(o.status)}${waitingMark(o)}</span><span role="cell">${o.driver ? bidi(driverName(o.driver)) : '—'}</span><span role="cell" class="omoney">${fmtMoney(o.total)}</span>
 </div>`,
     ),
   );
