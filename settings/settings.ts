@@ -5,6 +5,7 @@
 // and after them. Each card with fields saves on its own with its own button, which writes only that
 // card's fields, sends them to the server at once and says in the card how it went; the other cards
 // keep what is typed in them. "Save all" still writes every field in one commit.
+import { bidi } from '../core/bidi';
 import { html, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { lang, tr } from '../core/i18n';
@@ -114,7 +115,10 @@ function appCard(s: State): SafeHtml {
 
 function driversCard(s: State): SafeHtml {
   const drivers = (Array.isArray(s.drivers) ? s.drivers : []).filter(isObj) as Driver[];
-  const names = drivers.map((d) => str(d.name) + (d.active === false ? ' (' + tr('موقوف', 'inactive') + ')' : '')).join('، ');
+  // each name isolated (names are the owner's data, in either script), joined by the language's comma
+  const names = drivers.map(
+    (d, i) => html`${i ? tr('، ', ', ') : ''}${bidi(str(d.name))}${d.active === false ? ' (' + tr('موقوف', 'inactive') + ')' : ''}`,
+  );
   return html`<section class="card" data-card="drivers" aria-labelledby="st-drv">
   <h3 class="card-title" id="st-drv">${tr('السائقون', 'Drivers')}</h3>
   ${A.drvAdd ? '' : html`<div class="mbar"><button type="button" class="btn btn--primary" data-act="sdrvopen">+ ${tr('إضافة سائق', 'Add driver')}</button></div>`}
