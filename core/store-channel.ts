@@ -5,10 +5,10 @@ import { platform, type Channel } from './platform';
 export const CHANNEL_NAME = 'varzan';
 
 export interface StoreChannel {
-  /** tells the other open copies that a new saved copy is in the storage */
-  announce(): void;
-  /** fn runs for every message from another copy; answers the function that stops it */
-  listen(fn: () => void): () => void;
+  /** tells the other open copies that the copy of the change made at `at` is in the storage */
+  announce(at: number): void;
+  /** fn runs for every message from another copy, with its time; answers the function that stops it */
+  listen(fn: (at: number) => void): () => void;
 }
 
 /** Opened on first use; when the platform has no channel, the store works without one. */
@@ -19,13 +19,16 @@ export function storeChannel(): StoreChannel {
     return channel;
   };
   return {
-    announce() {
-      open()?.post({ t: 'sync', at: platform.clock.now() });
+    announce(at) {
+      open()?.post({ t: 'sync', at });
     },
     listen(fn) {
       const ch = open();
       if (!ch) return () => {};
-      return ch.onMessage(() => fn());
+      return ch.onMessage((data) => {
+        const at = data && typeof data === 'object' ? Number((data as { at?: unknown }).at) : Number.NaN;
+        fn(Number.isFinite(at) ? at : 0);
+      });
     },
   };
 }

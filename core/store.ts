@@ -36,6 +36,7 @@ import { addTo, callAll, commitCore, type Listener } from './store-commit';
 import { isTestOrder, orderOps } from './store-orders';
 import { deviceTrusted, ownerOps } from './store-owner';
 import { freshState, loadSaved, readIncoming, savedCopyWriter, STORAGE_KEY } from './store-persist';
+import { writeBehind } from './write-behind';
 import type { Category, Lang, Order, OrderStatus, Product, State, Zone } from './types';
 
 export type { Listener } from './store-commit';
@@ -58,9 +59,18 @@ export function createStore() {
     return current;
   };
 
-  const save = (): void => {
+  // The saved copy is written after the next paint, once for every commit made meanwhile, and at
+  // once when the page may be going; the other open copies hear of it when it is in the storage.
+  // The message carries the time of the newest change in the copy, so that a copy whose own change is
+  // still waiting can tell whose change came last.
+  let changedAt = 0;
+  const saver = writeBehind(() => {
     writeCopy(stateNow());
-    channel.announce();
+    channel.announce(changedAt);
+  });
+  const save = (): void => {
+    changedAt = platform.clock.now();
+    saver.request();
   };
 
   const core = commitCore(stateNow, save);
@@ -77,7 +87,10 @@ export function createStore() {
     init(): State {
       const hadCopy = platform.storage.get(STORAGE_KEY) !== null;
       current = ensure(loadSaved());
-      if (!hadCopy) save();
+      if (!hadCopy) {
+        save();
+        saver.flush();
+      }
       return current;
     },
 
@@ -98,6 +111,11 @@ export function createStore() {
         if (!error) error = { e };
       }
       if (error) throw error.e;
+    },
+
+    /** Writes the saved copy now when a commit's save is still waiting for the paint. */
+    flush(): void {
+      saver.flush();
     },
 
     /** The public commit: change, save, listeners, then the after-commit hooks. */
@@ -140,7 +158,12 @@ export function createStore() {
 
     /** From now on a message from another open copy reloads the saved copy, then runs fn. */
     onExternal(fn: () => void): () => void {
-      return channel.listen(() => {
+      return channel.listen((at) => {
+        // This copy changed last and has not written yet: its copy goes out now and the others adopt it.
+        if (saver.pending && changedAt >= at) {
+          saver.flush();
+          return;
+        }
         store.refreshFromStorage();
         fn();
       });
@@ -150,6 +173,8 @@ export function createStore() {
     refreshFromStorage(): void {
       const next = readIncoming(stateNow());
       if (!next) return;
+      // The adopted copy is newer than this one's save still waiting, which must not overwrite it.
+      saver.drop();
       current = next;
       callAll(listeners, next);
     },
