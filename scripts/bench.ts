@@ -30,6 +30,11 @@ localStorage.clear();
 S.init();
 const savedBytes = Buffer.byteLength(localStorage.getItem('varzan.v1') || '');
 const commitMs = time(() => S.commit(() => {}), 200);
+// The saved copy is written after the paint; this is that write, as the page pays it once per frame.
+const writeMs = time(() => {
+  S.commit(() => {});
+  S.flush();
+}, 200);
 
 // 1000 orders over the last 40 days, a third delivered, with three items each.
 const now = Date.now();
@@ -63,6 +68,7 @@ const hoursMs = time(() => S.hoursStatus(), 1000);
 console.log('core');
 console.log(`  saved copy of the seed state      ${savedBytes} bytes (${(savedBytes / 1024).toFixed(1)} KB)`);
 console.log(`  one commit, seed state (median)   ${ms(commitMs)}`);
+console.log(`  the same with its saved copy write ${ms(writeMs)}`);
 console.log(`  reports(30), 1000 orders (median) ${ms(reportsMs)}`);
 console.log(`  hoursStatus, 1000 orders (median) ${ms(hoursMs)}`);
 
