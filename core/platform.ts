@@ -66,6 +66,14 @@ export interface Printer {
   print(page: string): boolean;
 }
 
+/** When the page has painted, and when it may be about to go away. */
+export interface PageLife {
+  /** runs fn once, in a task of its own after the next paint (soon, in a page that does not paint) */
+  afterPaint(fn: () => void): void;
+  /** fn runs whenever the page may be about to go: hidden, hidden from history, or unloading */
+  onLeave(fn: () => void): () => void;
+}
+
 export interface Platform {
   storage: DeviceStorage;
   session: KeyValueStore;
@@ -76,6 +84,7 @@ export interface Platform {
   random: RandomSource;
   attention: Attention;
   printer: Printer;
+  page: PageLife;
 }
 
 type StorageKind = 'localStorage' | 'sessionStorage';
@@ -362,6 +371,30 @@ const browserPrinter: Printer = {
   },
 };
 
+// A frame callback runs just before the paint; a task queued from it runs after that paint. A hidden
+// page draws no frames, so there the task is queued at once.
+const browserPageLife: PageLife = {
+  afterPaint(fn) {
+    const paints = typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible';
+    if (paints) requestAnimationFrame(() => globalThis.setTimeout(fn, 0));
+    else globalThis.setTimeout(fn, 0);
+  },
+  onLeave(fn) {
+    if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') fn();
+    };
+    window.addEventListener('pagehide', fn);
+    window.addEventListener('beforeunload', fn);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('pagehide', fn);
+      window.removeEventListener('beforeunload', fn);
+      document.removeEventListener('visibilitychange', hidden);
+    };
+  },
+};
+
 function browserPlatform(): Platform {
   return {
     storage: browserDeviceStorage(),
@@ -372,6 +405,7 @@ function browserPlatform(): Platform {
     random: browserRandom,
     attention: browserAttention(),
     printer: browserPrinter,
+    page: browserPageLife,
   };
 }
 
@@ -433,6 +467,27 @@ export function memoryStorage(initial?: Record<string, string>): MemoryStorage {
     },
   };
   return store;
+}
+
+/** A page whose paints and departures the caller makes happen, one `paint` or `leave` at a time. */
+export function memoryPage(): { page: PageLife; paint(): void; leave(): void } {
+  const paints: Array<() => void> = [];
+  const leaves = new Set<() => void>();
+  return {
+    page: {
+      afterPaint: (fn) => void paints.push(fn),
+      onLeave(fn) {
+        leaves.add(fn);
+        return () => leaves.delete(fn);
+      },
+    },
+    paint() {
+      for (const fn of paints.splice(0)) fn();
+    },
+    leave() {
+      for (const fn of [...leaves]) fn();
+    },
+  };
 }
 
 /**

@@ -8,7 +8,7 @@ vi.mock(import('./format'), async (orig) => ({
   toast: (m: unknown, k?: string) => void fake.toasts.push([String(m), k]),
 }));
 
-import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from './platform';
+import { memoryPage, memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from './platform';
 import { STORAGE_KEY, createStore, withoutPictures } from './store';
 
 /** A storage that refuses any value longer than `quota` characters, as a full browser storage does. */
@@ -21,16 +21,18 @@ function storageWithQuota(quota: number): MemoryStorage {
 
 const PHOTO = 'data:image/jpeg;base64,' + 'A'.repeat(200_000);
 let storage: MemoryStorage;
+let screen: ReturnType<typeof memoryPage>;
 
 beforeEach(() => {
   fake.toasts.length = 0;
+  screen = memoryPage();
 });
 afterEach(() => resetPlatform());
 
 describe('saving with a full storage', () => {
   it('saves the copy without picture data, tells the owner once, and keeps saving later changes', () => {
     storage = storageWithQuota(150_000);
-    setPlatform({ storage });
+    setPlatform({ storage, page: screen.page });
     const S = createStore();
     S.init();
     // the seed pictures alone already do not fit here
@@ -38,6 +40,7 @@ describe('saving with a full storage', () => {
       s.products[0].img = PHOTO;
       s.products[0].name_en = 'First change';
     });
+    screen.paint();
     let saved = JSON.parse(storage.get(STORAGE_KEY) ?? 'null');
     expect(saved?.products?.[0]?.name_en).toBe('First change');
     expect(saved.products[0].img).toBe('');
@@ -47,6 +50,7 @@ describe('saving with a full storage', () => {
     S.commit((s) => {
       s.products[1].name_en = 'Second change';
     });
+    screen.paint();
     saved = JSON.parse(storage.get(STORAGE_KEY)!);
     expect(saved.products[1].name_en).toBe('Second change');
     expect(saved.products.every((p: { img: string }) => !String(p.img).startsWith('data:'))).toBe(true);
@@ -57,12 +61,13 @@ describe('saving with a full storage', () => {
 
   it('saves the whole copy, pictures included, while there is room', () => {
     storage = storageWithQuota(50_000_000);
-    setPlatform({ storage });
+    setPlatform({ storage, page: screen.page });
     const S = createStore();
     S.init();
     S.commit((s) => {
       s.products[0].img = PHOTO;
     });
+    screen.paint();
     expect(JSON.parse(storage.get(STORAGE_KEY)!).products[0].img).toBe(PHOTO);
     expect(fake.toasts).toEqual([]);
   });

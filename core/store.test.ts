@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ASSETS } from './assets';
-import { memoryChannels, memoryStorage, setPlatform, type MemoryStorage } from './platform';
+import { memoryChannels, memoryPage, memoryStorage, setPlatform, type MemoryStorage } from './platform';
 import { createStore, freshState, isTestOrder, STORAGE_KEY, type Store } from './store';
 import type { Order, OrderStatus, State } from './types';
 
@@ -9,6 +9,7 @@ const NOW = Date.UTC(2026, 11, 16, 9, 30, 0, 123);
 let storage: MemoryStorage;
 let session: MemoryStorage;
 let channels: ReturnType<typeof memoryChannels>;
+let screen: ReturnType<typeof memoryPage>;
 let restore: () => void;
 let clock = NOW;
 
@@ -16,6 +17,7 @@ beforeEach(() => {
   storage = memoryStorage();
   session = memoryStorage();
   channels = memoryChannels();
+  screen = memoryPage();
   clock = NOW;
   restore = setPlatform({
     storage,
@@ -23,6 +25,7 @@ beforeEach(() => {
     openChannel: (name) => channels.open(name),
     clock: { now: () => clock },
     random: { random: () => 0.5, bytes: (n) => new Uint8Array(n) },
+    page: screen.page,
   });
 });
 afterEach(() => restore());
@@ -47,7 +50,9 @@ function order(id: string, patch: Partial<Order> = {}): Order {
   };
 }
 
+/** The saved copy as the storage holds it once the page has painted. */
 function saved(): Record<string, unknown> {
+  screen.paint();
   return JSON.parse(storage.get(STORAGE_KEY) ?? 'null');
 }
 
@@ -158,6 +163,7 @@ describe('load and save', () => {
     expect(s.commit((st) => (st.settings.name_en = 'Renamed'))).toBe('Renamed');
     expect(s.state.settings.name_en).toBe('Renamed');
     expect(seen).toEqual(['Renamed']);
+    screen.paint();
     expect(storage.get(STORAGE_KEY)).toBe(before);
     storage.failWrites = false;
     s.commit(() => undefined);
@@ -166,10 +172,11 @@ describe('load and save', () => {
 });
 
 describe('commit, listeners and hooks', () => {
-  it('runs the change, then the save, then the listeners in order, then the public hook', () => {
+  it('runs the change, then the listeners in order, then the public hook; the save follows the paint', () => {
     const s = started();
     const log: string[] = [];
-    s.sub(() => log.push('first:' + (saved().ui as State['ui']).lang));
+    const stored = () => (JSON.parse(storage.get(STORAGE_KEY) ?? 'null').ui as State['ui']).lang;
+    s.sub((st) => log.push('first:' + st.ui.lang + ' stored:' + stored()));
     const off = s.sub(() => log.push('second'));
     s.afterPublicCommit((r) => log.push('hook:' + String(r)));
     expect(
@@ -178,12 +185,13 @@ describe('commit, listeners and hooks', () => {
         return 'done';
       }),
     ).toBe('done');
-    expect(log).toEqual(['first:en', 'second', 'hook:done']);
+    expect(log).toEqual(['first:en stored:ar', 'second', 'hook:done']);
+    expect((saved().ui as State['ui']).lang).toBe('en');
 
     off();
     log.length = 0;
     s.commit(() => 1);
-    expect(log).toEqual(['first:en', 'hook:1']);
+    expect(log).toEqual(['first:en stored:en', 'hook:1']);
   });
 
   it('only the public commit reaches the after-commit hook', () => {
@@ -256,6 +264,7 @@ describe('open copies in step', () => {
       st.rules.tax_rate = 5;
       st.settings.name_en = 'Other copy';
     });
+    screen.paint();
     expect(externals).toBe(1);
     expect(echoes).toBe(0);
     expect(mine.state.rules.tax_rate).toBe(5);

@@ -449,6 +449,7 @@ describe('the customer dialogue', () => {
     for (let i = 0; i < LOG_LIMIT; i++) say('hi');
     expect(chat().log).toHaveLength(LOG_LIMIT);
     expect(chat().log.at(-1)?.who).toBe('bot');
+    S.flush(); // the saved copy as it is written after the paint
     S.refreshFromStorage();
     expect(BOT.chat(CHAT).log).toHaveLength(LOG_LIMIT);
   });

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 
 const { S } = await import('../core/store');
 
@@ -29,6 +30,11 @@ localStorage.clear();
 S.init();
 const savedBytes = Buffer.byteLength(localStorage.getItem('varzan.v1') || '');
 const commitMs = time(() => S.commit(() => {}), 200);
+// The saved copy is written after the paint; this is that write, as the page pays it once per frame.
+const writeMs = time(() => {
+  S.commit(() => {});
+  S.flush();
+}, 200);
 
 // 1000 orders over the last 40 days, a third delivered, with three items each.
 const now = Date.now();
@@ -62,14 +68,50 @@ const hoursMs = time(() => S.hoursStatus(), 1000);
 console.log('core');
 console.log(`  saved copy of the seed state      ${savedBytes} bytes (${(savedBytes / 1024).toFixed(1)} KB)`);
 console.log(`  one commit, seed state (median)   ${ms(commitMs)}`);
+console.log(`  the same with its saved copy write ${ms(writeMs)}`);
 console.log(`  reports(30), 1000 orders (median) ${ms(reportsMs)}`);
 console.log(`  hoursStatus, 1000 orders (median) ${ms(hoursMs)}`);
 
 // The other sections: the backend (both engines), then the browser figures against a fresh build.
+// Each section prints as it runs; the figures of the headline table are gathered from their output
+// and printed again side by side at the end, so one run gives them all together.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const run = (file: string) => spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit' }).status ?? 1;
+const run = (file: string): { status: number; out: string } => {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+  const out = r.stdout ?? '';
+  process.stdout.write(out);
+  return { status: r.status ?? 1, out };
+};
+
+/** The lines of a section's output that carry a headline figure, with how many lines after each belong to it. */
+const HEADLINES: Record<string, Array<[RegExp, number]>> = {
+  'build.ts': [
+    [/^built .*gzip/, 0],
+    [/^\s*page: pictures/, 0],
+  ],
+  'bench-backend.ts': [
+    [/^backend medians/, 2],
+    [/^full pull, /, 0],
+    [/^PostgreSQL /, 0],
+  ],
+  'bench-tap.ts': [[/Accept tap → paint/, 1]],
+  'bench-arrival.ts': [[/^server commit → order on screen/, 1]],
+};
+
+function headlines(file: string, out: string): string[] {
+  const lines = out.split('\n');
+  const kept: string[] = [];
+  for (const [re, after] of HEADLINES[file] ?? []) {
+    lines.forEach((line, i) => {
+      if (re.test(line)) kept.push(...lines.slice(i, i + 1 + after));
+    });
+  }
+  return kept;
+}
+
 if (!process.argv.includes('--core')) {
   let status = 0;
+  const table: string[] = [];
   for (const file of [
     'bench-backend.ts',
     'bench-messaging.ts',
@@ -84,7 +126,17 @@ if (!process.argv.includes('--core')) {
   ]) {
     if (!existsSync(path.join(here, file))) continue;
     console.log('');
-    status = run(file) || status;
+    const r = run(file);
+    status = r.status || status;
+    const kept = headlines(file, r.out);
+    if (kept.length) table.push(`[${file.replace(/\.ts$/, '')}]`, ...kept.map((l) => '  ' + l.trim()));
   }
+  console.log('');
+  console.log(
+    `the headline figures of this run, side by side (load average ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')})`,
+  );
+  for (const line of table) console.log('  ' + line);
   process.exitCode = status;
 }

@@ -812,6 +812,8 @@ describe('the menu after a reload', () => {
   /** The same device started again: new module instances over the same storage, the owner still signed in. */
   async function reload(): Promise<void> {
     const storage = copy.storage;
+    // the page being left, as the browser tells it before a reload
+    window.dispatchEvent(new Event('pagehide'));
     releaseCopy(copy);
     vi.useFakeTimers();
     vi.setSystemTime(T0 + 60000);

@@ -577,8 +577,18 @@ describe('a status the server confirmed', () => {
     copy.push.applyConfirmedStatus('o1', 'preparing');
     // the redraw that follows each step goes first; the rewrite of the whole list waits for it
     expect(writes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100); // the next frame's paint, and the task after it
     expect(writes).toHaveLength(1);
     expect(JSON.parse(writes[0]).v.map((o: Order) => o.status)).toEqual(['preparing']);
+  });
+
+  it('is in the orders read cache at once when the page is left right after the step', () => {
+    copy.S.commitQuiet((s) => {
+      s.orders = [{ id: 'o1', number: 1, status: 'new', type: 'pickup', items: [], customer: { name: 'Zahra', phone: '0770' } } as unknown as Order];
+    });
+    copy.push.applyConfirmedStatus('o1', 'received');
+    window.dispatchEvent(new Event('pagehide'));
+    const cached = JSON.parse(copy.storage.get('varz.cache.orders') ?? 'null');
+    expect(cached?.v.map((o: Order) => o.status)).toEqual(['received']);
   });
 });

@@ -7,6 +7,7 @@ import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { once } from '../core/scheduler';
 import { render } from '../core/render';
+import { writeBehind } from '../core/write-behind';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
 import { FC } from './cache';
@@ -173,8 +174,7 @@ export function resetPushForTests(): void {
   pushTimer = null;
   retryTimer = null;
   warned = false;
-  if (cacheTimer !== null) platform.timers.clearTimeout(cacheTimer);
-  cacheTimer = null;
+  ordersCache.drop();
 }
 
 /**
@@ -332,20 +332,13 @@ export async function setOrderStatus(id: string, status: string): Promise<Server
   return a;
 }
 
-let cacheTimer: unknown = null;
-
 /**
- * Rewrites the orders read cache in a task of its own, once for the steps confirmed meanwhile: the
- * cache holds every order (about a megabyte at a thousand), and writing it before the redraw would
- * only hold back the confirmed status on screen.
+ * Rewrites the orders read cache after the next paint, once for the steps confirmed or taken
+ * meanwhile, and at once when the page may be going: the cache holds every order (about a megabyte at
+ * a thousand), and writing it before the redraw would only hold back the new status on screen.
  */
-function touchOrdersSoon(): void {
-  if (cacheTimer !== null) return;
-  cacheTimer = platform.timers.setTimeout(() => {
-    cacheTimer = null;
-    FC.touch('orders');
-  }, 0);
-}
+const ordersCache = writeBehind(() => FC.touch('orders'));
+const touchOrdersSoon = (): void => ordersCache.request();
 
 /** Applies a status the server confirmed, without pushing it back. */
 export function applyConfirmedStatus(id: string, status: string): void {
@@ -356,7 +349,7 @@ export function applyConfirmedStatus(id: string, status: string): void {
 /** The store's status change for a signed-in owner: local at once, then the server; answers the local result. */
 export function ownerSetStatus(id: string, status: string): Order | undefined {
   const result = S.setStatusLocal(id, status as Order['status']);
-  FC.touch('orders');
+  touchOrdersSoon();
   render();
   void (async () => {
     const ans = await setOrderStatus(id, status);
