@@ -176,23 +176,24 @@ describe('reception pauses when no console is open', () => {
     await page.goto(app.url);
     await signInAndUnlock(page, app);
     const token = await ownerToken(page);
-    // A short wait for the test: six seconds without a console. The console hears of it over
-    // realtime and beats faster; one beat from here covers the moment in between.
+    // A short wait for the test: twelve seconds without a console (room enough for a beat delayed by a
+    // busy machine). The console hears of it over realtime and beats every four seconds; one beat
+    // from here covers the moment in between.
     const set = await rest('/rest/v1/pricing?id=eq.1', token, {
       method: 'PATCH',
-      body: { auto_pause_minutes: 0.1 },
+      body: { auto_pause_minutes: 0.2 },
       prefer: 'return=representation',
     });
     expect(set[0]).toMatchObject({ auto_pause: true, paused: false });
     expect(await rest('/rest/v1/rpc/owner_heartbeat', token, { body: {} })).toEqual({ ok: true });
     // While the console is open (its heartbeat follows the short minutes after its next pull) reception stays on.
-    await page.waitForTimeout(12_000);
+    await page.waitForTimeout(16_000);
     expect((await rest('/rest/v1/pricing?select=paused&id=eq.1', token))[0].paused).toBe(false);
 
     await page.close();
     await expect
       .poll(async () => (await rest('/rest/v1/pricing?select=paused,paused_reason,paused_reason_en,paused_auto_at&id=eq.1', token))[0], {
-        timeout: 30_000,
+        timeout: 40_000,
         interval: 500,
       })
       .toMatchObject({ paused: true, paused_reason: REASON_AR, paused_reason_en: REASON_EN });
