@@ -20,6 +20,7 @@ import { ACCESS_ACTIONS, login, sessGate } from './access';
 import { mergeActions, type Action, type ActionTable, type ClickHandler } from './actions';
 import { ALERT_ACTIONS, alertBars } from './alerts';
 import { freshnessBadge } from './freshness-badge';
+import { NOTICE_ACTIONS, installNotices } from './notices';
 import { offlineStrip } from './offline-strip';
 import { UPDATE_ACTIONS, trackUpdateStrip, updateNotices } from './update-notices';
 
@@ -273,7 +274,11 @@ const FRAME_ACTIONS = {
   dbsync,
 } satisfies ActionTable;
 
-let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, ALERT_ACTIONS, UPDATE_ACTIONS);
+let actions: Record<string, Action> = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, ALERT_ACTIONS, UPDATE_ACTIONS, NOTICE_ACTIONS);
+
+// The toasts and the error bar are the frame's to draw, whoever tells them and whenever: from the
+// moment the frame is loaded, before its first redraw.
+installNotices();
 
 /** Adds a screen's action table to the frame's own; a name taken twice throws. */
 export function registerActions(table: ActionTable): void {
@@ -444,6 +449,6 @@ export function resetFrameForTests(): void {
   everyHooks.length = 0;
   pageBars.length = 0;
   navParts.clear();
-  actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, UPDATE_ACTIONS);
+  actions = mergeActions(FRAME_ACTIONS, ACCESS_ACTIONS, UPDATE_ACTIONS, NOTICE_ACTIONS);
   shown = 'gate';
 }
