@@ -5,6 +5,7 @@ import { arabicLeft, visibleText } from '../test-support/arabic';
 import { confirmBox, fileView, onPicked, vrzrestore, vrzsave } from './file-tab';
 import { VRZ, setYield } from '../device/restaurant-file';
 import { memoryFiles, memoryRecords, setFileStores, type MemoryFiles, type MemoryRecords } from '../device/storage';
+import { drawNotices } from '../test-support/notices';
 
 let files: MemoryFiles;
 let records: MemoryRecords;
@@ -19,6 +20,7 @@ beforeEach(() => {
   S.init();
   Object.assign(VRZ, { mode: '', lastSave: 0, lastError: '', bytes: 0, pending: [], lastReadError: '' });
   document.body.innerHTML = '<div id="app"></div><div id="toasts"></div>';
+  drawNotices();
 });
 afterEach(() => {
   undo();

@@ -32,6 +32,7 @@ vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, 
 
 import { memoryStorage, setPlatform, resetPlatform, type MemoryStorage } from '../core/platform';
 import { ACCESS_ACTIONS, LOCK, PIN_ROUNDS, TAB_KEY, TRUSTED_KEY, login, pinHash, sessGate, validPin } from './access';
+import { drawNotices } from '../test-support/notices';
 
 // The store's owner check as the start-up wires it: the tab flag, else the PIN lock's trust.
 const isOwner = () => tab.get(TAB_KEY) === '1' || LOCK.isTrusted();
@@ -69,6 +70,7 @@ beforeEach(() => {
   Object.assign(DB, { role: 'guest', busy: false, err: '', writeErr: '', sessionLost: false, authDead: false, online: true });
   fake.renders.n = 0;
   document.body.innerHTML = '<div id="toasts"></div>';
+  drawNotices();
 });
 afterEach(() => {
   resetPlatform();

@@ -37,6 +37,7 @@ import { FC } from '../sync/cache';
 import { createOfflineStrip, resetOfflineStripForTests } from '../device/offline-strip';
 import { createBuildWatcher, resetNoticesForTests } from '../device/update-notices';
 import { EDITED_KEY, NEW_ORDERS_KEY, installArrivalNotices } from '../orders/arrival-notices';
+import { drawNotices } from '../test-support/notices';
 
 const { S, DB } = fake;
 // The store's owner check as the start-up wires it: the tab flag, else the PIN lock's trust.
@@ -95,6 +96,7 @@ beforeEach(() => {
   vi.spyOn(navHistory, 'push').mockImplementation((s) => void pushed.push(s));
   vi.spyOn(navHistory, 'back').mockImplementation(() => void backs++);
   document.body.innerHTML = '<div id="app"></div><div id="toasts"></div>';
+  drawNotices();
 });
 afterEach(() => {
   resetPlatform();
@@ -263,7 +265,7 @@ describe('actions', () => {
     expect(DB.pullOrders).toHaveBeenCalledOnce();
     expect(DB.busy).toBe(false);
 
-    document.getElementById('toasts')!.innerHTML = '';
+    drawNotices();
     DB.pullOrders = vi.fn(async () => {
       throw new Error('Failed to fetch');
     });

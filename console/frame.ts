@@ -16,10 +16,9 @@ import { S } from '../core/store';
 import { DB } from '../sync/db';
 import { ACCESS_ACTIONS, login, sessGate } from './access';
 import { clearActions, registerActions, runAction, runChange, type ActionTable } from './actions';
-import { platform } from '../core/platform';
-import { deviceStore } from './storage';
 import { ALERT_ACTIONS, alertBars } from './alerts';
 import { freshnessBadge } from './freshness-badge';
+import { NOTICE_ACTIONS, installNotices } from './notices';
 import { offlineStrip } from './offline-strip';
 import { UPDATE_ACTIONS, trackUpdateStrip, updateNotices } from './update-notices';
 
@@ -263,6 +262,11 @@ registerActions(FRAME_ACTIONS);
 registerActions(ACCESS_ACTIONS);
 registerActions(ALERT_ACTIONS);
 registerActions(UPDATE_ACTIONS);
+registerActions(NOTICE_ACTIONS);
+
+// The toasts and the error bar are the frame's to draw, whoever tells them and whenever: from the
+// moment the frame is loaded, before its first redraw.
+installNotices();
 
 // ---------- A ----------
 
@@ -425,5 +429,6 @@ export function resetFrameForTests(): void {
   registerActions(FRAME_ACTIONS);
   registerActions(ACCESS_ACTIONS);
   registerActions(UPDATE_ACTIONS);
+  registerActions(NOTICE_ACTIONS);
   shown = 'gate';
 }

@@ -18,6 +18,7 @@ import {
 } from './format';
 import { S } from './store';
 import type { Lang } from './types';
+import { drawNotices } from '../test-support/notices';
 
 const saved = {
   lang: S.state.ui.lang,
@@ -220,6 +221,7 @@ describe('address line', () => {
 describe('toasts and the error bar', () => {
   beforeEach(() => {
     document.body.innerHTML = '<div id="toasts"></div>';
+    drawNotices();
   });
 
   it('shows a toast, slides it in, and removes it after its time', () => {
@@ -280,6 +282,18 @@ describe('toasts and the error bar', () => {
     vi.advanceTimersByTime(3000);
     toast('انحفظ', 'ok');
     expect(shown()).toEqual(['انحفظ']);
+    vi.useRealTimers();
+  });
+
+  it('lets the kept entry of an error go with its time, so errors never pile up in the page', () => {
+    vi.useFakeTimers();
+    for (let i = 0; i < 5; i++) toast('ما انحفظ ' + i, 'err');
+    toast('انحفظ', 'ok');
+    expect(document.querySelectorAll('#toasts .toast')).toHaveLength(6);
+    vi.advanceTimersByTime(2850);
+    expect(document.querySelectorAll('#toasts .toast')).toHaveLength(0);
+    // the bar stays until it is closed
+    expect(document.querySelector('.errbar')!.textContent).toContain('ما انحفظ 4');
     vi.useRealTimers();
   });
 

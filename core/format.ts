@@ -107,61 +107,8 @@ export function addrText(language?: Lang): string {
 }
 
 /** At most this many notices show at once; a newer one takes the place of the oldest. */
-const TOASTS_SHOWN = 2;
-
-/**
- * Shows a short notice in the `toasts` container. An error is drawn by the red error bar alone (the
- * same words twice would only hide more of the screen); a message already showing is not shown again.
- */
-export function toast(message: unknown, kind?: 'ok' | 'err'): void {
-  const text = message === null || message === undefined ? '' : String(message);
-  if (kind === 'err') errBar(text);
-  const box = typeof document !== 'undefined' ? document.getElementById('toasts') : null;
-  if (!box) return;
-  const el = document.createElement('div');
-  el.className = kind ? 'toast toast--' + kind : 'toast';
-  el.textContent = text;
-  if (kind === 'err') {
-    // kept in the list of notices, but not drawn: the bar already says it
-    el.hidden = true;
-    box.appendChild(el);
-    return;
-  }
-  // The same message already up is replaced by this one, so it is on screen once and for the full time again.
-  for (const same of box.querySelectorAll<HTMLElement>('.toast:not([hidden])')) if (same.textContent === text) same.remove();
-  const showing = Array.from(box.querySelectorAll<HTMLElement>('.toast:not([hidden]):not(.is-leaving)'));
-  for (const old of showing.slice(0, Math.max(0, showing.length - TOASTS_SHOWN + 1))) old.remove();
-  box.appendChild(el);
-  setTimeout(() => el.classList.add('show'), 10);
-  setTimeout(() => {
-    el.classList.remove('show');
-    el.classList.add('is-leaving');
-    setTimeout(() => el.remove(), 250);
-  }, 2600);
-}
-
-/** Replaces any error bar with a new one across the top; it stays until closed or replaced. */
-export function errBar(message: unknown): void {
-  if (typeof document === 'undefined' || !document.body) return;
-  document.querySelectorAll('.errbar').forEach((old) => old.remove());
-  const bar = document.createElement('div');
-  bar.className = 'errbar';
-  bar.setAttribute('role', 'alert');
-  bar.setAttribute('dir', 'rtl');
-  // The look lives in the stylesheet; what the bar must be even without it is set here.
-  bar.style.cssText = 'position:fixed;top:0;left:0;right:0;z-index:1001;background:#c62828;color:#fff;white-space:pre-line';
-  const text = document.createElement('span');
-  text.className = 'errbar__text';
-  text.textContent = message === null || message === undefined ? '' : String(message);
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'errbar__close';
-  close.setAttribute('aria-label', 'إغلاق');
-  close.textContent = '×';
-  close.addEventListener('click', () => bar.remove());
-  bar.append(text, close);
-  document.body.appendChild(bar);
-}
+// Toasts and the error bar are told through core/notices.ts and drawn by the frame.
+export { errBar, toast } from './notices';
 
 /** Copies a text to the clipboard; falls back to the copy command where the clipboard is missing or refuses. */
 export async function copyText(text: unknown): Promise<void> {

@@ -11,7 +11,9 @@ export async function watchToasts(page: Page): Promise<void> {
     if (w.__toasts) return;
     const seen: string[] = (w.__toasts = []);
     new MutationObserver((list) => {
-      for (const m of list) for (const n of m.addedNodes) if (n instanceof HTMLElement) seen.push(n.textContent || '');
+      // the error bar shares the container; it is not a toast (an error's toast is kept there too)
+      for (const m of list)
+        for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent || '');
     }).observe(document.getElementById('toasts')!, { childList: true });
   });
 }

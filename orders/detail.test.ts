@@ -40,6 +40,7 @@ import { setRenderer } from '../core/render';
 import { detailAfter, detailClick, detailView, pickInput, resetDetailForTests, setAvailableDrivers } from './detail';
 import { draftTotals, pickList } from './draft';
 import { nav, resetNav } from './nav';
+import { drawNotices } from '../test-support/notices';
 
 function product(id: string, price: number, extra: Partial<Product> = {}): Product {
   return {
@@ -96,6 +97,7 @@ function draw(): void {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div><div id="toasts"></div>';
+  drawNotices();
   h.state.ui.lang = 'en';
   h.state.orders = [order()];
   h.state.products = [product('kebab', 7000), product('tea', 750), product('rice', 1500)];

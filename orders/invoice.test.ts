@@ -11,6 +11,7 @@ vi.mock('../sync/db', () => ({ DB: {} }));
 import { CONFIG } from '../core/config';
 import { raw } from '../core/html';
 import { invoice, invoiceDoc, PRINT_DELAY_MS } from './invoice';
+import { drawNotices } from '../test-support/notices';
 
 function order(extra: Partial<Order> = {}): Order {
   return {
@@ -44,6 +45,7 @@ beforeEach(() => {
   h.state.ui.lang = 'ar';
   h.state.settings = { name_ar: 'مطعم فرزان', name_en: 'Varzan Restaurant', address_ar: 'بغداد، الكرادة', phone_display: '0770 000 0000' };
   document.body.innerHTML = '<div id="toasts"></div>';
+  drawNotices();
 });
 afterEach(() => {
   vi.restoreAllMocks();

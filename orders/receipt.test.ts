@@ -20,6 +20,7 @@ vi.mock('../sync/db', () => ({ DB: {} }));
 import { raw } from '../core/html';
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
 import { claimPrint, installPrintOnAccept, PRINTED_KEEP_MS, printAccepted, receiptDoc, resetPrintedForTests, wasPrinted } from './receipt';
+import { drawNotices } from '../test-support/notices';
 
 function order(extra: Partial<Order> = {}): Order {
   return {
@@ -75,6 +76,7 @@ beforeEach(() => {
   });
   resetPrintedForTests();
   document.body.innerHTML = '<div id="toasts"></div>';
+  drawNotices();
 });
 afterEach(() => {
   resetPlatform();

@@ -151,7 +151,7 @@ function setVar(name: string, el: Element | null): void {
 /** Follows the error bar and the navigation bar (they come and go); cheap when nothing changed. */
 export function trackLayout(): void {
   try {
-    const bar = document.querySelector('body > .errbar');
+    const bar = document.querySelector('#toasts > .errbar');
     const nav = document.querySelector('#app .nav');
     if (typeof ResizeObserver === 'function' && !layoutObserver) {
       layoutObserver = new ResizeObserver(() => {

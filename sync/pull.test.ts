@@ -347,6 +347,7 @@ describe('order pulls', () => {
   });
 
   it('a status tap on an order the server does not have says so', async () => {
+    document.body.innerHTML = '<div id="toasts"></div>';
     copy.DB.email = 'owner@x.iq';
     ordersServer([]);
     copy.OSQ.setStatus('gone', 'received');

@@ -11,7 +11,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   localStorage.clear();
-  document.body.innerHTML = '';
+  document.body.innerHTML = '<div id="toasts"></div>';
   copy = await loadCopy();
   // a signed-in owner with a fresh session
   copy.storage.set(copy.rest.SESSION_KEY, sessionText('A1', 'R1', T0));

@@ -39,6 +39,7 @@ import { html } from '../core/html';
 import { morphInner } from '../core/morph';
 import { statusBar } from '../orders/status-bar';
 import { entryKey, listEntries, OSQ, pump, readEntry, scope, setStatus } from './status-queue';
+import { drawNotices } from '../test-support/notices';
 
 /** A redraw of a page that shows the notice first, where the console puts it when no order is open. */
 const drawPage = () => morphInner(document.getElementById('app')!, html`${statusBar()}<main class="frame">console</main>`);
@@ -107,6 +108,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   document.body.innerHTML = '<div id="toasts"></div><div id="app"><main class="frame">console</main></div>';
+  drawNotices();
   h.state.orders = [];
   h.state.drivers = [{ id: 'd1', name: 'Ali', phone: '07809998877' }];
   h.state.ui.lang = 'ar';
