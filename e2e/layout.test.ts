@@ -135,6 +135,8 @@ describe('notices', () => {
     await shot(`toasts-${name}`);
     const overlaps = await page.evaluate(() => {
       const boxes = Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.getBoundingClientRect());
+      // the three stand-in notices must still be there to be measured (a notice redraw may have taken them)
+      if (boxes.length < 3) return ['only ' + boxes.length + ' notices left to measure'];
       const controls = Array.from(document.querySelectorAll('.nav button, .nav a, .nav-name, .alertbar button, .connbar button'));
       return controls
         .filter((c) => {
