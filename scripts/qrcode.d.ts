@@ -16,6 +16,14 @@ declare module 'qrcode' {
   export default QRCode;
 }
 
+// The package's encoder module on its own (what the page's QR drawing imports).
+declare module 'qrcode/lib/core/qrcode.js' {
+  export function create(
+    text: string,
+    opts?: { errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H' },
+  ): { modules: { size: number; get(row: number, col: number): number | boolean } };
+}
+
 // The part of `pngjs` the tests use to read the picture back.
 declare module 'pngjs' {
   export const PNG: { sync: { read(buf: Buffer): { width: number; height: number; data: Buffer } } };

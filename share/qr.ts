@@ -1,14 +1,15 @@
 // The QR code of a link, drawn in the page as vector markup: the dark modules as one path on a white
 // square with the four-module quiet zone scanners expect. Made on the device from the link itself, so
 // it follows the address the owner sets and needs no network or QR service.
-import QRCode from 'qrcode';
+// The encoder alone, without the package's picture and terminal renderers the page never uses.
+import { create } from 'qrcode/lib/core/qrcode.js';
 import { html, type SafeHtml } from '../core/html';
 
 const QUIET = 4;
 
 /** The path of the dark modules, one run of neighbours per piece, in module units inside the quiet zone. */
 export function qrPath(text: string): { size: number; d: string } {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const { modules } = create(text, { errorCorrectionLevel: 'M' });
   const n = modules.size;
   let d = '';
   for (let r = 0; r < n; r++) {
