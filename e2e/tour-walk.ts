@@ -74,7 +74,8 @@ async function openCancellableOrder(page: Page): Promise<void> {
     const cards = page.locator(selector);
     const n = Math.min(await cards.count(), 8);
     for (let i = 0; i < n; i++) {
-      await cards.nth(i).click();
+      // by its number: the middle of a card may be its driver list
+      await cards.nth(i).locator('.onum').click();
       await page.waitForSelector('.is-dialog .order-panel', { timeout: 20_000 });
       if (await page.locator('.is-dialog [data-act="ocancelopen"]').count()) return;
       await closeDialog(page);
