@@ -23,7 +23,9 @@ let cancels: string[];
 function body(markup: string): void {
   morphInner(
     app,
-    dangerouslyTrustedHtml(`<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body" id="abody">${markup}</main></div>`),
+    dangerouslyTrustedHtml(
+      `<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body" id="abody">${markup}</main></div>`,
+    ),
   );
 }
 
@@ -210,7 +212,8 @@ describe('the close mark and the backdrop are drawn with the frame', () => {
     dangerouslyTrustedHtml(
       `<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body" id="abody">${inner}</main></div>`,
     );
-  const editor = (note: string) => `<section id="list">list</section><section id="ed"><h3>Pizza</h3><p>${note}</p><button data-act="pcancel">x</button></section>`;
+  const editor = (note: string) =>
+    `<section id="list">list</section><section id="ed"><h3>Pizza</h3><p>${note}</p><button data-act="pcancel">x</button></section>`;
   const panel = (note: string) =>
     `<section class="order-panel"><button data-act="oclose">back</button><h2>#7</h2><p>${note}</p></section><div class="card">invoice</div>`;
 
