@@ -257,6 +257,22 @@ describe('the close mark and the backdrop are drawn with the frame', () => {
     expect(document.body.innerHTML).toBe(closed);
   });
 
+  it('a redraw whose editor is another part moves the dialog there: the part left keeps nothing of it', () => {
+    morphInner(app, frame('<section id="a"><h3>A</h3><button data-act="ccancel">x</button></section><section id="b">b</section>'));
+    layer.scan();
+    morphInner(app, frame('<section id="a"><h3>A</h3></section><section id="b"><h3>B</h3><button data-act="pcancel">x</button></section>'));
+    layer.scan();
+    const a = document.getElementById('a')!;
+    const b = document.getElementById('b')!;
+    expect(layer.current()).toBe(b);
+    expect(b.getAttribute('aria-label')).toBe('B');
+    expect(b.firstElementChild!.className).toBe('dlg-x');
+    expect(b.previousElementSibling!.className).toBe('dlg-backdrop');
+    expect(a.outerHTML).toBe('<section id="a"><h3>A</h3></section>');
+    expect(document.querySelectorAll('.dlg-x, .dlg-backdrop, [role="dialog"]')).toHaveLength(3);
+    expect(history).toEqual([{ ah: 0 }, { mdl: 1 }]);
+  });
+
   it('the layer builds no element of its own: what it shows is markup', () => {
     const source = readFileSync(join(__dirname, 'dialogs.ts'), 'utf8');
     expect(source).not.toMatch(/createElement|innerHTML|insertAdjacentHTML/);
