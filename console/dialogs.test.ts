@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 vi.mock(import('../core/store'), async () =>
   (await import('../test-support/mock-store')).fakeStoreModule({ state: { orders: [], ui: { lang: 'ar' } } }),
@@ -17,8 +19,19 @@ let layer: DialogLayer;
 let history: Array<Record<string, unknown>>;
 let cancels: string[];
 
+// A redraw of the console with this body, dressed as the page's redraw dresses it.
 function body(markup: string): void {
-  app.innerHTML = `<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body">${markup}</main></div>`;
+  morphInner(
+    app,
+    dangerouslyTrustedHtml(
+      `<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body" id="abody">${markup}</main></div>`,
+    ),
+  );
+}
+
+function dressBody(incoming: DocumentFragment): void {
+  const b = incoming.getElementById('abody');
+  if (b) dressIncoming(b);
 }
 
 const onCancel = (ev: Event) => {
@@ -36,8 +49,11 @@ beforeEach(() => {
   vi.spyOn(navHistory, 'back').mockImplementation(() => void history.pop());
   layer = createDialogLayer(app);
   document.addEventListener('click', onCancel);
+  resetMorphForTests();
+  addMorphPrepare(dressBody);
 });
 afterEach(() => {
+  resetMorphForTests();
   document.removeEventListener('click', onCancel);
   vi.restoreAllMocks();
 });
@@ -188,5 +204,77 @@ describe('an open dialog through redraws', () => {
     expect(dialog.querySelectorAll(':scope > .dlg-x')).toHaveLength(1);
     expect(history.length).toBe(pushed);
     resetMorphForTests();
+  });
+});
+
+describe('the close mark and the backdrop are drawn with the frame', () => {
+  const frame = (inner: string) =>
+    dangerouslyTrustedHtml(
+      `<div class="frame"><nav><button data-act="atab">t</button></nav><main class="frame-body" id="abody">${inner}</main></div>`,
+    );
+  const editor = (note: string) =>
+    `<section id="list">list</section><section id="ed"><h3>Pizza</h3><p>${note}</p><button data-act="pcancel">x</button></section>`;
+  const panel = (note: string) =>
+    `<section class="order-panel"><button data-act="oclose">back</button><h2>#7</h2><p>${note}</p></section><div class="card">invoice</div>`;
+
+  it.each([
+    ['an editor', editor],
+    ['the order panel and its cards', panel],
+  ])('a redraw of %s keeps the same dialog, close mark and backdrop, all inside the console', (_name, draw) => {
+    morphInner(app, frame(draw('first')));
+    layer.scan();
+    const dialog = layer.current()!;
+    const x = dialog.querySelector(':scope > .dlg-x');
+    const backdrop = app.querySelector('.dlg-backdrop');
+    expect(x).not.toBeNull();
+    expect(backdrop).not.toBeNull();
+    expect(document.querySelectorAll('.dlg-backdrop')).toHaveLength(1);
+
+    morphInner(app, frame(draw('second')));
+    expect(app.querySelector('.dlg-backdrop')).toBe(backdrop);
+    expect(dialog.querySelector(':scope > .dlg-x')).toBe(x);
+    layer.scan();
+    expect(layer.current()).toBe(dialog);
+    expect(dialog.textContent).toContain('second');
+    expect(dialog.querySelectorAll('.dlg-x')).toHaveLength(1);
+    expect(document.querySelectorAll('.dlg-backdrop')).toHaveLength(1);
+  });
+
+  it('looking for the dialog after a redraw changes nothing on the page; the redraw that closes it takes the backdrop away', () => {
+    morphInner(app, frame(editor('open')));
+    const drawn = document.body.innerHTML;
+    layer.scan();
+    layer.scan();
+    expect(document.body.innerHTML).toBe(drawn);
+    expect(layer.current()!.id).toBe('ed');
+
+    morphInner(app, frame('<section id="list">list</section>'));
+    expect(document.querySelector('.dlg-backdrop')).toBeNull();
+    expect(document.querySelector('.dlg-x')).toBeNull();
+    const closed = document.body.innerHTML;
+    layer.scan();
+    expect(layer.current()).toBeNull();
+    expect(document.body.innerHTML).toBe(closed);
+  });
+
+  it('a redraw whose editor is another part moves the dialog there: the part left keeps nothing of it', () => {
+    morphInner(app, frame('<section id="a"><h3>A</h3><button data-act="ccancel">x</button></section><section id="b">b</section>'));
+    layer.scan();
+    morphInner(app, frame('<section id="a"><h3>A</h3></section><section id="b"><h3>B</h3><button data-act="pcancel">x</button></section>'));
+    layer.scan();
+    const a = document.getElementById('a')!;
+    const b = document.getElementById('b')!;
+    expect(layer.current()).toBe(b);
+    expect(b.getAttribute('aria-label')).toBe('B');
+    expect(b.firstElementChild!.className).toBe('dlg-x');
+    expect(b.previousElementSibling!.className).toBe('dlg-backdrop');
+    expect(a.outerHTML).toBe('<section id="a"><h3>A</h3></section>');
+    expect(document.querySelectorAll('.dlg-x, .dlg-backdrop, [role="dialog"]')).toHaveLength(3);
+    expect(history).toEqual([{ ah: 0 }, { mdl: 1 }]);
+  });
+
+  it('the layer builds no element of its own: what it shows is markup', () => {
+    const source = readFileSync(join(__dirname, 'dialogs.ts'), 'utf8');
+    expect(source).not.toMatch(/createElement|innerHTML|insertAdjacentHTML/);
   });
 });

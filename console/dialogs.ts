@@ -1,9 +1,14 @@
 // Open editors shown as modal dialogs. Screens know nothing about dialogs: an editor is simply a part
-// of the screen that carries a cancel control. After each redraw this layer finds that part, presents
-// it as a modal dialog over a backdrop, and ties it to one history entry, so the system Back closes it.
-// Closing (×, backdrop, Escape) presses the editor's own cancel control, which the screen handles like
-// any other click.
+// of the screen that carries a cancel control. Before each redraw reaches the page, the frame's body is
+// dressed: that part becomes a modal dialog with its close mark (×) and a backdrop drawn before it, all
+// markup made by `html`, so they arrive with the redraw, stay the same elements through the redraws that
+// follow and leave with the redraw that closes the editor. After each redraw the layer only looks at
+// what was drawn and ties an open dialog to one history entry, so the system Back closes it. Closing
+// (×, backdrop, Escape) presses the editor's own cancel control, which the screen handles like any
+// other click.
+import { html, type SafeHtml } from '../core/html';
 import { tr } from '../core/i18n';
+import { parseMarkup } from '../core/morph';
 import { navHistory } from './frame';
 
 /** Actions of the controls that close an editor. */
@@ -19,7 +24,7 @@ const BACKDROP_CLASS = 'dlg-backdrop';
 const GROUP_CLASS = 'dlg-group';
 
 export interface DialogLayer {
-  /** looks for an editor in the page and updates the dialog presentation */
+  /** looks at what the last redraw drew and ties an open dialog to its history entry */
   scan(): void;
   /** the element currently shown as a dialog */
   current(): HTMLElement | null;
@@ -29,39 +34,25 @@ export interface DialogLayer {
   popped(): void;
 }
 
-function findEditor(root: Element): HTMLElement | null {
+const closeMark = (): SafeHtml => html`<button type="button" class="${CLOSE_CLASS}" aria-label="${tr('إغلاق', 'Close')}">×</button>`;
+const backdropMark = (): SafeHtml => html`<div class="${BACKDROP_CLASS}"></div>`;
+const groupMark = (): SafeHtml => html`<div class="${GROUP_CLASS}"></div>`;
+
+function nodeOf(markup: SafeHtml): Element {
+  return parseMarkup(markup).firstElementChild as Element;
+}
+
+/** The part of the body that is an open editor: the order panel with its close control, or the first part holding a cancel control. */
+function editorIn(root: Element): HTMLElement | null {
   for (const child of Array.from(root.children) as HTMLElement[]) {
     if (child.tagName === 'NAV') continue;
-    if (child.classList.contains(ORDER_PANEL_CLASS) && child.querySelector('[data-act="oclose"]')) {
-      // The order detail is followed by its own cards (invoice, ratings); they belong in the dialog too.
-      const group = root.ownerDocument.createElement('div');
-      group.className = GROUP_CLASS;
-      root.insertBefore(group, child);
-      let node: ChildNode | null = child;
-      while (node) {
-        const next: ChildNode | null = node.nextSibling;
-        group.appendChild(node);
-        node = next;
-      }
-      return group;
-    }
+    if (child.classList.contains(ORDER_PANEL_CLASS) && child.querySelector('[data-act="oclose"]')) return child;
     if (child.matches(CANCEL_SELECTOR) || child.querySelector(CANCEL_SELECTOR)) return child;
   }
   return null;
 }
 
-function unmark(el: HTMLElement): void {
-  el.classList.remove(DIALOG_CLASS);
-  el.removeAttribute('role');
-  el.removeAttribute('aria-modal');
-  if (el.hasAttribute('data-dlg-named')) {
-    el.removeAttribute('aria-label');
-    el.removeAttribute('data-dlg-named');
-  }
-  el.querySelectorAll(':scope > .' + CLOSE_CLASS).forEach((b) => b.remove());
-}
-
-function mark(el: HTMLElement): void {
+function mark(el: Element): void {
   el.classList.add(DIALOG_CLASS);
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
@@ -70,25 +61,32 @@ function mark(el: HTMLElement): void {
     const heading = el.querySelector('h1, h2, h3');
     const name = (heading?.textContent ?? '').replace(/\s+/g, ' ').trim();
     el.setAttribute('aria-label', name || tr('نافذة', 'Dialog'));
-    el.setAttribute('data-dlg-named', '1');
   }
-  if (!el.querySelector(':scope > .' + CLOSE_CLASS)) {
-    const x = el.ownerDocument.createElement('button');
-    x.type = 'button';
-    x.className = CLOSE_CLASS;
-    x.setAttribute('aria-label', tr('إغلاق', 'Close'));
-    x.textContent = '×';
-    el.insertBefore(x, el.firstChild);
-  }
+  if (!el.querySelector(':scope > .' + CLOSE_CLASS)) el.insertBefore(nodeOf(closeMark()), el.firstChild);
 }
 
 /**
- * Dresses an incoming frame body (not yet on the page) as the layer dresses the live one, so that the
- * redraw's morph finds the dialog as it is and leaves it alone instead of taking it apart and back.
+ * Dresses the frame's incoming body (parsed, not yet on the page) before the redraw's morph: its open
+ * editor becomes the dialog with its close mark, and the backdrop is drawn just before it. The page
+ * thus receives them with the redraw, and the next redraw, dressed alike, keeps them as they stand.
  */
 export function dressIncoming(body: Element): void {
-  const found = findEditor(body);
-  if (found) mark(found);
+  let found = editorIn(body);
+  if (!found) return;
+  if (found.classList.contains(ORDER_PANEL_CLASS)) {
+    // The order detail is followed by its own cards (invoice, ratings); they belong in the dialog too.
+    const group = nodeOf(groupMark()) as HTMLElement;
+    body.insertBefore(group, found);
+    let node: ChildNode | null = found;
+    while (node) {
+      const next: ChildNode | null = node.nextSibling;
+      group.appendChild(node);
+      node = next;
+    }
+    found = group;
+  }
+  mark(found);
+  if (!found.previousElementSibling?.classList.contains(BACKDROP_CLASS)) body.insertBefore(nodeOf(backdropMark()), found);
 }
 
 /** The dialog layer over the console in `app`; `bodySelector` names the frame's content container. */
@@ -97,22 +95,13 @@ export function createDialogLayer(app: HTMLElement, bodySelector = '.frame-body'
   // The dialog's history entry was pushed and not yet used up by a pop or a close.
   let pending = false;
 
-  const backdrop = (): HTMLElement | null => document.querySelector('.' + BACKDROP_CLASS);
-
   const layer: DialogLayer = {
     scan() {
       const root = app.querySelector(bodySelector);
-      const found = root ? findEditor(root) : null;
+      const found = root ? (root.querySelector(':scope > .' + DIALOG_CLASS) as HTMLElement | null) : null;
       if (found) {
         if (found === current) return;
-        if (current) unmark(current);
-        mark(found);
         current = found;
-        if (!backdrop()) {
-          const b = document.createElement('div');
-          b.className = BACKDROP_CLASS;
-          document.body.appendChild(b);
-        }
         if (!pending) {
           pending = true;
           try {
@@ -125,7 +114,6 @@ export function createDialogLayer(app: HTMLElement, bodySelector = '.frame-body'
       }
       if (!current) return;
       current = null;
-      backdrop()?.remove();
       if (pending) {
         pending = false;
         try {

@@ -50,6 +50,16 @@ export function addMorphPrepare(fn: Prepare): void {
   if (!preparers.includes(fn)) preparers.push(fn);
 }
 
+/**
+ * Markup parsed into nodes, inert until placed: for a preparing step that adds a piece of markup made by
+ * `html` to the incoming tree, so that the piece reaches the page with the redraw.
+ */
+export function parseMarkup(markup: SafeHtml): DocumentFragment {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = raw(markup);
+  return tpl.content;
+}
+
 /** For tests: no preparing steps. */
 export function resetMorphForTests(): void {
   preparers.length = 0;
