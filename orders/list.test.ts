@@ -292,8 +292,10 @@ describe('cards', () => {
     expect(card.querySelector('.ocard-name')!.textContent).toBe('<b>Zed</b>');
     expect(card.querySelector('.ocard-note')!.textContent).toBe('ملاحظة: <img src=x onerror=alert(1)>');
     expect(card.querySelector('.ocard-driver')!.textContent).toBe('أخذه: Hassan');
-    // Customer data keeps its own direction inside the Arabic card.
-    expect(card.querySelector('.ocard-name')!.getAttribute('dir')).toBe('auto');
+    // Customer data keeps its own direction inside the Arabic card, isolated inline: the line itself
+    // follows the page (a block with dir="auto" would sit at the far edge of an English card).
+    expect(card.querySelector('.ocard-name')!.hasAttribute('dir')).toBe(false);
+    expect(card.querySelector('.ocard-name > bdi')!.textContent).toBe('<b>Zed</b>');
     expect(card.querySelector('.ocard-note bdi')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(card.querySelector('.ocard-driver bdi')!.textContent).toBe('Hassan');
     expect(card.querySelector('.ocard-money')!.textContent).toBe('12,000 د.ع كاش');

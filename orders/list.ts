@@ -337,7 +337,7 @@ function card(o: Order, now: number): SafeHtml {
     'oc-' + o.id,
     html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
 <div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}${waitingMark(o)}</div>
-<div class="ocard-name" dir="auto">${custName(o)}</div>
+<div class="ocard-name">${bidi(custName(o))}</div>
 ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="alert">${tr('ما وصل للسيرفر — ', 'Not on the server — ')}${o.refused}</div>` : ''}
 ${items ? html`<div class="ocard-items">${items}</div>` : ''}
 ${o.driver ? html`<div class="ocard-driver">${tr('أخذه: ', 'Taken by: ')}${bidi(driverName(o.driver))}</div>` : ''}
