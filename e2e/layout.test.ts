@@ -338,6 +338,31 @@ describe('the sales chart', () => {
   });
 });
 
+describe("the order sheet's map without street tiles", () => {
+  it.each([
+    ['ar', PHONE, 'ما انفتحت خريطة الشوارع — مكان الزبون يظهر بدون شوارع'],
+    ['en', DESK, "The street map could not load — the customer's place is shown without streets"],
+  ] as const)('in %s at %o says the street map could not load', async (lg, size, text) => {
+    await page.setViewportSize(size);
+    await setLang(lg);
+    await page.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+    const placed = await placeOrder(app, { pickupShare: 0 });
+    await page.click('[data-t="orders"]');
+    const entry = page.locator(`[data-act="oopen"]:has-text("#${placed.number}")`).first();
+    await entry.waitFor({ timeout: 20000 });
+    await entry.locator('.onum').click();
+    const note = page.locator('#omap .lmap-notiles');
+    await note.waitFor({ timeout: 15000 });
+    expect(await note.textContent()).toBe(text);
+    // the customer's pin still stands on the plain ground
+    expect(await page.locator('#omap path.leaflet-interactive').count()).toBe(1);
+    await shot(`sheet-map-${lg}-${size.width}`);
+    await page.keyboard.press('Escape');
+    await page.unroute(/tile\.openstreetmap\.org/);
+    await setLang('ar');
+  });
+});
+
 describe('the live map without street tiles', () => {
   it.each([
     ['ar', PHONE],
