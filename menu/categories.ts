@@ -56,7 +56,7 @@ function row(c: Category, place: number, count: number): SafeHtml {
   <td class="mcell-name"><b>${bidi(nameOf(c))}</b>${c.name_en ? html`<br><bdi class="muted small" dir="ltr">${c.name_en}</bdi>` : ''}</td>
   <td class="num" data-label="${tr('الأصناف', 'Items')}">${liveCount(c.id)}</td>
   <td class="num" data-label="${tr('الترتيب', 'Order')}"><input class="msort" type="number" inputmode="numeric" dir="ltr" data-act="csortset" data-id="${c.id}" aria-label="${tr('الترتيب في المنيو', 'Menu order') + ' — ' + nameOf(c)}" min="1" max="${count}" value="${place}"></td>
-  <td><label class="check mshown"><input type="checkbox" data-act="catoggle" data-id="${c.id}" aria-label="${label}"${shown ? html` checked` : ''}> <span>${tr('ظاهر', 'Shown')}</span></label></td>
+  <td><label class="check"><input type="checkbox" data-act="catoggle" data-id="${c.id}" aria-label="${label}"${shown ? html` checked` : ''}> <span>${tr('ظاهر', 'Shown')}</span></label></td>
   <td class="mcell-acts">
     <button type="button" class="btn btn--small" data-act="cedit" data-id="${c.id}">${tr('تعديل', 'Edit')}</button>
     <button type="button" class="btn btn--small btn--ghost" data-act="cdel" data-id="${c.id}">${tr('حذف', 'Delete')}</button>
