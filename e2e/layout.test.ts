@@ -338,6 +338,45 @@ describe('the sales chart', () => {
   });
 });
 
+describe('the phone header', () => {
+  it.each(['ar', 'en'] as const)('in %s shows the whole restaurant name at 390 px, clear of every control', async (lg) => {
+    await page.setViewportSize(PHONE);
+    await setLang(lg);
+    // a tab reached from another: the header carries the back button too
+    await page.click('[data-t="home"]');
+    await page.click('[data-t="products"]');
+    await page.waitForSelector('.nav-back');
+    const seen = await page.evaluate(() => {
+      const name = document.querySelector('.nav-name') as HTMLElement;
+      const r = name.getBoundingClientRect();
+      const meet = (b: DOMRect) => r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
+      const controls = Array.from(document.querySelectorAll('.nav button')).filter((c) => {
+        const b = c.getBoundingClientRect();
+        return b.width > 0 && meet(b);
+      });
+      return {
+        text: name.textContent,
+        // nothing of the name is cut off, across or below
+        whole: name.scrollWidth <= name.clientWidth + 1 && name.scrollHeight <= name.clientHeight + 1,
+        inside: r.left >= 0 && r.right <= innerWidth,
+        // at most two lines: a word is never broken across three
+        lines: Math.round(r.height / Number.parseFloat(getComputedStyle(name).lineHeight)),
+        covers: controls.map((c) => c.textContent?.trim()),
+        tools: Array.from(document.querySelectorAll('.nav-tools button')).every((c) => {
+          const b = c.getBoundingClientRect();
+          const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+          return !!hit && (hit === c || c.contains(hit));
+        }),
+      };
+    });
+    expect(seen.text?.length).toBeGreaterThan(0);
+    expect(seen).toMatchObject({ whole: true, inside: true, covers: [], tools: true });
+    expect(seen.lines).toBeLessThanOrEqual(2);
+    await shot(`header-${lg}-390`);
+    await setLang('ar');
+  });
+});
+
 describe("the order sheet's map without street tiles", () => {
   it.each([
     ['ar', PHONE, 'ما انفتحت خريطة الشوارع — مكان الزبون يظهر بدون شوارع'],
