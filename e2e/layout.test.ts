@@ -377,6 +377,28 @@ describe('the phone header', () => {
   });
 });
 
+describe('the categories list on a phone', () => {
+  it.each(['ar', 'en'] as const)('in %s each row shows its place and a labelled Shown box, side by side', async (lg) => {
+    await page.setViewportSize(PHONE);
+    await setLang(lg);
+    await page.click('[data-t="categories"]');
+    await page.waitForSelector('tbody tr [data-act="csortset"]');
+    const rows = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('tbody tr')).map((tr) => {
+        const place = tr.querySelector('[data-act="csortset"]') as HTMLInputElement;
+        const box = tr.querySelector('[data-act="catoggle"]')!.closest('label')!;
+        const a = place.getBoundingClientRect();
+        const b = box.getBoundingClientRect();
+        return { place: place.value, apart: a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top };
+      }),
+    );
+    expect(rows.map((r) => r.place)).toEqual(rows.map((_, i) => String(i + 1)));
+    expect(rows.every((r) => r.apart)).toBe(true);
+    await shot(`categories-${lg}-390`);
+    await setLang('ar');
+  });
+});
+
 describe("the order sheet's map without street tiles", () => {
   it.each([
     ['ar', PHONE, 'ما انفتحت خريطة الشوارع — مكان الزبون يظهر بدون شوارع'],
