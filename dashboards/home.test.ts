@@ -23,6 +23,8 @@ import { raw } from '../core/html';
 import { setPlatform, platform } from '../core/platform';
 import type { Order } from '../core/types';
 import { AH, calc, resetHomeForTests, todayText } from './home';
+import { STATUSES, statusName } from '../core/status-names';
+import { localDay } from '../orders/list';
 import { arabicLeft } from '../test-support/arabic';
 
 const NOW = new Date(2026, 11, 24, 13, 0, 0).getTime();
@@ -62,7 +64,7 @@ const alerts = () => calc(NOW).alerts.map((a) => a.kind + ': ' + a.text);
 describe('home alerts', () => {
   it.each([
     [7 * MIN + 59000, []],
-    [8 * MIN, ['warn: 1 new orders waiting more than 8 minutes']],
+    [8 * MIN, ['warn: 1 new order waiting more than 8 minutes']],
   ])('a new order %i ms old', (age, want) => {
     S.state.orders = [order({ status: 'new', created_at: at(age) })];
     expect(alerts()).toEqual(want);
@@ -74,14 +76,14 @@ describe('home alerts', () => {
       order({ status: 'preparing' }),
       order({ status: 'ready', type: 'pickup', status_at: at(30 * MIN) }),
     ];
-    expect(alerts()).toEqual(['warn: 1 ready orders with no driver for over 10 minutes']);
+    expect(alerts()).toEqual(['warn: 1 ready order with no driver for over 10 minutes']);
     S.state.orders[0].status_at = at(9 * MIN);
     expect(alerts()).toEqual(['info: 2 delivery orders with no driver assigned']);
   });
 
   it('falls back to the creation time of a ready order without a status time', () => {
     S.state.orders = [order({ status: 'ready', created_at: at(12 * MIN) })];
-    expect(alerts()[0]).toBe('warn: 1 ready orders with no driver for over 10 minutes');
+    expect(alerts()[0]).toBe('warn: 1 ready order with no driver for over 10 minutes');
   });
 
   it('lists paused, drivers whose location stopped and a lost connection in their order', async () => {
@@ -98,7 +100,7 @@ describe('home alerts', () => {
     await AH.load(true);
     expect(alerts()).toEqual([
       'bad: Orders are paused — customers cannot order',
-      'warn: 1 new orders waiting more than 8 minutes',
+      'warn: 1 new order waiting more than 8 minutes',
       'warn: 1 driver with an order whose location stopped',
       'warn: No database connection — numbers are from the last copy',
     ]);
@@ -158,6 +160,43 @@ describe('home figures', () => {
       'whatsapp',
       'settings',
     ]);
+  });
+});
+
+describe('home words and counts agree with the order list', () => {
+  it.each(['ar', 'en'] as const)("in %s the status cells use the order chips' names", (lg) => {
+    S.state.ui.lang = lg;
+    document.body.innerHTML = raw(AH.view());
+    const labels = [...document.querySelectorAll('#h-status ~ .hcells .hcell span')].map((c) => c.textContent);
+    const open = STATUSES.filter((s) => s !== 'delivered' && s !== 'cancelled');
+    expect(labels).toEqual(open.map((s) => statusName(s, lg)));
+  });
+
+  it("the server figures of another day than the screen's today are not shown as today's", () => {
+    S.state.orders = [order({ status: 'delivered', total: 10000 }), order({ status: 'new' }), order({ status: 'preparing' })];
+    const yesterday = localDay(NOW - 86400000);
+    fake.PANEL.__ts = { orders: 1, sales: 10000, delivered: 1, avg: 10000, test_orders: 0, day: yesterday };
+    expect(calc(NOW).head).toEqual({ orders: 3, sales: 10000, delivered: 1, avg: 10000 });
+    fake.PANEL.__ts = { orders: 4, sales: 20000, delivered: 2, avg: 10000, test_orders: 1, day: localDay(NOW) };
+    expect(calc(NOW).head).toEqual({ orders: 4, sales: 20000, delivered: 2, avg: 10000 });
+  });
+
+  it.each([
+    [1, 'en', 'info: 1 delivery order with no driver assigned'],
+    [2, 'en', 'info: 2 delivery orders with no driver assigned'],
+    [1, 'ar', 'info: 1 طلب توصيل بلا سائق معيّن'],
+  ] as const)('%i unassigned order(s) in %s', (k, lg, want) => {
+    S.state.ui.lang = lg;
+    S.state.orders = Array.from({ length: k }, () => order({ status: 'preparing' }));
+    expect(alerts()).toEqual([want]);
+  });
+
+  it.each([
+    [1, 'warn: 1 new order waiting more than 8 minutes'],
+    [3, 'warn: 3 new orders waiting more than 8 minutes'],
+  ])('%i new order(s) waiting', (k, want) => {
+    S.state.orders = Array.from({ length: k }, () => order({ status: 'new', created_at: at(9 * MIN) }));
+    expect(alerts()).toEqual([want]);
   });
 });
 

@@ -9,6 +9,7 @@ import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { isEditing, render } from '../core/render';
 import { S } from '../core/store';
+import { statusName } from '../core/status-names';
 import type { Order } from '../core/types';
 import { registerActions } from '../console/actions';
 import { registerScreen } from '../console/frame';
@@ -75,7 +76,8 @@ export function ageMinutes(instant: unknown, now: number): number {
 
 const isOpen = (o: Order) => o.status !== 'delivered' && o.status !== 'cancelled';
 const isDelivery = (o: Order) => o.type !== 'pickup';
-const count = (n: number, text: string) => fmtNum(n) + ' ' + text;
+/** A count before its words; English says the singular for one (Arabic keeps its counted form). */
+const count = (n: number, ar: string, one: string, many: string) => fmtNum(n) + ' ' + tr(ar, n === 1 ? one : many);
 
 /** The figures record of the dashboard at `now`. */
 export function calc(now = platform.clock.now()): HomeFigures {
@@ -111,17 +113,36 @@ export function calc(now = platform.clock.now()): HomeFigures {
   if (paused) alerts.push({ kind: 'bad', text: tr('الاستقبال موقوف — الزبون ما يقدر يرسل طلب', 'Orders are paused — customers cannot order') });
   const waitingNew = open.filter((o) => o.status === 'new' && ageMinutes(o.created_at, now) >= NEW_WAIT_MIN).length;
   if (waitingNew)
-    alerts.push({ kind: 'warn', text: count(waitingNew, tr('طلب جديد ما انقبل من 8 دقائق', 'new orders waiting more than 8 minutes')) });
+    alerts.push({
+      kind: 'warn',
+      text: count(waitingNew, 'طلب جديد ما انقبل من 8 دقائق', 'new order waiting more than 8 minutes', 'new orders waiting more than 8 minutes'),
+    });
   const readyAlone = open.filter(
     (o) => isDelivery(o) && o.status === 'ready' && !o.driver && ageMinutes(o.status_at || o.created_at, now) >= READY_WAIT_MIN,
   ).length;
   if (readyAlone)
-    alerts.push({ kind: 'warn', text: count(readyAlone, tr('طلب جاهز بلا سائق من 10 دقائق', 'ready orders with no driver for over 10 minutes')) });
+    alerts.push({
+      kind: 'warn',
+      text: count(
+        readyAlone,
+        'طلب جاهز بلا سائق من 10 دقائق',
+        'ready order with no driver for over 10 minutes',
+        'ready orders with no driver for over 10 minutes',
+      ),
+    });
   const lost = live.filter((r) => r.stale && hasOrder(r)).length;
-  if (lost) alerts.push({ kind: 'warn', text: count(lost, tr('سائق معه طلب وموقعه واقف', 'driver with an order whose location stopped')) });
+  if (lost)
+    alerts.push({
+      kind: 'warn',
+      text: count(lost, 'سائق معه طلب وموقعه واقف', 'driver with an order whose location stopped', 'drivers with an order whose location stopped'),
+    });
   if (!readyAlone) {
     const unassigned = open.filter((o) => isDelivery(o) && !o.driver && o.status !== 'new').length;
-    if (unassigned) alerts.push({ kind: 'info', text: count(unassigned, tr('طلب توصيل بلا سائق معيّن', 'delivery orders with no driver assigned')) });
+    if (unassigned)
+      alerts.push({
+        kind: 'info',
+        text: count(unassigned, 'طلب توصيل بلا سائق معيّن', 'delivery order with no driver assigned', 'delivery orders with no driver assigned'),
+      });
   }
   if (DB.online === false)
     alerts.push({
@@ -130,7 +151,7 @@ export function calc(now = platform.clock.now()): HomeFigures {
     });
 
   const figures = { orders: todays.length, sales, delivered: delivered.length, avg };
-  return { ...figures, open: open.length, by, drivers, paused, liveNums, alerts, head: tsK(figures) };
+  return { ...figures, open: open.length, by, drivers, paused, liveNums, alerts, head: tsK(figures, now) };
 }
 
 function hasOrder(r: HomeLiveRow): boolean {
@@ -279,11 +300,7 @@ ${figure(fmtMoney(f.head.avg), tr('متوسط الطلب', 'Average order'))}
 <section class="card" aria-labelledby="h-status">
 <h3 class="card-title" id="h-status">${tr('الطلبات حسب الحالة', 'Orders by status')}</h3>
 <div class="hcells">
-${cell(f.by.new, tr('جديد', 'New'), 'brand')}
-${cell(f.by.received, tr('مستلم', 'Received'))}
-${cell(f.by.preparing, tr('قيد التحضير', 'Preparing'))}
-${cell(f.by.ready, tr('جاهز', 'Ready'))}
-${cell(f.by.ontheway, tr('بالطريق', 'On the way'))}
+${OPEN_STATUSES.map((st) => cell(f.by[st], statusName(st), st === 'new' ? 'brand' : ''))}
 </div>
 </section>
 <section class="card" aria-labelledby="h-drivers">

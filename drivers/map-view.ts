@@ -5,6 +5,7 @@
 import L from 'leaflet';
 import { MAP_TILES } from '../core/config';
 import { tr } from '../core/i18n';
+import { retellTiles, watchTiles } from '../core/map-tiles';
 import { platform } from '../core/platform';
 
 export interface MapSlot {
@@ -25,42 +26,16 @@ export interface MapOptions {
   zoomControl: boolean;
 }
 
-/**
- * The map of a box: the slot's map when the box is still the one it was drawn in, otherwise a new map
- * (the previous one removed). Null when the map view cannot be made.
- */
 const noTilesText = (): string =>
   tr('ما انفتحت خريطة الشوارع — مواقع السائقين تظهر بدون شوارع', 'The street map could not load — drivers are shown without streets');
 
 /**
- * Tells, inside the map, when the street tiles cannot be had (no network, or the tile server refuses):
- * the markers still stand on a plain ground instead of an unexplained grey box. The first tile that
- * loads takes the note away.
+ * The map of a box: the slot's map when the box is still the one it was drawn in, otherwise a new map
+ * (the previous one removed). Null when the map view cannot be made.
  */
-function watchTiles(tiles: L.TileLayer, box: HTMLElement): void {
-  let loaded = false;
-  tiles.on('tileload', () => {
-    loaded = true;
-    box.classList.remove('is-notiles');
-    box.querySelector('.lmap-notiles')?.remove();
-  });
-  tiles.on('tileerror', () => {
-    if (loaded || box.querySelector('.lmap-notiles')) return;
-    box.classList.add('is-notiles');
-    const note = document.createElement('p');
-    note.className = 'lmap-notiles';
-    note.setAttribute('role', 'status');
-    note.dir = 'auto';
-    note.textContent = noTilesText();
-    box.appendChild(note);
-  });
-}
-
 export function mapIn(slot: MapSlot | null, box: HTMLElement, opts: MapOptions): MapSlot | null {
   if (slot && slot.box === box && (box as BoxWithMap)._leaflet_id !== undefined) {
-    // the language may have changed since the note was written
-    const note = box.querySelector('.lmap-notiles');
-    if (note && note.textContent !== noTilesText()) note.textContent = noTilesText();
+    retellTiles(box, noTilesText);
     return slot;
   }
   release(slot);
@@ -78,7 +53,7 @@ export function mapIn(slot: MapSlot | null, box: HTMLElement, opts: MapOptions):
     fadeAnimation: false,
     markerZoomAnimation: false,
   }).setView(opts.center, opts.zoom);
-  watchTiles(L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map), box);
+  watchTiles(L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map), box, noTilesText);
   const layer = L.layerGroup().addTo(map);
   const made: MapSlot = { map, box, layer, sig: '' };
   // The box may get its size only after the layout settles.

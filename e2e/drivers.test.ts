@@ -157,13 +157,13 @@ describe.skipIf(!!worldUnavailable)('drivers and their live positions', () => {
     await page.waitForSelector('[data-screen="home"]');
     const alertTexts = () => page.$$eval('.halert', (els) => els.map((e) => e.textContent));
     await expect.poll(() => page.textContent('.hfig-v'), { timeout: 20000 }).not.toBe('0');
-    expect(await alertTexts()).not.toContain('1 new orders waiting more than 8 minutes');
-    expect((await alertTexts()).some((t) => t?.includes('ready orders with no driver'))).toBe(false);
+    expect(await alertTexts()).not.toContain('1 new order waiting more than 8 minutes');
+    expect((await alertTexts()).some((t) => t?.includes('with no driver for over 10 minutes'))).toBe(false);
     // The 10-second poll brings the changed times.
     await ageOrder(w, fresh.id, 8);
     await ageOrder(w, ready.id, 10);
-    await expect.poll(alertTexts, { timeout: 25000 }).toContain('1 new orders waiting more than 8 minutes');
-    await expect.poll(alertTexts, { timeout: 25000 }).toContain('1 ready orders with no driver for over 10 minutes');
+    await expect.poll(alertTexts, { timeout: 25000 }).toContain('1 new order waiting more than 8 minutes');
+    await expect.poll(alertTexts, { timeout: 25000 }).toContain('1 ready order with no driver for over 10 minutes');
     await setLang(page, 'ar');
     expect(await alertTexts()).toContain('1 طلب جديد ما انقبل من 8 دقائق');
     await page.context().close();

@@ -340,6 +340,92 @@ describe('the sales chart', () => {
   });
 });
 
+describe('the phone header', () => {
+  it.each(['ar', 'en'] as const)('in %s shows the whole restaurant name at 390 px, clear of every control', async (lg) => {
+    await page.setViewportSize(PHONE);
+    await setLang(lg);
+    // a tab reached from another: the header carries the back button too
+    await page.click('[data-t="home"]');
+    await page.click('[data-t="products"]');
+    await page.waitForSelector('.nav-back');
+    const seen = await page.evaluate(() => {
+      const name = document.querySelector('.nav-name') as HTMLElement;
+      const r = name.getBoundingClientRect();
+      const meet = (b: DOMRect) => r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
+      const controls = Array.from(document.querySelectorAll('.nav button')).filter((c) => {
+        const b = c.getBoundingClientRect();
+        return b.width > 0 && meet(b);
+      });
+      return {
+        text: name.textContent,
+        // nothing of the name is cut off, across or below
+        whole: name.scrollWidth <= name.clientWidth + 1 && name.scrollHeight <= name.clientHeight + 1,
+        inside: r.left >= 0 && r.right <= innerWidth,
+        // at most two lines: a word is never broken across three
+        lines: Math.round(r.height / Number.parseFloat(getComputedStyle(name).lineHeight)),
+        covers: controls.map((c) => c.textContent?.trim()),
+        tools: Array.from(document.querySelectorAll('.nav-tools button')).every((c) => {
+          const b = c.getBoundingClientRect();
+          const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+          return !!hit && (hit === c || c.contains(hit));
+        }),
+      };
+    });
+    expect(seen.text?.length).toBeGreaterThan(0);
+    expect(seen).toMatchObject({ whole: true, inside: true, covers: [], tools: true });
+    expect(seen.lines).toBeLessThanOrEqual(2);
+    await shot(`header-${lg}-390`);
+    await setLang('ar');
+  });
+});
+
+describe('the categories list on a phone', () => {
+  it.each(['ar', 'en'] as const)('in %s each row shows its place and a labelled Shown box, side by side', async (lg) => {
+    await page.setViewportSize(PHONE);
+    await setLang(lg);
+    await page.click('[data-t="categories"]');
+    await page.waitForSelector('tbody tr [data-act="csortset"]');
+    const rows = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('tbody tr')).map((tr) => {
+        const place = tr.querySelector('[data-act="csortset"]') as HTMLInputElement;
+        const box = tr.querySelector('[data-act="catoggle"]')!.closest('label')!;
+        const a = place.getBoundingClientRect();
+        const b = box.getBoundingClientRect();
+        return { place: place.value, apart: a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top };
+      }),
+    );
+    expect(rows.map((r) => r.place)).toEqual(rows.map((_, i) => String(i + 1)));
+    expect(rows.every((r) => r.apart)).toBe(true);
+    await shot(`categories-${lg}-390`);
+    await setLang('ar');
+  });
+});
+
+describe("the order sheet's map without street tiles", () => {
+  it.each([
+    ['ar', PHONE, 'ما انفتحت خريطة الشوارع — مكان الزبون يظهر بدون شوارع'],
+    ['en', DESK, "The street map could not load — the customer's place is shown without streets"],
+  ] as const)('in %s at %o says the street map could not load', async (lg, size, text) => {
+    await page.setViewportSize(size);
+    await setLang(lg);
+    await page.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 404, body: '' }));
+    const placed = await placeOrder(app, { pickupShare: 0 });
+    await page.click('[data-t="orders"]');
+    const entry = page.locator(`[data-act="oopen"]:has-text("#${placed.number}")`).first();
+    await entry.waitFor({ timeout: 20000 });
+    await entry.locator('.onum').click();
+    const note = page.locator('#omap .lmap-notiles');
+    await note.waitFor({ timeout: 15000 });
+    expect(await note.textContent()).toBe(text);
+    // the customer's pin still stands on the plain ground
+    expect(await page.locator('#omap path.leaflet-interactive').count()).toBe(1);
+    await shot(`sheet-map-${lg}-${size.width}`);
+    await page.keyboard.press('Escape');
+    await page.unroute(/tile\.openstreetmap\.org/);
+    await setLang('ar');
+  });
+});
+
 describe('the live map without street tiles', () => {
   it.each([
     ['ar', PHONE],

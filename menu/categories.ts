@@ -47,15 +47,16 @@ export function sortedCategories(): Category[] {
 const liveCount = (id: string): number => (S.state.products || []).filter((p) => p && p.cat === id && !p.archived).length;
 const allCount = (id: string): number => (S.state.products || []).filter((p) => p && p.cat === id).length;
 
-function row(c: Category): SafeHtml {
+/** A row of the list; `place` is its place in the menu, counted from 1 as the customer sees the sections. */
+function row(c: Category, place: number, count: number): SafeHtml {
   const shown = c.active !== false;
   const label = tr('ظاهر', 'Shown') + ' — ' + nameOf(c);
   return html`<tr data-cid="${c.id}">
   <td class="mcell-ico">${icon(str(c.icon) || 'plate')}</td>
   <td class="mcell-name"><b>${bidi(nameOf(c))}</b>${c.name_en ? html`<br><bdi class="muted small" dir="ltr">${c.name_en}</bdi>` : ''}</td>
   <td class="num" data-label="${tr('الأصناف', 'Items')}">${liveCount(c.id)}</td>
-  <td class="num" data-label="${tr('الترتيب', 'Order')}"><input class="msort" type="number" inputmode="numeric" dir="ltr" data-act="csortset" data-id="${c.id}" aria-label="${tr('الترتيب في المنيو', 'Menu order') + ' — ' + nameOf(c)}" value="${Number(c.sort) || 0}"></td>
-  <td><input type="checkbox" data-act="catoggle" data-id="${c.id}" aria-label="${label}"${shown ? html` checked` : ''}></td>
+  <td class="num" data-label="${tr('الترتيب', 'Order')}"><input class="msort" type="number" inputmode="numeric" dir="ltr" data-act="csortset" data-id="${c.id}" aria-label="${tr('الترتيب في المنيو', 'Menu order') + ' — ' + nameOf(c)}" min="1" max="${count}" value="${place}"></td>
+  <td><label class="check"><input type="checkbox" data-act="catoggle" data-id="${c.id}" aria-label="${label}"${shown ? html` checked` : ''}> <span>${tr('ظاهر', 'Shown')}</span></label></td>
   <td class="mcell-acts">
     <button type="button" class="btn btn--small" data-act="cedit" data-id="${c.id}">${tr('تعديل', 'Edit')}</button>
     <button type="button" class="btn btn--small btn--ghost" data-act="cdel" data-id="${c.id}">${tr('حذف', 'Delete')}</button>
@@ -77,7 +78,7 @@ function list(): SafeHtml {
       <th scope="col">${tr('ظاهر', 'Shown')}</th>
       <th scope="col"><span class="sr-only">${tr('تعديل', 'Edit')}</span></th>
     </tr></thead>
-    <tbody>${sortedCategories().map(row)}</tbody>
+    <tbody>${sortedCategories().map((c, i, all) => row(c, i + 1, all.length))}</tbody>
   </table>
   </div>
   <p class="muted">${tr('الترتيب يحدد مكان القسم في المنيو. القسم المخفي ما يظهر للزبون.', 'Order sets the position in the menu. A hidden category is not shown to customers.')}</p>
@@ -197,12 +198,22 @@ export const CATEGORY_ACTIONS = {
   cdel,
 } satisfies ActionTable;
 
-/** The row's menu-order field: the category takes the typed place and the list sorts again. */
+/**
+ * The row's menu-order field holds the category's place in the menu (1 is first). A typed place moves
+ * the category there (before the first or past the last counts as first or last), and every category
+ * is numbered again by its new place, so the stored order reads the same everywhere.
+ */
 export function onCategorySort(el: HTMLInputElement): void {
   const id = el.getAttribute('data-id') || '';
-  if (!S.category(id)) return;
-  const n = Number(el.value);
-  S.saveCategory({ id, sort: Number.isFinite(n) ? n : 0 });
+  const moved = S.category(id);
+  if (!moved) return;
+  const list = sortedCategories().filter((c) => c.id !== id);
+  const typed = Math.round(Number(el.value));
+  const at = Number.isFinite(typed) ? Math.min(Math.max(typed - 1, 0), list.length) : list.length;
+  list.splice(at, 0, moved);
+  list.forEach((c, i) => {
+    if (c.sort !== i) S.saveCategory({ id: c.id, sort: i });
+  });
   pushSoon();
   render();
 }

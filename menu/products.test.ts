@@ -387,7 +387,8 @@ describe('categories', () => {
     expect(rows[1].querySelector('input[type="checkbox"]')!.getAttribute('aria-label')).toContain('Bread');
     const order = rows[1].querySelector('input[data-act="csortset"]') as HTMLInputElement;
     expect(order.getAttribute('aria-label')).toBe('Menu order — Bread');
-    expect(order.value).toBe('1');
+    // its place in the menu, second, not its stored sort number
+    expect(order.value).toBe('2');
     const dot = raw(icon('dot'));
     for (const r of Array.from(rows)) expect(r.querySelector('.mcell-ico')!.innerHTML).not.toBe(dot);
   });
@@ -397,9 +398,52 @@ describe('categories', () => {
     const order = document.querySelector('tr[data-cid="c1"] input[data-act="csortset"]') as HTMLInputElement;
     order.value = '7';
     expect(onMenuChange(new Event('change'), order)).toBe(true);
-    expect(S.category('c1')!.sort).toBe(7);
+    // a place past the end is the last place
+    expect(S.category('c1')!.sort).toBeGreaterThan(Number(S.category('c2')!.sort));
     expect(DB.flush).toHaveBeenCalled();
     expect(sortedCategories().map((c) => c.id)).toEqual(['c2', 'c1']);
+  });
+
+  it("shows each category's place as the menu lists it, never the stored sort numbers", () => {
+    S.state.categories = [cat({ id: 'a', sort: 5 }), cat({ id: 'b', sort: -1 }), cat({ id: 'c', sort: 0 }), cat({ id: 'd', sort: 0 })];
+    show(categoriesView());
+    const places = [...document.querySelectorAll('tbody tr')].map((r) => [
+      r.getAttribute('data-cid'),
+      (r.querySelector('[data-act="csortset"]') as HTMLInputElement).value,
+    ]);
+    expect(places).toEqual([
+      ['b', '1'],
+      ['c', '2'],
+      ['d', '3'],
+      ['a', '4'],
+    ]);
+  });
+
+  it.each([
+    ['a', '3', ['b', 'c', 'a']],
+    ['c', '1', ['c', 'a', 'b']],
+    ['b', '0', ['b', 'a', 'c']],
+    ['a', '2', ['b', 'a', 'c']],
+  ])('typing place %s → %s puts the menu in the order %j, saved as such', (id, place, want) => {
+    S.state.categories = [cat({ id: 'a', sort: -1 }), cat({ id: 'b', sort: 0 }), cat({ id: 'c', sort: 0 })];
+    show(categoriesView());
+    const order = document.querySelector(`tr[data-cid="${id}"] input[data-act="csortset"]`) as HTMLInputElement;
+    order.value = place;
+    onMenuChange(new Event('change'), order);
+    expect(sortedCategories().map((c) => c.id)).toEqual(want);
+    // the stored numbers follow the places, so every other copy of the menu sorts the same
+    expect(want.map((x) => S.category(x)!.sort)).toEqual([0, 1, 2]);
+    show(categoriesView());
+    const shown = [...document.querySelectorAll('tbody tr')].map((r) => (r.querySelector('[data-act="csortset"]') as HTMLInputElement).value);
+    expect(shown).toEqual(['1', '2', '3']);
+  });
+
+  it.each(['ar', 'en'] as const)('in %s the row\'s "Shown" box has a visible label', (lg) => {
+    S.state.ui.lang = lg;
+    show(categoriesView());
+    const box = document.querySelector('[data-act="catoggle"][data-id="c1"]') as HTMLInputElement;
+    const label = box.closest('label');
+    expect(label?.textContent?.trim()).toBe(lg === 'ar' ? 'ظاهر' : 'Shown');
   });
 
   it('saves with the Arabic name copied into an empty English one, and asks for a push', () => {

@@ -2,6 +2,8 @@
 // the page. Leaflet is reached here only.
 import L from 'leaflet';
 import { MAP_TILES } from '../core/config';
+import { tr } from '../core/i18n';
+import { retellTiles, watchTiles } from '../core/map-tiles';
 import { platform } from '../core/platform';
 import type { Order } from '../core/types';
 
@@ -13,6 +15,9 @@ export function customerPlace(o: Order): { lat: number; lng: number } | null {
   const lng = Number(c.lng);
   return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
+
+const noTilesText = (): string =>
+  tr('ما انفتحت خريطة الشوارع — مكان الزبون يظهر بدون شوارع', "The street map could not load — the customer's place is shown without streets");
 
 let drawn: { map: L.Map; box: HTMLElement; key: string } | null = null;
 
@@ -35,13 +40,14 @@ export function drawCustomerMap(o: Order | undefined): void {
         // its panes were already gone
       }
     }
+    if (drawn) retellTiles(drawn.box, noTilesText);
     if (!o || !box || drawn) return;
     const where = customerPlace(o);
     if (!where) return;
     box.setAttribute('data-drawn', '1');
     const map = L.map(box, { zoomControl: false, attributionControl: false }).setView([where.lat, where.lng], 15);
     drawn = { map, box, key };
-    L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map);
+    watchTiles(L.tileLayer(MAP_TILES, { maxZoom: 19 }).addTo(map), box, noTilesText);
     L.circleMarker([where.lat, where.lng], { radius: 9, color: '#b5301a', fillColor: '#b5301a', fillOpacity: 0.9, weight: 2 }).addTo(map);
     platform.timers.setTimeout(() => {
       try {

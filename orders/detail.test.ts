@@ -24,7 +24,11 @@ const h = vi.hoisted(() => {
   };
   const L = {
     map: vi.fn((_box: HTMLElement, _opts: unknown) => map),
-    tileLayer: vi.fn((_url: string, _opts: unknown) => ({ addTo: vi.fn() })),
+    // as the library's: adding a layer answers the layer, and a tile layer tells of its tiles
+    tileLayer: vi.fn((_url: string, _opts: unknown) => {
+      const layer = { addTo: vi.fn(() => layer), on: vi.fn(() => layer) };
+      return layer;
+    }),
     circleMarker: vi.fn((_at: unknown, _opts: unknown) => ({ addTo: vi.fn() })),
   };
   return { state, S, DB, L, map };

@@ -228,10 +228,15 @@ export interface Figures {
   avg: number;
 }
 
-/** The dashboard's headline figures: the panel statistics while test orders count and they are known. */
-export function tsK<T extends Figures>(r: T): Figures {
+/**
+ * The dashboard's headline figures: the panel statistics while test orders count and they are known,
+ * and only while they are for the day this screen calls today (the server counts the restaurant's
+ * day, which a device in another time zone starts at another hour).
+ */
+export function tsK<T extends Figures>(r: T, now = platform.clock.now()): Figures {
   const ts = PANEL.__ts;
-  if (tsOn() && ts) {
+  const sameDay = !ts || typeof ts.day !== 'string' || ts.day === localDay(now);
+  if (tsOn() && ts && sameDay) {
     const n = (v: unknown) => {
       const x = Number(v ?? 0);
       return Number.isFinite(x) ? x : 0;

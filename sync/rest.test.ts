@@ -444,6 +444,30 @@ describe('sign-in, sign-out and start-up', () => {
     expect(JSON.parse(copy.storage.get('varz.cache.orders')!).v).toEqual([]);
   });
 
+  it.each([
+    [false, { known: true, value: false }],
+    [true, { known: true, value: true }],
+  ])('after sign-in the reception state is the server row (paused %s), not unknown', async (paused, want) => {
+    serve((c) => {
+      if (c.path === '/auth/v1/token?grant_type=password') return { body: { access_token: 'A1', refresh_token: 'R1', user: {} } };
+      if (c.path.startsWith('/rest/v1/pricing')) return { body: [{ paused, paused_reason: '' }] };
+      return quietPulls(c) ?? { status: 404, body: {} };
+    });
+    await copy.rest.signIn('owner@example.com', 'pw');
+    expect(copy.DB.pausedView()).toMatchObject(want);
+  });
+
+  it('a sign-in whose pause read fails says unknown, not the previous owner’s state', async () => {
+    copy.DB.paused = { known: true, value: true, reason: 'x', reasonEn: '', autoAt: '' };
+    serve((c) => {
+      if (c.path === '/auth/v1/token?grant_type=password') return { body: { access_token: 'A1', refresh_token: 'R1', user: {} } };
+      if (c.path.startsWith('/rest/v1/pricing')) return { status: 500, body: { message: 'boom' } };
+      return quietPulls(c) ?? { status: 404, body: {} };
+    });
+    expect(await copy.rest.signIn('other@example.com', 'pw')).toBe(true);
+    expect(copy.DB.pausedView()).toMatchObject({ known: false });
+  });
+
   it('a wrong password throws the server text, which reads as the friendly text', async () => {
     serve(() => ({ status: 400, body: { code: 'invalid_credentials', message: 'Invalid login credentials' } }));
     const err = await failure(copy.rest.signIn('owner@example.com', 'bad'));

@@ -6,14 +6,14 @@ import { FC } from './cache';
 import { forgetCopyCursors } from './cursor';
 import { forgetOtherOwnersPrints } from './prints';
 import { startPoll, stopPoll } from './poll';
-import { pullDrivers, pullOrders } from './pull';
+import { pullDrivers, pullOrders, pullPaused } from './pull';
 import { adopt, api, beginSession, currentSession, endSession } from './session';
 import { NET as DB } from './status';
 import { pick, RequestError } from './transport';
 
 const now = (): number => platform.clock.now();
 
-/** The owner's password sign-in; then the orders and drivers, and the poll. Throws the request's error. */
+/** The owner's password sign-in; then the orders, the drivers, the pause flag, and the poll. Throws the request's error. */
 export async function signIn(email: string, password: string): Promise<true> {
   const ans = await api('/auth/v1/token?grant_type=password', { method: 'POST', body: { email, password } });
   const access = pick(ans, 'access_token');
@@ -36,11 +36,19 @@ export async function signIn(email: string, password: string): Promise<true> {
   DB.sessionLost = false;
   DB.authDead = false;
   DB.writeErr = '';
+  // Whatever was known of the reception before belongs to the previous session: unknown until read.
+  DB.paused = { known: false, value: false, reason: '' };
   await pullOrders();
   try {
     await pullDrivers();
   } catch {
     // the drivers screen loads them again
+  }
+  try {
+    // the Home tab opens on the reception state: read it now, not at the first poll
+    await pullPaused();
+  } catch {
+    // the poll reads it again
   }
   startPoll();
   return true;
