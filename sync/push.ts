@@ -279,6 +279,7 @@ export function applyPlaced(id: string, ans: unknown): void {
         }),
       ),
     );
+    touchOrdersSoon(id);
     render();
     return;
   }
@@ -292,6 +293,7 @@ export function applyPlaced(id: string, ans: unknown): void {
       if (o) (o as Row).refused = message;
     }),
   );
+  touchOrdersSoon(id);
   toast(tr('السيرفر ما قبل الطلب — ', 'The server refused the order — ') + message, 'err');
   render();
 }
