@@ -135,11 +135,9 @@ export function dispatchClick(ev: Event): void {
 let dialogs: DialogLayer | null = null;
 
 // ---------- layout measures the styles need ----------
-// The red error bar stays fixed across the top; the console moves down by its height (`--errbar-h`)
-// so the header's controls stay reachable while it is shown. Toasts on a phone sit under the header
-// (`--nav-h`), away from the order cards' buttons at the thumb's end of the screen.
+// Toasts on a phone sit under the header (`--nav-h`), away from the order cards' buttons at the
+// thumb's end of the screen. (The error bar's height is followed where the notices draw the bar.)
 
-const layoutObserver: ResizeObserver | null = null;
 const navHeight = followHeight('--nav-h');
 
 /** Follows the navigation bar (it comes and goes); reads no layout while the same bar stays. */

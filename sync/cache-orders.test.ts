@@ -1,6 +1,6 @@
 // The orders read cache holds every order the console keeps (about a megabyte at a thousand). It is
 // written after the paint, once for every change asked for meanwhile, at once when the page may be
-// going, and an order's text is rebuilt only when that order changed.
+// going; an order's text is rebuilt, and its entry written, only when that order changed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => {
@@ -16,7 +16,9 @@ import { FC } from './cache';
 const KEY = 'varz.cache.orders';
 let storage: MemoryStorage;
 let screen: ReturnType<typeof memoryPage>;
+/** Writes of the index; `keys` every key written. */
 let writes: string[];
+let keys: string[];
 let restore: () => void;
 let now = 1_000_000;
 
@@ -28,13 +30,15 @@ const order = (n: number, extra: Record<string, unknown> = {}) => ({
   history: [{ status: 'new', at: '2026-01-05T09:00:00.000Z' }],
   ...extra,
 });
-const cached = () => JSON.parse(storage.get(KEY) ?? 'null') as { at: number; v: unknown[] } | null;
+const cached = () => FC.get('orders');
 
 beforeEach(() => {
   storage = memoryStorage();
   writes = [];
+  keys = [];
   const set = storage.set;
   storage.set = (key, value) => {
+    keys.push(key);
     if (key === KEY) writes.push(value);
     return set(key, value);
   };
@@ -77,6 +81,7 @@ describe('the orders read cache after the paint', () => {
     screen.paint();
     screen.leave();
     expect(storage.get(KEY)).toBeNull();
+    expect(storage.keys()).toEqual([]);
   });
 
   it('says the update time on the badge as soon as a write is waiting', () => {
@@ -111,7 +116,7 @@ describe('the cost of a rewrite follows what changed', () => {
       screen.paint();
     });
     expect(seen).toEqual([second]);
-    expect(storage.get(KEY)).toBe(JSON.stringify({ at: now, v: h.state.orders }));
+    expect(cached()).toEqual({ at: now, v: JSON.parse(JSON.stringify(h.state.orders)) });
   });
 
   it('orders a pull brought (new objects) are the only ones built, and a dropped order leaves the entry', () => {
@@ -124,7 +129,7 @@ describe('the cost of a rewrite follows what changed', () => {
       screen.paint();
     });
     expect(seen).toEqual([h.state.orders[0], fresh]);
-    expect(storage.get(KEY)).toBe(JSON.stringify({ at: now, v: h.state.orders }));
+    expect(cached()).toEqual({ at: now, v: JSON.parse(JSON.stringify(h.state.orders)) });
   });
 
   it.each([
@@ -138,7 +143,55 @@ describe('the cost of a rewrite follows what changed', () => {
     h.state.orders[2].status = 'ready';
     write();
     screen.paint();
-    expect(storage.get(KEY)).toBe(JSON.stringify({ at: now, v: h.state.orders }));
+    expect(cached()).toEqual({ at: now, v: JSON.parse(JSON.stringify(h.state.orders)) });
+  });
+
+  it('a step on one order writes that order and the small index, nothing else; a dropped order leaves the storage', () => {
+    FC.later('orders', []);
+    screen.paint();
+    keys = [];
+    h.state.orders[0].status = 'received';
+    FC.later('orders', ['o1']);
+    screen.paint();
+    expect(keys).toEqual(['varz.cache.order.o1', KEY]);
+    keys = [];
+    h.state.orders = h.state.orders.filter((o) => o.id !== 'o3');
+    FC.later('orders', []);
+    screen.paint();
+    expect(keys).toEqual([KEY]);
+    expect(storage.keys().sort()).toEqual(['varz.cache.order.o1', 'varz.cache.order.o2', KEY]);
+    expect(cached()?.v.map((o) => (o as { id: string }).id)).toEqual(['o1', 'o2']);
+  });
+
+  it('after a start from the cache, a write puts only what changed since', () => {
+    FC.later('orders', []);
+    screen.paint();
+    h.state.orders = [];
+    FC.seed();
+    keys = [];
+    h.state.orders = [order(9), ...h.state.orders];
+    FC.later('orders', []);
+    screen.paint();
+    expect(keys).toEqual(['varz.cache.order.o9', KEY]);
+  });
+
+  it('an entry another copy wrote meanwhile is written again from this copy', () => {
+    FC.later('orders', []);
+    screen.paint();
+    storage.external('varz.cache.order.o2', JSON.stringify(order(2, { status: 'other copy' })));
+    FC.later('orders', []);
+    screen.paint();
+    expect(cached()?.v[1]).toMatchObject({ status: 'new' });
+  });
+
+  it.each([
+    ['a missing entry', (s: MemoryStorage) => s.remove('varz.cache.order.o2')],
+    ['a damaged entry', (s: MemoryStorage) => s.set('varz.cache.order.o2', '{oops')],
+  ])('%s is left out of what the index names', (_n, harm) => {
+    FC.later('orders', []);
+    screen.paint();
+    harm(storage);
+    expect(cached()?.v.map((o) => (o as { id: string }).id)).toEqual(['o1', 'o3']);
   });
 
   it('an entry written before (one text for the whole list) is read back and seeds the orders', () => {
@@ -147,5 +200,10 @@ describe('the cost of a rewrite follows what changed', () => {
     h.state.orders = [];
     expect(FC.seed()).toBe(now - 5000);
     expect(h.state.orders).toEqual(before);
+    // the next write replaces it with the index and the entries
+    FC.later('orders', []);
+    screen.paint();
+    expect(JSON.parse(storage.get(KEY)!)).toEqual({ at: now, ids: ['o7', 'o8'] });
+    expect(cached()?.v).toEqual(before);
   });
 });

@@ -9,6 +9,7 @@ import { platform } from '../core/platform';
 import { S } from '../core/store';
 import type { Order, Product } from '../core/types';
 import { writeBehind, type WriteBehind } from '../core/write-behind';
+import { forgetOrders, readOrders, resetOrders, writeOrders } from './cache-orders';
 import { raw } from './session';
 import { NET as DB } from './status';
 import { friendly } from './transport';
@@ -53,53 +54,17 @@ export function clock(ms: number): string {
   return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
 }
 
-function parseEntry(text: string | null): CacheEntry | null {
+function parseEntry(kind: CacheKind, text: string | null): CacheEntry | null {
   if (!text) return null;
   try {
     const e = JSON.parse(text);
     if (!e || typeof e !== 'object' || typeof e.at !== 'number' || !Number.isFinite(e.at)) return null;
-    if (!Array.isArray(e.v)) return null;
-    return { at: e.at, v: e.v };
+    const v = kind === 'orders' ? readOrders(e) : e.v;
+    if (!Array.isArray(v)) return null;
+    return { at: e.at, v };
   } catch {
     return null;
   }
-}
-
-// The text of each cached order, kept from the last write: a rewrite of a thousand orders after one
-// step rebuilds the one that changed. An order changed in place must be named (see `later`), an order
-// the server brought is a new object and is built anyway; an unnamed change forgets every text.
-let orderTexts = new WeakMap<object, string>();
-
-function forgetOrders(ids: readonly string[] | undefined): void {
-  if (!ids) {
-    orderTexts = new WeakMap();
-    return;
-  }
-  if (!ids.length) return;
-  const named = new Set(ids);
-  for (const o of S.state?.orders ?? []) if (o && named.has(o.id)) orderTexts.delete(o);
-}
-
-/** The JSON text of a list, each order's part taken from the kept texts where its order is unchanged. */
-function ordersText(list: readonly unknown[]): string {
-  const parts: string[] = [];
-  for (const o of list) {
-    if (!o || typeof o !== 'object') {
-      parts.push(JSON.stringify(o) ?? 'null');
-      continue;
-    }
-    let text = orderTexts.get(o);
-    if (text === undefined) {
-      text = JSON.stringify(o) ?? 'null';
-      orderTexts.set(o, text);
-    }
-    parts.push(text);
-  }
-  return '[' + parts.join(',') + ']';
-}
-
-function listText(kind: CacheKind, list: readonly unknown[]): string {
-  return kind === 'orders' ? ordersText(list) : JSON.stringify(list);
 }
 
 // One waiting write per kind, taken from the live data when it runs.
@@ -114,12 +79,12 @@ export const FC = {
   wroteAt: 0,
 
   get(kind: CacheKind): CacheEntry | null {
-    return parseEntry(platform.storage.get(CACHE_PREFIX + kind));
+    return parseEntry(kind, platform.storage.get(CACHE_PREFIX + kind));
   },
 
   /** Writes a kind's list now (a list given whole counts as changed throughout). */
   set(kind: CacheKind, list: unknown[]): void {
-    if (kind === 'orders') forgetOrders(undefined);
+    if (kind === 'orders') forgetOrders(undefined, undefined);
     write(kind, list);
   },
 
@@ -129,7 +94,7 @@ export const FC = {
    * (orders the server brought need no naming); without it every order is rebuilt.
    */
   later(kind: CacheKind, changed?: readonly string[]): void {
-    if (kind === 'orders') forgetOrders(changed);
+    if (kind === 'orders') forgetOrders(changed, S.state?.orders);
     waitingAt = platform.clock.now();
     let w = waiting.get(kind);
     if (!w) {
@@ -147,7 +112,7 @@ export const FC = {
     for (const w of waiting.values()) w.drop();
     waiting.clear();
     waitingAt = 0;
-    orderTexts = new WeakMap();
+    resetOrders();
   },
 
   clear(): void {
@@ -238,8 +203,9 @@ function liveList(kind: CacheKind): unknown[] | undefined {
 function write(kind: CacheKind, list: unknown[]): void {
   try {
     const at = platform.clock.now();
-    const text = '{"at":' + JSON.stringify(at) + ',"v":' + listText(kind, Array.isArray(list) ? list : []) + '}';
-    if (platform.storage.set(CACHE_PREFIX + kind, text)) FC.wroteAt = at;
+    const items = Array.isArray(list) ? list : [];
+    const done = kind === 'orders' ? writeOrders(at, items) : platform.storage.set(CACHE_PREFIX + kind, JSON.stringify({ at, v: items }));
+    if (done) FC.wroteAt = at;
   } catch {
     // an unserialisable list or a full storage: the cache stays as it was
   }

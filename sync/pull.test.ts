@@ -282,7 +282,7 @@ describe('order pulls', () => {
     expect(copy.DB.online).toBe(true);
     expect(copy.DB.lastSync).toBe(T0);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(JSON.parse(copy.storage.get('varz.cache.orders')!).v.map((o: Order) => o.id)).toEqual(['o1']);
+    expect(copy.FC.get('orders')!.v.map((o) => (o as Order).id)).toEqual(['o1']);
     expect(b.calls.filter((c) => c.method !== 'GET' && !c.path.includes('/rpc/panel_'))).toHaveLength(0);
   });
 
@@ -300,12 +300,13 @@ describe('order pulls', () => {
     expect(writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
     expect(writes).toHaveLength(1);
-    expect(JSON.parse(writes[0]).v.map((o: Order) => o.id)).toEqual(['o2', 'o1']);
+    expect(JSON.parse(writes[0]).ids).toEqual(['o2', 'o1']);
     ordersServer([row(1), row(2), row(3)]);
     await copy.pull.pullOrders();
     window.dispatchEvent(new Event('pagehide'));
     expect(writes).toHaveLength(2);
-    expect(JSON.parse(writes[1]).v.map((o: Order) => o.id)).toEqual(['o3', 'o2', 'o1']);
+    expect(JSON.parse(writes[1]).ids).toEqual(['o3', 'o2', 'o1']);
+    expect(copy.FC.get('orders')!.v.map((o) => (o as Order).id)).toEqual(['o3', 'o2', 'o1']);
   });
 
   it('hands the waiting status changes to the status queue after a pull, which sends each step once', async () => {

@@ -577,9 +577,9 @@ describe('a placed order in the read cache', () => {
     await vi.advanceTimersByTimeAsync(100);
     copy.push.applyPlaced('o1', answer);
     await vi.advanceTimersByTimeAsync(100);
-    const cached = JSON.parse(copy.storage.get('varz.cache.orders') ?? 'null');
-    expect(cached?.v.find((o: Order) => o.id === 'o1')).toMatchObject(seen);
-    expect(cached?.v.find((o: Order) => o.id === 'o2')).toMatchObject({ status: 'received' });
+    const cached = copy.FC.get('orders')?.v as Order[] | undefined;
+    expect(cached?.find((o) => o.id === 'o1')).toMatchObject(seen);
+    expect(cached?.find((o) => o.id === 'o2')).toMatchObject({ status: 'received' });
   });
 });
 
@@ -600,7 +600,7 @@ describe('a status the server confirmed', () => {
     expect(writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(100); // the next frame's paint, and the task after it
     expect(writes).toHaveLength(1);
-    expect(JSON.parse(writes[0]).v.map((o: Order) => o.status)).toEqual(['preparing']);
+    expect(copy.FC.get('orders')?.v.map((o) => (o as Order).status)).toEqual(['preparing']);
   });
 
   it('is in the orders read cache at once when the page is left right after the step', () => {
@@ -609,7 +609,6 @@ describe('a status the server confirmed', () => {
     });
     copy.push.applyConfirmedStatus('o1', 'received');
     window.dispatchEvent(new Event('pagehide'));
-    const cached = JSON.parse(copy.storage.get('varz.cache.orders') ?? 'null');
-    expect(cached?.v.map((o: Order) => o.status)).toEqual(['received']);
+    expect(copy.FC.get('orders')?.v.map((o) => (o as Order).status)).toEqual(['received']);
   });
 });

@@ -444,7 +444,7 @@ describe('sign-in, sign-out and start-up', () => {
     // and the new owner's pulled list follows the paint
     expect(copy.storage.get('varz.cache.orders')).toBeNull();
     await vi.advanceTimersByTimeAsync(100);
-    expect(JSON.parse(copy.storage.get('varz.cache.orders')!).v).toEqual([]);
+    expect(copy.FC.get('orders')?.v).toEqual([]);
   });
 
   it('a wrong password throws the server text, which reads as the friendly text', async () => {
