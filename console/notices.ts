@@ -2,6 +2,7 @@
 // the red error bar across the top of the screen. What they say, and for how long, is kept in
 // core/notices.ts (any layer may tell one); this file only draws it, through `html` and the morph, each
 // time a notice comes or goes, without redrawing the console. Their look is in the stylesheet.
+import { followHeight } from '../core/follow-height';
 import { html, type SafeHtml } from '../core/html';
 import { morphInner } from '../core/morph';
 import { closeErrBar, noticesView, setNoticesPainter, type ToastEntry } from '../core/notices';
@@ -33,29 +34,13 @@ export function noticesMarkup(): SafeHtml {
   return html`${bar}${toasts.map(toastMarkup)}`;
 }
 
-// The bar's height, for the console to move down below it (`--errbar-h`) while it is up.
-let measured: Element | null = null;
-let observer: ResizeObserver | null = null;
-
-function measure(): void {
-  const h = measured?.isConnected ? Math.ceil(measured.getBoundingClientRect().height) : 0;
-  const value = h + 'px';
-  const root = document.documentElement;
-  if (root.style.getPropertyValue('--errbar-h') !== value) root.style.setProperty('--errbar-h', value);
-}
+// The bar's height, for the console to move down below it (`--errbar-h`) while it is up, so the
+// header's controls stay reachable.
+const barHeight = followHeight('--errbar-h');
 
 function trackBar(box: Element): void {
   try {
-    const bar = box.querySelector(':scope > .errbar');
-    if (bar !== measured) {
-      if (measured) observer?.unobserve(measured);
-      measured = bar;
-      if (bar && typeof ResizeObserver === 'function') {
-        observer ??= new ResizeObserver(measure);
-        observer.observe(bar);
-      }
-    }
-    measure();
+    barHeight(box.querySelector(':scope > .errbar'));
   } catch {
     // a layout hint only
   }

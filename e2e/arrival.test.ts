@@ -4,7 +4,7 @@
 // frames flow as usual.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, placeOrder, signInAndUnlock, startApp, type RunningApp } from './harness';
+import { cachedOrders, launchBrowser, placeOrder, signInAndUnlock, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -71,9 +71,13 @@ describe('one arriving order', () => {
     await expect.poll(notices, { timeout: 15000 }).toBeGreaterThan(0);
     await page.clock.runFor(1000); // the 350 ms realtime batch, far short of the 10-second poll
     await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('varz.cache.orders') || '{"v":[]}').v.map((o: any) => o.id)), {
-        timeout: 15000,
-      })
+      .poll(
+        async () => {
+          await page.clock.runFor(50); // the paint the read cache's write waits for
+          return (await cachedOrders(page)).map((o) => o.id);
+        },
+        { timeout: 15000 },
+      )
       .toContain(order.id);
     if (tab === 'orders') await page.waitForSelector(`[data-id="${order.id}"]`);
     await page.waitForLoadState('networkidle');

@@ -3,7 +3,7 @@
 // the orders list; owner mode and the owner's commands work from the same screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { OWNER, signInAndUnlock, startAppAndBrowser, storedSession, type RunningApp } from './harness';
+import { cachedOrders, OWNER, signInAndUnlock, startAppAndBrowser, storedSession, type RunningApp } from './harness';
 import { ownerRest } from './menu-steps';
 
 const SHOTS = process.env.BOT_SHOTS_DIR || '';
@@ -92,8 +92,7 @@ async function pulledCopy(id: string): Promise<any> {
   await expect
     .poll(
       async () => {
-        const cached = await page.evaluate(() => localStorage.getItem('varz.cache.orders'));
-        const list = cached ? (JSON.parse(cached).v as any[]) : [];
+        const list = await cachedOrders(page);
         copy = list.find((o) => o && o.id === id);
         return !!copy?.updated_at;
       },

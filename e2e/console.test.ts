@@ -3,7 +3,17 @@
 // waits on the device while the network is gone, and a refresh token the server refuses.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { OWNER, PIN, placeOrder, signIn, signInAndUnlock, startAppAndBrowser, storedSession as session, type RunningApp } from './harness';
+import {
+  cachedOrders,
+  OWNER,
+  PIN,
+  placeOrder,
+  signIn,
+  signInAndUnlock,
+  startAppAndBrowser,
+  storedSession as session,
+  type RunningApp,
+} from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -224,13 +234,18 @@ describe('orders reach the console', () => {
 
     const order = await placeOrder(app);
     await expect.poll(() => frames.some((f) => f.includes('postgres_changes') || f.includes(order.id)), { timeout: 15000 }).toBe(true);
-    const cachedIds = async () => {
-      const text = await stored(page, 'varz.cache.orders');
-      return text ? (JSON.parse(text).v as Array<{ id: string }>).map((o) => o.id) : [];
-    };
+    const cachedIds = async () => (await cachedOrders(page)).map((o) => o.id);
     expect(await cachedIds()).not.toContain(order.id);
     await page.clock.runFor(1000); // the 350 ms realtime batch, far short of the 10-second poll
-    await expect.poll(cachedIds, { timeout: 15000 }).toContain(order.id);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(50); // the paint the read cache's write waits for
+          return cachedIds();
+        },
+        { timeout: 15000 },
+      )
+      .toContain(order.id);
   });
 
   it('offline, a status step waits on the device, survives a reload, and is sent once when the network returns', async () => {

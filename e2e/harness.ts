@@ -186,6 +186,18 @@ export async function storedSession(page: Page): Promise<{ access_token: string;
   return JSON.parse(text);
 }
 
+/**
+ * The orders in the console's read cache: its index names them, newest first, and each has an entry
+ * of its own. The cache is written after the next paint: a test holding the page's clock runs it first.
+ */
+export function cachedOrders(page: Page): Promise<any[]> {
+  return page.evaluate(() => {
+    const index = JSON.parse(localStorage.getItem('varz.cache.orders') || '{}');
+    const ids: unknown[] = Array.isArray(index.ids) ? index.ids : [];
+    return ids.map((id) => JSON.parse(localStorage.getItem('varz.cache.order.' + String(id)) || 'null')).filter(Boolean);
+  });
+}
+
 export type OrderOptions = Omit<SimulateOptions, 'url' | 'anonKey' | 'orders'>;
 
 /**

@@ -67,6 +67,7 @@ beforeEach(() => {
   });
   Object.assign(OSQ, { setStatus: vi.fn(), scope: vi.fn(() => 'varzan.owner.status.v1.o%40x.'), list: vi.fn(() => []), ownerStatusBar: vi.fn() });
   FC.touch = vi.fn();
+  FC.later = vi.fn();
   toasts.length = 0;
   fake.renders.n = 0;
   document.body.innerHTML = '';
@@ -157,6 +158,8 @@ describe('cancel with a reason', () => {
     DB.rpc.mockResolvedValue({ ok: true, status: 'cancelled' });
     await ocanceldo({ id: 'o1' });
     expect(stored()).toMatchObject({ status: 'cancelled', cancel_reason: 'الزبون ألغى' });
+    // kept in the read cache even when the pull that follows fails
+    expect(FC.later).toHaveBeenCalledWith('orders', ['o1']);
     expect(nav.cancel).toBe(false);
     expect(nav.reason).toBeUndefined();
     expect(toasts).toEqual([['انلغى الطلب', 'ok']]);
@@ -231,7 +234,9 @@ describe('apology', () => {
     expect(stored()).toMatchObject({ status: 'cancelled', cancel_reason: reason });
     const brand = CONFIG.brand.name_ar || '';
     expect(DB.waQueue).toHaveBeenCalledWith('0770 111 2222', 'نعتذر منك — طلبك #42 ما قدرنا نجهزه، والمبلغ ما انخصم. ' + brand, 'o1');
-    expect(FC.touch).toHaveBeenCalledWith('orders');
+    // the read cache is rewritten after the paint, the changed order named
+    expect(FC.later).toHaveBeenCalledWith('orders', ['o1']);
+    expect(FC.touch).not.toHaveBeenCalled();
     expect(toasts).toEqual([[text, 'ok']]);
     expect(nav.open).toBe('');
     expect(nav.draft).toBeUndefined();
@@ -300,7 +305,8 @@ describe('driver assignment', () => {
     expect(DB.setOrderDriver).toHaveBeenCalledWith('o1', 'd1');
     expect(stored()!.driver).toBe('d1');
     expect(stored()!.driver_taken_at).toBe(new Date(NOW).toISOString());
-    expect(FC.touch).toHaveBeenCalledWith('orders');
+    expect(FC.later).toHaveBeenCalledWith('orders', ['o1']);
+    expect(FC.touch).not.toHaveBeenCalled();
     expect(toasts).toEqual([[ok.assigned, 'ok']]);
     expect(fake.renders.n).toBe(1);
   });
@@ -326,6 +332,7 @@ describe('driver assignment', () => {
     expect(stored()!.driver).toBeUndefined();
     expect(toasts).toEqual([[text, 'err']]);
     expect(FC.touch).not.toHaveBeenCalled();
+    expect(FC.later).not.toHaveBeenCalled();
     expect(fake.renders.n).toBe(1);
   });
 
@@ -357,7 +364,9 @@ describe('delete', () => {
     await odeldo({ id: 'o1' });
     expect(DB.rpc).toHaveBeenCalledWith('order_delete', { p_order: 'o1' });
     expect(S.state.orders.map((o) => o.id)).toEqual(['o2']);
-    expect(FC.touch).toHaveBeenCalledWith('orders');
+    // the list is taken as it is when the write runs: the deleted order is not in it
+    expect(FC.later).toHaveBeenCalledWith('orders', []);
+    expect(FC.touch).not.toHaveBeenCalled();
     expect(nav).toMatchObject({ open: '', del: false });
     expect(toasts).toEqual([['انحذف الطلب', 'ok']]);
     expect(fake.renders.n).toBe(1);

@@ -49,11 +49,13 @@ function changeOrder(id: string, fn: (o: Order) => void): void {
   });
 }
 
+/** A cancellation the server confirmed: on the stored order and, after the paint, in the read cache. */
 function markCancelled(id: string, reason: string): void {
   changeOrder(id, (o) => {
     o.status = 'cancelled';
     o.cancel_reason = reason;
   });
+  FC.later('orders', [id]);
 }
 
 // ---------- status steps ----------
@@ -146,7 +148,6 @@ export async function osorry(d: Data): Promise<void> {
   } catch {
     // the apology counts as done even when the message cannot be queued
   }
-  FC.touch('orders');
   toast(tr('اعتذرنا من الزبون #', 'Apologized to the customer #') + o.number, 'ok');
   closeDetail();
   render();
@@ -189,7 +190,7 @@ export async function oassign(d: Data, el?: HTMLElement): Promise<void> {
     return;
   }
   applyDriver(id, driverId, undefined);
-  FC.touch('orders');
+  FC.later('orders', [id]);
   toast(driverId ? tr('انعيّن السائق', 'Driver assigned') : tr('انشال السائق', 'Driver removed'), 'ok');
   render();
 }
@@ -214,7 +215,7 @@ export async function dassign(d: Data, el?: HTMLElement): Promise<void> {
     return;
   }
   applyDriver(id, driverId, '');
-  FC.touch('orders');
+  FC.later('orders', [id]);
   render();
   toast(tr('انحفظ التعيين بالقاعدة', 'Assignment saved'), 'ok');
 }
@@ -238,8 +239,9 @@ export async function odeldo(d: Data): Promise<void> {
   S.commit((s) => {
     s.orders = (s.orders || []).filter((o) => !o || o.id !== id);
   });
-  // The read cache would otherwise bring the deleted order back at the next start.
-  FC.touch('orders');
+  // The read cache would otherwise bring the deleted order back at the next start (written after
+  // the paint, or at once when the page goes).
+  FC.later('orders', []);
   closeDetail();
   toast(tr('انحذف الطلب', 'Order deleted'), 'ok');
   render();

@@ -116,7 +116,8 @@ const PROBE = `(() => {
       return;
     }
     set.call(this, key, value);
-    if (key === 'varz.cache.orders' && b.wanted && !b.arrived && String(value).includes(b.wanted)) b.arrived = Date.now();
+    // each cached order has an entry of its own
+    if (b.wanted && !b.arrived && key === 'varz.cache.order.' + b.wanted) b.arrived = Date.now();
   };
 })()`;
 
@@ -356,7 +357,7 @@ async function main(): Promise<void> {
     for (let n = 2 * ARRIVALS; n < BULK; n++) await customer.place();
     console.log(`placed ${BULK - 2 * ARRIVALS} more orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     const { ctx, page } = await openConsole(browser, app, false);
-    await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('varz.cache.orders') || '{"v":[]}').v || []).length >= n, BULK, {
+    await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('varz.cache.orders') || '{}').ids || []).length >= n, BULK, {
       timeout: 60_000,
       polling: 500,
     });
@@ -372,7 +373,11 @@ async function main(): Promise<void> {
     // 3. The saved copy, measured on Home.
     await page.click('[data-act="atab"][data-t="home"]');
     const bytes = await page.evaluate(() => new Blob([localStorage.getItem('varzan.v1') || '']).size);
-    const cacheBytes = await page.evaluate(() => new Blob([localStorage.getItem('varz.cache.orders') || '']).size);
+    const cacheBytes = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('varz.cache.order'))
+        .reduce((n, k) => n + new Blob([localStorage.getItem(k) || '']).size, 0),
+    );
     const s = await saves(page);
     row('commit → saved copy written', s.toSaved.length, median(s.toSaved), quantile(s.toSaved, 0.95));
     row('  of which localStorage.setItem', s.setItem.length, median(s.setItem), quantile(s.setItem, 0.95));

@@ -136,7 +136,7 @@ try {
   const page = await ctx.newPage();
   await page.goto(app.url);
   await signInRobustly(page, app);
-  await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('varz.cache.orders') || '{"v":[]}').v || []).length >= n, ORDERS, {
+  await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('varz.cache.orders') || '{}').ids || []).length >= n, ORDERS, {
     timeout: 60000,
   });
   await page.click('.nav [data-act="atab"][data-t="home"]');

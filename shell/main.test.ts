@@ -50,7 +50,7 @@ import { html } from '../core/html';
 import { A, navHistory, registerNavPart, registerScreen, resetFrameForTests } from '../console/frame';
 import { registerActions } from '../console/actions';
 import { TAB_KEY } from '../console/access';
-import { AUTO_TICK, countdownText, dispatchClick, editingNow, renderPage } from './main';
+import { AUTO_TICK, countdownText, dispatchClick, editingNow, renderPage, trackLayout } from './main';
 
 const { S } = fake;
 
@@ -312,5 +312,65 @@ describe('isEditing', () => {
       },
     });
     expect(editingNow()).toBe(false);
+  });
+});
+
+describe('layout hints', () => {
+  /** A ResizeObserver the test drives: `report` delivers a size the way the page would after layout. */
+  function fakeResizeObserver() {
+    const made: Array<{ fn: ResizeObserverCallback; watched: Set<Element> }> = [];
+    class FakeObserver {
+      watched = new Set<Element>();
+      constructor(public fn: ResizeObserverCallback) {
+        made.push(this);
+      }
+      observe(el: Element) {
+        this.watched.add(el);
+      }
+      unobserve(el: Element) {
+        this.watched.delete(el);
+      }
+      disconnect() {
+        this.watched.clear();
+      }
+    }
+    vi.stubGlobal('ResizeObserver', FakeObserver);
+    return {
+      report(el: Element, height: number) {
+        for (const o of made) {
+          if (!o.watched.has(el)) continue;
+          const entry = { target: el, borderBoxSize: [{ blockSize: height, inlineSize: 300 }], contentRect: { height } };
+          o.fn([entry as unknown as ResizeObserverEntry], o as unknown as ResizeObserver);
+        }
+      },
+    };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('redraws that keep the navigation bar read no layout; its height comes from its observer', () => {
+    const ro = fakeResizeObserver();
+    renderPage();
+    const nav = document.querySelector('#app .nav')!;
+    const reads = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    renderPage();
+    renderPage();
+    expect(reads).not.toHaveBeenCalled();
+    ro.report(nav, 57.2);
+    expect(document.documentElement.style.getPropertyValue('--nav-h')).toBe('58px');
+    ro.report(nav, 40);
+    expect(document.documentElement.style.getPropertyValue('--nav-h')).toBe('40px');
+  });
+
+  it('a navigation bar that leaves sets its height to nothing, without reading layout', () => {
+    const ro = fakeResizeObserver();
+    renderPage();
+    ro.report(document.querySelector('#app .nav')!, 50);
+    const reads = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    document.getElementById('app')!.innerHTML = '';
+    renderPage(); // the frame draws again; in between the bar was gone
+    document.querySelector('#app .nav')?.remove();
+    trackLayout();
+    expect(reads).not.toHaveBeenCalled();
+    expect(document.documentElement.style.getPropertyValue('--nav-h')).toBe('0px');
   });
 });

@@ -5,6 +5,7 @@ import { S } from '../core/store';
 import { installImageFill } from '../core/image-fill';
 import { addMorphPrepare, morphInner } from '../core/morph';
 import { platform } from '../core/platform';
+import { followHeight } from '../core/follow-height';
 import { every, setShown } from '../core/scheduler';
 import { render } from '../core/render';
 import { DB } from '../sync/db';
@@ -134,42 +135,15 @@ export function dispatchClick(ev: Event): void {
 let dialogs: DialogLayer | null = null;
 
 // ---------- layout measures the styles need ----------
-// The red error bar stays fixed across the top; the console moves down by its height (`--errbar-h`)
-// so the header's controls stay reachable while it is shown. Toasts on a phone sit under the header
-// (`--nav-h`), away from the order cards' buttons at the thumb's end of the screen.
+// Toasts on a phone sit under the header (`--nav-h`), away from the order cards' buttons at the
+// thumb's end of the screen. (The error bar's height is followed where the notices draw the bar.)
 
-let layoutObserver: ResizeObserver | null = null;
-const observed = { bar: null as Element | null, nav: null as Element | null };
+const navHeight = followHeight('--nav-h');
 
-function setVar(name: string, el: Element | null): void {
-  const h = el?.isConnected ? Math.ceil(el.getBoundingClientRect().height) : 0;
-  const value = h + 'px';
-  const root = document.documentElement;
-  if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
-}
-
-/** Follows the error bar and the navigation bar (they come and go); cheap when nothing changed. */
+/** Follows the navigation bar (it comes and goes); reads no layout while the same bar stays. */
 export function trackLayout(): void {
   try {
-    const bar = document.querySelector('#toasts > .errbar');
-    const nav = document.querySelector('#app .nav');
-    if (typeof ResizeObserver === 'function' && !layoutObserver) {
-      layoutObserver = new ResizeObserver(() => {
-        setVar('--errbar-h', observed.bar);
-        setVar('--nav-h', observed.nav);
-      });
-    }
-    for (const [key, el] of [
-      ['bar', bar],
-      ['nav', nav],
-    ] as const) {
-      if (observed[key] === el) continue;
-      if (observed[key]) layoutObserver?.unobserve(observed[key]!);
-      observed[key] = el;
-      if (el) layoutObserver?.observe(el);
-    }
-    setVar('--errbar-h', bar);
-    setVar('--nav-h', nav);
+    navHeight(document.querySelector('#app .nav'));
   } catch {
     // layout hints only
   }

@@ -94,7 +94,9 @@ afterEach(() => {
 describe('cache entries', () => {
   it.each(['orders', 'products', 'drivers', 'customers'] as const)('%s: written stamped now and read back', (kind) => {
     FC.set(kind, [{ id: 'x1' }]);
-    expect(JSON.parse(localStorage.getItem('varz.cache.' + kind)!)).toEqual({ at: T0, v: [{ id: 'x1' }] });
+    // the orders keep an index and an entry per order (see the orders cache's own tests)
+    const raw = JSON.parse(localStorage.getItem('varz.cache.' + kind)!);
+    expect(raw).toEqual(kind === 'orders' ? { at: T0, ids: ['x1'] } : { at: T0, v: [{ id: 'x1' }] });
     expect(FC.get(kind)).toEqual({ at: T0, v: [{ id: 'x1' }] });
     expect(FC.wroteAt).toBe(T0);
   });

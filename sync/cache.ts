@@ -8,6 +8,8 @@ import { tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { S } from '../core/store';
 import type { Order, Product } from '../core/types';
+import { writeBehind, type WriteBehind } from '../core/write-behind';
+import { forgetOrders, readOrders, resetOrders, writeOrders } from './cache-orders';
 import { raw } from './session';
 import { NET as DB } from './status';
 import { friendly } from './transport';
@@ -52,17 +54,23 @@ export function clock(ms: number): string {
   return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
 }
 
-function parseEntry(text: string | null): CacheEntry | null {
+function parseEntry(kind: CacheKind, text: string | null): CacheEntry | null {
   if (!text) return null;
   try {
     const e = JSON.parse(text);
     if (!e || typeof e !== 'object' || typeof e.at !== 'number' || !Number.isFinite(e.at)) return null;
-    if (!Array.isArray(e.v)) return null;
-    return { at: e.at, v: e.v };
+    const v = kind === 'orders' ? readOrders(e) : e.v;
+    if (!Array.isArray(v)) return null;
+    return { at: e.at, v };
   } catch {
     return null;
   }
 }
+
+// One waiting write per kind, taken from the live data when it runs.
+const waiting = new Map<CacheKind, WriteBehind>();
+/** Time of the newest change waiting for its write (0 when none): the badge already says it. */
+let waitingAt = 0;
 
 export const FC = {
   /** Time of the newest entry used at start (0 when none). */
@@ -71,20 +79,45 @@ export const FC = {
   wroteAt: 0,
 
   get(kind: CacheKind): CacheEntry | null {
-    return parseEntry(platform.storage.get(CACHE_PREFIX + kind));
+    return parseEntry(kind, platform.storage.get(CACHE_PREFIX + kind));
   },
 
+  /** Writes a kind's list now (a list given whole counts as changed throughout). */
   set(kind: CacheKind, list: unknown[]): void {
-    try {
-      const at = platform.clock.now();
-      const text = JSON.stringify({ at, v: Array.isArray(list) ? list : [] });
-      if (platform.storage.set(CACHE_PREFIX + kind, text)) FC.wroteAt = at;
-    } catch {
-      // an unserialisable list or a full storage: the cache stays as it was
+    if (kind === 'orders') forgetOrders(undefined, undefined);
+    write(kind, list);
+  },
+
+  /**
+   * Rewrites a kind from the live data after the next paint, once for every ask before then, and at
+   * once when the page may be going. `changed` names the orders changed in place since the last write
+   * (orders the server brought need no naming); without it every order is rebuilt.
+   */
+  later(kind: CacheKind, changed?: readonly string[]): void {
+    if (kind === 'orders') forgetOrders(changed, S.state?.orders);
+    waitingAt = platform.clock.now();
+    let w = waiting.get(kind);
+    if (!w) {
+      w = writeBehind(() => {
+        const list = liveList(kind);
+        if (list) write(kind, list);
+      });
+      waiting.set(kind, w);
     }
+    w.request();
+  },
+
+  /** Forgets the writes still waiting (what they would write is no longer this copy's to keep). */
+  dropWaiting(): void {
+    for (const w of waiting.values()) w.drop();
+    waiting.clear();
+    waitingAt = 0;
+    resetOrders();
   },
 
   clear(): void {
+    // A write still waiting belongs to the session that is ending: it must not bring the list back.
+    FC.dropWaiting();
     for (const k of platform.storage.keys()) if (k.startsWith(CACHE_PREFIX)) platform.storage.remove(k);
     FC.seededAt = 0;
     FC.wroteAt = 0;
@@ -137,29 +170,46 @@ export const FC = {
     return newest;
   },
 
-  /** Rewrites the entry of a kind from the live data after a local change. */
+  /** Rewrites the entry of a kind from the live data now, every order rebuilt. */
   touch(kind: CacheKind): void {
-    try {
-      let list: unknown[] | undefined;
-      if (kind === 'orders') list = S.state?.orders;
-      else if (kind === 'products') list = S.state?.products;
-      else list = slots[kind]?.read();
-      if (Array.isArray(list)) FC.set(kind, list);
-    } catch {
-      // nothing to rewrite
-    }
+    const list = liveList(kind);
+    if (list) FC.set(kind, list);
   },
 
   /** The badge's text, or empty when it is hidden. */
   badgeText(): string {
-    const t = FC.wroteAt || FC.seededAt;
+    const wrote = Math.max(FC.wroteAt, waitingAt);
+    const t = wrote || FC.seededAt;
     if (!t) return '';
-    if (FC.seededAt && !FC.wroteAt) {
+    if (FC.seededAt && !wrote) {
       return tr('بيانات محفوظة — آخر تحديث ', 'Saved copy — last update ') + clock(t) + tr(' · نتحدّث…', ' · refreshing');
     }
     return tr('آخر تحديث ', 'Updated ') + clock(t);
   },
 };
+
+function liveList(kind: CacheKind): unknown[] | undefined {
+  try {
+    let list: unknown[] | undefined;
+    if (kind === 'orders') list = S.state?.orders;
+    else if (kind === 'products') list = S.state?.products;
+    else list = slots[kind]?.read();
+    return Array.isArray(list) ? list : undefined;
+  } catch {
+    return undefined; // nothing to rewrite
+  }
+}
+
+function write(kind: CacheKind, list: unknown[]): void {
+  try {
+    const at = platform.clock.now();
+    const items = Array.isArray(list) ? list : [];
+    const done = kind === 'orders' ? writeOrders(at, items) : platform.storage.set(CACHE_PREFIX + kind, JSON.stringify({ at, v: items }));
+    if (done) FC.wroteAt = at;
+  } catch {
+    // an unserialisable list or a full storage: the cache stays as it was
+  }
+}
 
 /** The connection status line, in the console's language. */
 export function statusText(): string {

@@ -279,11 +279,34 @@ describe('order pulls', () => {
     copy.DB.role = 'owner';
     copy.installSync();
     expect(await copy.pull.pullOrders()).toBe(1);
-    expect(JSON.parse(copy.storage.get('varz.cache.orders')!).v.map((o: Order) => o.id)).toEqual(['o1']);
     expect(copy.DB.online).toBe(true);
     expect(copy.DB.lastSync).toBe(T0);
     await vi.advanceTimersByTimeAsync(2000);
+    expect(copy.FC.get('orders')!.v.map((o) => (o as Order).id)).toEqual(['o1']);
     expect(b.calls.filter((c) => c.method !== 'GET' && !c.path.includes('/rpc/panel_'))).toHaveLength(0);
+  });
+
+  it('writes the pulled orders to the read cache after the paint, or at once when the page goes', async () => {
+    copy.installSync();
+    ordersServer([row(1), row(2)]);
+    const writes: string[] = [];
+    const set = copy.storage.set.bind(copy.storage);
+    copy.storage.set = (key: string, value: string) => {
+      if (key === 'varz.cache.orders') writes.push(value);
+      return set(key, value);
+    };
+    await copy.pull.pullOrders();
+    // the redraw of the pulled orders goes first; the rewrite of the whole list waits for it
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0]).ids).toEqual(['o2', 'o1']);
+    ordersServer([row(1), row(2), row(3)]);
+    await copy.pull.pullOrders();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(writes[1]).ids).toEqual(['o3', 'o2', 'o1']);
+    expect(copy.FC.get('orders')!.v.map((o) => (o as Order).id)).toEqual(['o3', 'o2', 'o1']);
   });
 
   it('hands the waiting status changes to the status queue after a pull, which sends each step once', async () => {

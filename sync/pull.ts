@@ -108,7 +108,7 @@ export async function fetchOrder(id: string): Promise<Order | undefined> {
     s.orders = mergeOrders(s.orders || [], [order]);
     noteMerged([order], false);
   });
-  FC.set('orders', S.state.orders);
+  FC.later('orders', []);
   return S.order(id);
 }
 
@@ -166,7 +166,8 @@ export async function pullOrders(): Promise<number> {
   DB.online = true;
   DB.lastSync = platform.clock.now();
   DB.ordersAt = DB.lastSync;
-  FC.set('orders', S.state.orders);
+  // The read cache follows the paint: the pulled orders are new objects, the only ones it rebuilds.
+  FC.later('orders', []);
   for (const fn of [...afterPull]) {
     try {
       await fn();

@@ -562,6 +562,27 @@ describe('direct operations', () => {
   });
 });
 
+describe('a placed order in the read cache', () => {
+  it.each([
+    ['accepted', { ok: true, number: 77, total: 9000 }, { number: 77, total: 9000 }],
+    ['refused', { ok: false, error: 'closed', message: 'المطعم مسكّر' }, { refused: 'المطعم مسكّر' }],
+  ])('%s: the answer reaches the cache already written with the order, after the paint', async (_n, answer, seen) => {
+    copy.S.commitQuiet((s) => {
+      s.orders = [
+        { id: 'o1', number: 1, status: 'new', type: 'pickup', items: [], total: 5000, customer: { name: 'Zahra', phone: '0770' } },
+        { id: 'o2', number: 2, status: 'new', type: 'pickup', items: [], total: 3000, customer: { name: 'Ali', phone: '0771' } },
+      ] as unknown as Order[];
+    });
+    copy.push.applyConfirmedStatus('o2', 'received');
+    await vi.advanceTimersByTimeAsync(100);
+    copy.push.applyPlaced('o1', answer);
+    await vi.advanceTimersByTimeAsync(100);
+    const cached = copy.FC.get('orders')?.v as Order[] | undefined;
+    expect(cached?.find((o) => o.id === 'o1')).toMatchObject(seen);
+    expect(cached?.find((o) => o.id === 'o2')).toMatchObject({ status: 'received' });
+  });
+});
+
 describe('a status the server confirmed', () => {
   it('is kept in the orders read cache, written once after the steps confirmed together', async () => {
     copy.S.commitQuiet((s) => {
@@ -579,7 +600,7 @@ describe('a status the server confirmed', () => {
     expect(writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(100); // the next frame's paint, and the task after it
     expect(writes).toHaveLength(1);
-    expect(JSON.parse(writes[0]).v.map((o: Order) => o.status)).toEqual(['preparing']);
+    expect(copy.FC.get('orders')?.v.map((o) => (o as Order).status)).toEqual(['preparing']);
   });
 
   it('is in the orders read cache at once when the page is left right after the step', () => {
@@ -588,7 +609,6 @@ describe('a status the server confirmed', () => {
     });
     copy.push.applyConfirmedStatus('o1', 'received');
     window.dispatchEvent(new Event('pagehide'));
-    const cached = JSON.parse(copy.storage.get('varz.cache.orders') ?? 'null');
-    expect(cached?.v.map((o: Order) => o.status)).toEqual(['received']);
+    expect(copy.FC.get('orders')?.v.map((o) => (o as Order).status)).toEqual(['received']);
   });
 });

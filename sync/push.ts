@@ -7,7 +7,6 @@ import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { once } from '../core/scheduler';
 import { render } from '../core/render';
-import { writeBehind } from '../core/write-behind';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
 import { FC } from './cache';
@@ -174,7 +173,7 @@ export function resetPushForTests(): void {
   pushTimer = null;
   retryTimer = null;
   warned = false;
-  ordersCache.drop();
+  FC.dropWaiting();
 }
 
 /**
@@ -280,6 +279,7 @@ export function applyPlaced(id: string, ans: unknown): void {
         }),
       ),
     );
+    touchOrdersSoon(id);
     render();
     return;
   }
@@ -293,6 +293,7 @@ export function applyPlaced(id: string, ans: unknown): void {
       if (o) (o as Row).refused = message;
     }),
   );
+  touchOrdersSoon(id);
   toast(tr('السيرفر ما قبل الطلب — ', 'The server refused the order — ') + message, 'err');
   render();
 }
@@ -334,22 +335,21 @@ export async function setOrderStatus(id: string, status: string): Promise<Server
 
 /**
  * Rewrites the orders read cache after the next paint, once for the steps confirmed or taken
- * meanwhile, and at once when the page may be going: the cache holds every order (about a megabyte at
- * a thousand), and writing it before the redraw would only hold back the new status on screen.
+ * meanwhile (and for a pull that came between), and at once when the page may be going: the cache
+ * holds every order, and writing it before the redraw would only hold back the new status on screen.
  */
-const ordersCache = writeBehind(() => FC.touch('orders'));
-const touchOrdersSoon = (): void => ordersCache.request();
+const touchOrdersSoon = (id: string): void => FC.later('orders', [id]);
 
 /** Applies a status the server confirmed, without pushing it back. */
 export function applyConfirmedStatus(id: string, status: string): void {
   withApplying(() => S.setStatusLocal(id, status as Order['status']));
-  touchOrdersSoon();
+  touchOrdersSoon(id);
 }
 
 /** The store's status change for a signed-in owner: local at once, then the server; answers the local result. */
 export function ownerSetStatus(id: string, status: string): Order | undefined {
   const result = S.setStatusLocal(id, status as Order['status']);
-  touchOrdersSoon();
+  touchOrdersSoon(id);
   render();
   void (async () => {
     const ans = await setOrderStatus(id, status);

@@ -440,8 +440,11 @@ describe('sign-in, sign-out and start-up', () => {
     expect(b.to('/rest/v1/orders')).toHaveLength(1);
     expect(b.to('/rest/v1/drivers')).toHaveLength(1);
     expect(b.to('/rest/v1/orders')[0].headers.Authorization).toBe('Bearer A1');
-    // another e-mail than the stored session's: the read cache of the previous owner is gone
-    expect(JSON.parse(copy.storage.get('varz.cache.orders')!).v).toEqual([]);
+    // another e-mail than the stored session's: the read cache of the previous owner is gone at once,
+    // and the new owner's pulled list follows the paint
+    expect(copy.storage.get('varz.cache.orders')).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(copy.FC.get('orders')?.v).toEqual([]);
   });
 
   it.each([

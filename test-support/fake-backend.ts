@@ -150,11 +150,12 @@ export async function loadCopy(storage?: MemoryStorage) {
   const cursor = await import('../sync/cursor');
   const { OSQ } = await import('../sync/status-queue');
   const { S } = await import('../core/store');
+  const { FC } = await import('../sync/cache');
   // the copy's notices, drawn into the page's `toasts` container as the frame draws them
   (await import('./notices')).drawNotices();
   rest.DB_CONFIG.url = BASE;
   rest.DB_CONFIG.key = 'anon-key';
-  return { DB, installSync, rest, pull, poll, panel, rows, push, cursor, OSQ, S, platform, storage: platform.platform.storage as MemoryStorage };
+  return { DB, installSync, rest, pull, poll, panel, rows, push, cursor, OSQ, S, FC, platform, storage: platform.platform.storage as MemoryStorage };
 }
 
 export type Copy = Awaited<ReturnType<typeof loadCopy>>;
