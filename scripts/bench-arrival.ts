@@ -40,6 +40,9 @@ async function customer(app: RunningApp): Promise<(id: string) => Promise<void>>
       const p = products[(i * 3 + k) % products.length];
       return { pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty: 3, unit: p.price, options: [], note: '' };
     });
+    // the server refuses a delivery below its zone's minimum: the first line grows until the order reaches it
+    const minimum = Number(zone.min_order ?? 0);
+    while (items.reduce((s, l) => s + l.unit * l.qty, 0) < minimum && items[0].unit > 0) items[0].qty++;
     const subtotal = items.reduce((s, l) => s + l.unit * l.qty, 0);
     const fee = Number(zone.fee ?? 0);
     const a = await rpc('place_order', {
