@@ -214,8 +214,8 @@ describe('share', () => {
       await openTab(p, 'share');
       expect(clean(await p.textContent('#shlink'))).toBe(link);
       expect(await p.$('.sh-note')).toBeNull();
-      const box = await p.$eval('img#shqr', (img) => [(img as HTMLImageElement).width, (img as HTMLImageElement).height]);
-      expect(box).toEqual([210, 210]);
+      const box = await p.$eval('#shqr', (qr) => [qr.getAttribute('width'), qr.getAttribute('height')]);
+      expect(box).toEqual(['210', '210']);
       // This build differs from the server's, so the update notices show above the console and
       // push the tile down; the toasts of the sign-in are waited out so nothing covers the picture.
       await p.waitForFunction(() => !document.querySelector('#toasts .toast'), undefined, { timeout: 10_000 });

@@ -13,7 +13,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeAppIcons } from './app-icons';
 import { pagePolicy, POLICY_FILE } from './page-policy';
-import { shareQr } from './share-qr';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PLACEHOLDER = '__VARZAN_BUILD_ID__';
@@ -82,7 +81,7 @@ async function bundle(entry: string, cfg: Record<string, any>): Promise<Bundle> 
     minify: true,
     legalComments: 'none',
     charset: 'utf8',
-    define: { __VARZAN_BUILD__: JSON.stringify(PLACEHOLDER), __VARZAN_SHARE_QR__: JSON.stringify(await shareQr(cfg)) },
+    define: { __VARZAN_BUILD__: JSON.stringify(PLACEHOLDER) },
     loader: { '.css': 'text', '.webp': 'dataurl', '.png': 'dataurl' },
     plugins: [configPlugin(cfg), minifiedCss],
     logLevel: 'silent',

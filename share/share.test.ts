@@ -56,26 +56,28 @@ describe('share screen', () => {
     expect(text(ar.querySelector('.sh-note [data-act="atab"]'))).toBe('افتح الإعدادات');
   });
 
-  it.each(['https://order.example.test/', 'https://order.varzan.test/menu?from=qr&table=12'])(
-    'with the address %s shows it and a QR code drawn from it that scans back to it, and no note',
-    (link) => {
-      S.state.settings.public_url = link;
-      const app = mount();
-      expect(shareLink()).toBe(link);
-      expect(text(app.querySelector('#shlink'))).toBe(link);
-      const svg = app.querySelector('svg#shqr')!;
-      expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['210', '210']);
-      expect(svg.getAttribute('role')).toBe('img');
-      expect(svg.getAttribute('aria-label')).toBe('QR code of the link: ' + link);
-      expect(scan(svg)).toBe(link);
-      expect(text(app.querySelector('figcaption'))).toBe('The QR opens the same link — print it for the tables or the counter.');
-      expect(app.querySelector('.sh-note')).toBeNull();
-      expect([...app.querySelectorAll('[data-act]')].map((b) => [b.getAttribute('data-act'), text(b)])).toEqual([
-        ['shcopy', 'Copy link'],
-        ['shwa', 'Share on WhatsApp'],
-      ]);
-    },
-  );
+  it.each([
+    'https://order.example.test/',
+    'https://order.varzan.test/menu?from=qr&table=12',
+    'https://order.example.test/menu?table=12&lang=ar#top',
+    'http://127.0.0.1:8787/مطعم',
+  ])('with the address %s shows it and a QR code drawn from it that scans back to it, and no note', (link) => {
+    S.state.settings.public_url = link;
+    const app = mount();
+    expect(shareLink()).toBe(link);
+    expect(text(app.querySelector('#shlink'))).toBe(link);
+    const svg = app.querySelector('svg#shqr')!;
+    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['210', '210']);
+    expect(svg.getAttribute('role')).toBe('img');
+    expect(svg.getAttribute('aria-label')).toBe('QR code of the link: ' + link);
+    expect(scan(svg)).toBe(link);
+    expect(text(app.querySelector('figcaption'))).toBe('The QR opens the same link — print it for the tables or the counter.');
+    expect(app.querySelector('.sh-note')).toBeNull();
+    expect([...app.querySelectorAll('[data-act]')].map((b) => [b.getAttribute('data-act'), text(b)])).toEqual([
+      ['shcopy', 'Copy link'],
+      ['shwa', 'Share on WhatsApp'],
+    ]);
+  });
 
   it('does not hand out an address the settings hold that is not a web address', () => {
     S.state.settings.public_url = 'javascript:alert(1)';

@@ -3,21 +3,16 @@
 // any other address has its QR code drawn in the page, so the tab works offline and never depends on
 // a QR service. Without an address the tab
 // says so and points to the setting: it never hands out the console's own address to customers.
-import { brandName, CONFIG } from '../core/config';
+import { brandName } from '../core/config';
 import { customerAppUrl } from '../core/customer-link';
 import { toast } from '../core/format';
-import { html, safeUrl, type SafeHtml } from '../core/html';
+import { html, type SafeHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { tr } from '../core/i18n';
 import { S } from '../core/store';
 import { registerActions, type ActionTable } from '../console/actions';
 import { registerScreen } from '../console/frame';
 import { qrPicture } from './qr';
-
-declare const __VARZAN_SHARE_QR__: string;
-
-/** The QR picture the build made of the deployment's configured address, as a PNG data URL; "" when none. */
-export const SHARE_QR: string = typeof __VARZAN_SHARE_QR__ === 'string' ? __VARZAN_SHARE_QR__ : '';
 
 type ShareNative = (title?: string, text?: string, url?: string) => unknown;
 
@@ -137,15 +132,11 @@ export const SHARE_ACTIONS = {
   shwa: () => shwa(),
 } satisfies ActionTable;
 
-/** The QR tile of the link: the build's picture for the configured address, else drawn here from the link. */
+/** The QR tile of the link, drawn here from the link itself. */
 function qrPart(link: string): SafeHtml {
   const label = tr('رمز QR للرابط', 'QR code of the link') + ': ' + link;
-  const picture =
-    SHARE_QR && link === CONFIG.public_url
-      ? html`<img class="sh-qr" id="shqr" src="${safeUrl(SHARE_QR)}" width="210" height="210" alt="${label}">`
-      : qrPicture(link, 210, label);
   return html`<figure class="sh-qr-fig">
-  <div class="sh-qr-tile">${picture}</div>
+  <div class="sh-qr-tile">${qrPicture(link, 210, label)}</div>
   <figcaption class="muted sh-qr-note">${tr(
     'رمز QR يفتح نفس الرابط — اطبعه للطاولات أو الواجهة.',
     'The QR opens the same link — print it for the tables or the counter.',
