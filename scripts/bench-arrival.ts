@@ -6,6 +6,7 @@
 // Prints figures measured in this run; asserts nothing.
 //
 //   npm run build && npx tsx scripts/bench-arrival.ts      (needs chromium; starts its own server)
+import { deliveryOrder } from './bench-order';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,31 +37,16 @@ async function customer(app: RunningApp): Promise<(id: string) => Promise<void>>
   let n = 0;
   return async (id) => {
     const i = n++;
-    const items = [0, 1, 2].map((k) => {
-      const p = products[(i * 3 + k) % products.length];
-      return { pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty: 3, unit: p.price, options: [], note: '' };
-    });
-    // the server refuses a delivery below its zone's minimum: the first line grows until the order reaches it
-    const minimum = Number(zone.min_order ?? 0);
-    while (items.reduce((s, l) => s + l.unit * l.qty, 0) < minimum && items[0].unit > 0) items[0].qty++;
-    const subtotal = items.reduce((s, l) => s + l.unit * l.qty, 0);
-    const fee = Number(zone.fee ?? 0);
     const a = await rpc('place_order', {
-      p: {
+      p: deliveryOrder({
         id,
+        i,
+        products,
+        zone,
+        qty: () => 3,
         customer: { name: `زبون ${i}`, phone: `0770${String(2000000 + i)}`, address: 'الكرادة', lat: 33.3, lng: 44.4, area: 'Karrada' },
-        kind: 'delivery',
-        items,
-        subtotal,
-        delivery_fee: fee,
-        discount: 0,
-        total: subtotal + fee,
-        payment: { method: 'cash' },
-        note: '',
-        source: 'app',
-        zone: { id: zone.id },
         device: `00000000-0000-4000-b000-${String(i).padStart(12, '0')}`,
-      },
+      }),
     });
     if (!a?.ok) throw new Error(`place_order refused: ${a?.error}`);
   };

@@ -11,6 +11,7 @@
 // Prints medians and 95th percentiles measured in this run; asserts nothing.
 //
 //   npm run build && npx tsx scripts/bench-console.ts      (needs chromium; starts its own server)
+import { deliveryOrder } from './bench-order';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,19 +65,13 @@ class Customer {
   /** One delivery order of three items; answers its id and number. */
   async place(id = this.newId()): Promise<{ id: string; number: number }> {
     const i = this.n++;
-    const items = [0, 1, 2].map((k) => {
-      const p = this.products[(i * 3 + k) % this.products.length];
-      return { pid: p.id, name_ar: p.name_ar, name_en: p.name_en, qty: 1 + ((i + k) % 3), unit: p.price, options: [], note: '' };
-    });
-    const zone = this.zones[i % this.zones.length];
-    // the server refuses a delivery below its zone's minimum: the first line grows until the order reaches it
-    const minimum = Number(zone.min_order ?? 0);
-    while (items.reduce((s, l) => s + l.unit * l.qty, 0) < minimum && items[0].unit > 0) items[0].qty++;
-    const subtotal = items.reduce((s, l) => s + l.unit * l.qty, 0);
-    const fee = Number(zone.fee ?? 0);
     const a = await this.rpc('place_order', {
-      p: {
+      p: deliveryOrder({
         id,
+        i,
+        products: this.products,
+        zone: this.zones[i % this.zones.length],
+        qty: (k) => 1 + ((i + k) % 3),
         customer: {
           name: `زبون ${i}`,
           phone: `0770${String(1000000 + i).padStart(7, '0')}`,
@@ -85,18 +80,8 @@ class Customer {
           lng: 44.4215,
           area: 'Karrada Dakhil',
         },
-        kind: 'delivery',
-        items,
-        subtotal,
-        delivery_fee: fee,
-        discount: 0,
-        total: subtotal + fee,
-        payment: { method: 'cash' },
-        note: '',
-        source: 'app',
-        zone: { id: zone.id },
         device: `00000000-0000-4000-a000-${String(i).padStart(12, '0')}`,
-      },
+      }),
     });
     if (!a?.ok) throw new Error(`place_order refused: ${a?.message_en ?? a?.error}`);
     return { id: a.id, number: a.number };
@@ -210,9 +195,12 @@ async function redraw(page: Page, tab: string): Promise<[number, number]> {
   return [median(t.script), median(t.total)];
 }
 
-/** Language toggles there and back: [click to saved copy written, of which setItem, whole click with render]. */
+/**
+ * Language toggles there and back: [click to saved copy written, of which setItem, whole click with
+ * render]. The store writes its saved copy after the paint, so each toggle waits for that write.
+ */
 async function saves(page: Page): Promise<{ toSaved: number[]; setItem: number[]; click: number[] }> {
-  return page.evaluate((pairs) => {
+  return page.evaluate(async (pairs) => {
     const b = (window as any).__bench;
     const r = { toSaved: [] as number[], setItem: [] as number[], click: [] as number[] };
     for (let i = 0; i < pairs * 2; i++) {
@@ -220,8 +208,9 @@ async function saves(page: Page): Promise<{ toSaved: number[]; setItem: number[]
       const t0 = performance.now();
       (document.querySelector('[data-act="alang"]') as HTMLElement).click();
       const t1 = performance.now();
+      for (let f = 0; f < 60 && !b.saves.length; f++) await new Promise((done) => setTimeout(done, 16));
       const s = b.saves[0];
-      if (!s) throw new Error('the language toggle did not write the saved copy');
+      if (!s) throw new Error('the language toggle did not write the saved copy within a second');
       r.toSaved.push(s.t1 - t0);
       r.setItem.push(s.t1 - s.t0);
       r.click.push(t1 - t0);
