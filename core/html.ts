@@ -45,12 +45,20 @@ function render(value: unknown): string {
   return escapeHtml(value);
 }
 
+/** Template objects already checked: each call site has one, so a redraw checks each only once. */
+const checkedTemplates = new WeakSet<object>();
+
 function isTemplateObject(strings: unknown, valueCount: number): strings is TemplateStringsArray {
+  if (typeof strings === 'object' && strings !== null && checkedTemplates.has(strings)) {
+    return (strings as TemplateStringsArray).length === valueCount + 1;
+  }
   if (!Array.isArray(strings) || !Object.isFrozen(strings)) return false;
   const rawStrings = (strings as unknown as { raw?: unknown }).raw;
   if (!Array.isArray(rawStrings) || !Object.isFrozen(rawStrings)) return false;
   if (rawStrings.length !== strings.length || strings.length !== valueCount + 1) return false;
-  return strings.every((s) => typeof s === 'string');
+  if (!strings.every((s) => typeof s === 'string')) return false;
+  checkedTemplates.add(strings);
+  return true;
 }
 
 /**
@@ -101,6 +109,11 @@ export function withAttributes(markup: SafeHtml, attrs: Record<string, string>):
   const m = firstTag(markup);
   const at = m[0].length;
   return new SafeHtml(MINT, text.slice(0, at) + attrText(attrs) + text.slice(at));
+}
+
+/** The markup with every `marker` (a character the markup holds nowhere else) replaced by the text, escaped. */
+export function fillText(markup: SafeHtml, marker: string, text: string): SafeHtml {
+  return new SafeHtml(MINT, markup.toString().split(marker).join(escapeHtml(text)));
 }
 
 /** An empty element of the same kind as the markup's first element, carrying only the given attributes. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { html, dangerouslyTrustedHtml } from './html';
-import { addMorphPrepare, heard, morphInner, resetMorphForTests, versioned } from './morph';
+import { addMorphPrepare, heard, morphInner, resetMorphForTests, TICKING, versioned } from './morph';
 
 let root: HTMLElement;
 const draw = (markup: string) => morphInner(root, dangerouslyTrustedHtml(markup));
@@ -132,5 +132,23 @@ describe('versioned blocks', () => {
     morphInner(root, markup);
     expect($('#k0 p')!.textContent).toBe('one');
     expect($('#k0')!.hasAttribute('data-same')).toBe(false);
+  });
+
+  it('a ticking text is left out of the version: a block that only ticked stays a stand-in, a new block shows the time', () => {
+    const timed = (id: string, text: string) => html`<article id="${id}"><p>${text}</p><b data-auto="1">${TICKING}</b></article>`;
+    const draw = (text: string, time: string) => html`<div id="l">${versioned('t0', timed('t0', text), time)}</div>`;
+    morphInner(root, draw('one', '1:59'));
+    expect($('#t0 b')!.textContent).toBe('1:59');
+    // the page's tick rewrites the time in place; the next redraw must not count that as a change
+    $('#t0 b')!.textContent = '1:58';
+    const again = String(draw('one', '1:58'));
+    expect(again).not.toContain('<p>');
+    morphInner(root, draw('one', '1:58'));
+    expect($('#t0 b')!.textContent).toBe('1:58');
+    // a real change draws the block in full, with the time of this moment, escaped like any text
+    morphInner(root, draw('two', '<1:40>'));
+    expect($('#t0 p')!.textContent).toBe('two');
+    expect($('#t0 b')!.textContent).toBe('<1:40>');
+    expect(root.innerHTML).not.toContain(TICKING);
   });
 });

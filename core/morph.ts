@@ -34,7 +34,7 @@
 // A tap on one card of a thousand then costs one card. Should a stand-in ever land on the page (no
 // block to match), it is swapped for the full markup right after the morph.
 import { Idiomorph } from 'idiomorph';
-import { emptyLike, raw, withAttributes, type SafeHtml } from './html';
+import { emptyLike, fillText, raw, withAttributes, type SafeHtml } from './html';
 
 const KEEP = 'keep';
 
@@ -81,10 +81,19 @@ const fullById = new Map<string, SafeHtml>();
 const VERSIONS_KEEP = 20_000;
 
 /**
- * A block with the id `id` (its markup's first element carries it): stamped with its version, or an
- * empty stand-in when the page already shows this very version of it.
+ * Marks a spot in a versioned block for a text the page keeps current by itself (a countdown its
+ * one-second tick rewrites): the block's version is taken without it, so the passing seconds do not
+ * make a new version of every block that shows one; the text is filled in when the block is drawn in
+ * full. Pass the same `TICKING` spot and its text to `versioned`.
  */
-export function versioned(id: string, markup: SafeHtml): SafeHtml {
+export const TICKING = '\uE000';
+
+/**
+ * A block with the id `id` (its markup's first element carries it): stamped with its version, or an
+ * empty stand-in when the page already shows this very version of it. `ticking` is the text for the
+ * block's `TICKING` spot, if it has one.
+ */
+export function versioned(id: string, markup: SafeHtml, ticking?: string): SafeHtml {
   const text = raw(markup);
   let v = versions.get(text);
   if (v === undefined) {
@@ -93,7 +102,8 @@ export function versioned(id: string, markup: SafeHtml): SafeHtml {
     versions.set(text, v);
   }
   const stamp = String(v);
-  const full = withAttributes(markup, { [VERSION]: stamp });
+  const drawn = ticking === undefined || !text.includes(TICKING) ? markup : fillText(markup, TICKING, ticking);
+  const full = withAttributes(drawn, { [VERSION]: stamp });
   const live = typeof document === 'undefined' ? null : document.getElementById(id);
   if (!live || live.getAttribute(VERSION) !== stamp || live.hasAttribute(SAME)) return full;
   if (fullById.size >= VERSIONS_KEEP) fullById.clear();

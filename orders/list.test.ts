@@ -15,6 +15,7 @@ vi.mock(import('../core/render'), () => ({ render: () => void fake.renders.n++, 
 
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
 import { raw } from '../core/html';
+import { morphInner } from '../core/morph';
 import { S } from '../core/store';
 import type { Order } from '../core/types';
 import {
@@ -27,6 +28,7 @@ import {
   listContent,
   listView,
   LIST_STEP,
+  TABLE_STEP,
   refreshSearch,
   resetListForTests,
   showMore,
@@ -429,20 +431,38 @@ describe('a long list', () => {
     Array.from({ length: n }, (_, i) => order({ id: 'm' + i, number: 5000 + i, created_at: new Date(NOW - 60_000 * (i + 1)).toISOString() }));
   const cards = (app: HTMLElement, sel = '#olist .ocard') => [...app.querySelectorAll(sel)].map((c) => c.getAttribute('data-id'));
 
-  it.each([false, true])('draws the newest step, counts every order, and grows as its end comes near (wide: %s)', (wide) => {
+  it.each([
+    [false, LIST_STEP],
+    [true, TABLE_STEP],
+  ])('draws the newest step, counts every order, and grows as its end comes near (wide: %s)', (wide, STEP) => {
     setWide(wide);
-    setOrders(many(LIST_STEP * 2 + 5));
+    setOrders(many(STEP * 2 + 5));
     const app = mount();
     const sel = wide ? '#olist .orow' : '#olist .ocard';
-    expect(cards(app, sel)).toEqual(many(LIST_STEP).map((o) => o.id));
-    expect(app.querySelector('[data-st="all"] .ochip-n')!.textContent).toBe(String(LIST_STEP * 2 + 5));
-    expect(app.querySelector('#omore')!.getAttribute('data-left')).toBe(String(LIST_STEP + 5));
+    expect(cards(app, sel)).toEqual(many(STEP).map((o) => o.id));
+    expect(app.querySelector('[data-st="all"] .ochip-n')!.textContent).toBe(String(STEP * 2 + 5));
+    expect(app.querySelector('#omore')!.getAttribute('data-left')).toBe(String(STEP + 5));
     showMore();
-    expect(cards(app, sel)).toHaveLength(LIST_STEP * 2);
+    expect(cards(app, sel)).toHaveLength(STEP * 2);
     expect(watched).toEqual([app.querySelector('#omore')]);
     showMore();
-    expect(cards(app, sel)).toHaveLength(LIST_STEP * 2 + 5);
+    expect(cards(app, sel)).toHaveLength(STEP * 2 + 5);
     expect(app.querySelector('#omore')).toBeNull();
+  });
+
+  it('a card whose countdown only ticked is passed over; its first drawing shows the time of that moment', () => {
+    const received = order({ id: 'r1', status: 'received', status_at: new Date(NOW - 10_000).toISOString() });
+    setOrders([received]);
+    document.body.innerHTML = '<div id="olist"></div>';
+    const box = document.getElementById('olist')!;
+    morphInner(box, listContent([received], NOW));
+    expect(box.querySelector('#oc-r1 .ocount b')!.textContent).toBe('1:50');
+    // five seconds on, the tick has rewritten the time; the card itself did not change
+    expect(String(listContent([received], NOW + 5000))).not.toContain('ocard-head');
+    // a card drawn afresh (another language) carries the time of its own moment
+    S.state.ui.lang = 'en';
+    morphInner(box, listContent([received], NOW + 5000));
+    expect(box.querySelector('#oc-r1 .ocount b')!.textContent).toBe('1:45');
   });
 
   it('the search finds an order far down the list, and a new filter starts from the top again', () => {

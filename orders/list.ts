@@ -5,7 +5,7 @@
 // the switch that decides whether test orders count in the dashboard figures.
 import { bidi } from '../core/bidi';
 import { html, type SafeHtml } from '../core/html';
-import { heard, morphInner, versioned } from '../core/morph';
+import { heard, morphInner, TICKING, versioned } from '../core/morph';
 import { fmtMoney, fmtNum, ltr, stateColor } from '../core/format';
 import { lang, tr } from '../core/i18n';
 import { platform } from '../core/platform';
@@ -173,11 +173,14 @@ export function timeLeft(start: number, now: number): string {
   return Math.floor(left / 60) + ':' + pad2(left % 60);
 }
 
-/** The countdown line: a label the page's one-second tick rewrites. Nothing happens when it ends. */
-export function countdownLine(o: Order, now: number = platform.clock.now()): SafeHtml | '' {
+/**
+ * The countdown line: a label the page's one-second tick rewrites. Nothing happens when it ends. On a
+ * card its time is the card's ticking spot, so the passing seconds leave the card's version alone.
+ */
+export function countdownLine(o: Order, now: number = platform.clock.now(), ticking = false): SafeHtml | '' {
   const start = countdownStart(o);
   if (start === null) return '';
-  return html`<div class="ocount" data-auto="${String(start)}">${tr('تلقائي بعد ', 'Auto in ')}<b>${timeLeft(start, now)}</b>${tr(' — أي ضغطة تلغي التلقائي', ' — any tap cancels it')}</div>`;
+  return html`<div class="ocount" data-auto="${String(start)}">${tr('تلقائي بعد ', 'Auto in ')}<b>${ticking ? TICKING : timeLeft(start, now)}</b>${tr(' — أي ضغطة تلغي التلقائي', ' — any tap cancels it')}</div>`;
 }
 
 // ---------- drivers ----------
@@ -333,6 +336,7 @@ function table(orders: readonly Order[]): SafeHtml {
 
 function card(o: Order, now: number): SafeHtml {
   const items = itemsLine(o);
+  const start = countdownStart(o);
   const step = nextStep(o.status);
   const canAssign = o.type !== 'pickup' && o.status !== 'delivered' && o.status !== 'cancelled';
   const wa = waButtons(o);
@@ -347,13 +351,14 @@ ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="
 ${items ? html`<div class="ocard-items">${items}</div>` : ''}
 ${o.driver ? html`<div class="ocard-driver">${tr('أخذه: ', 'Taken by: ')}${bidi(driverName(o.driver))}</div>` : ''}
 ${canAssign ? driverSelect(o) : ''}
-${countdownLine(o, now)}
+${countdownLine(o, now, true)}
 <div class="ocard-meta muted">${ltr(o.customer?.phone || '')} · ${hhmm(o.created_at)}</div>
 <div class="ocard-money"><b>${fmtMoney(o.total)}</b> ${tr('كاش', 'Cash')}${o.type === 'pickup' ? html` · ${tr('استلام', 'Pickup')}` : ''}</div>
 ${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${bidi(o.note)}</div>` : ''}
 ${wa ? html`<div class="ocard-wa">${wa}</div>` : ''}
 ${step ? html`<button type="button" class="btn btn--block onext${o.status === 'new' ? ' btn--primary is-hot' : ''}" data-act="onext" data-id="${o.id}">${tr(step.ar, step.en)}</button>` : ''}
 </article>`,
+    start === null ? undefined : timeLeft(start, now),
   );
 }
 
@@ -372,11 +377,17 @@ export function wideScreen(): boolean {
 // sits that the page watches; the counts, the search and the filters still see every order. A new
 // filter or search starts from the top again. Without a way to watch the marker, everything is drawn.
 
-/** Cards or rows drawn at first, and added each time the end comes near. */
-export const LIST_STEP = 60;
+/**
+ * Cards drawn at first, and added each time the end comes near: two dozen cards run well past a
+ * phone's screen and the 1,600 px ahead of it, and each one drawn is paid for on every tap.
+ */
+export const LIST_STEP = 24;
+/** The same for the wide-screen table, whose rows are a fraction of a card's height. */
+export const TABLE_STEP = 60;
 /** How far below the screen the end of the list starts to grow it. */
 const AHEAD = '0px 0px 1600px 0px';
-let limit = LIST_STEP;
+/** How many steps of the list are drawn. */
+let steps = 1;
 let watcher: IntersectionObserver | null = null;
 
 function canWatch(): boolean {
@@ -385,12 +396,12 @@ function canWatch(): boolean {
 
 /** Back to the first step: the list shows another selection. */
 export function resetListWindow(): void {
-  limit = LIST_STEP;
+  steps = 1;
 }
 
 /** For tests: the first step, and a watcher made afresh by the next drawing. */
 export function resetListForTests(): void {
-  limit = LIST_STEP;
+  steps = 1;
   watcher?.disconnect();
   watcher = null;
 }
@@ -398,10 +409,12 @@ export function resetListForTests(): void {
 /** The content of the list container: the empty-list card, the table or the cards. */
 export function listContent(orders: readonly Order[], now: number = platform.clock.now()): SafeHtml {
   if (!orders.length) return html`<div class="card empty-note">${tr('ماكو طلبات بهذا الفلتر', 'No orders in this filter')}</div>`;
+  const wide = wideScreen();
+  const limit = steps * (wide ? TABLE_STEP : LIST_STEP);
   const drawn = canWatch() && orders.length > limit ? orders.slice(0, limit) : orders;
   const more =
     drawn.length < orders.length ? html`<div id="omore" class="omore" aria-hidden="true" data-left="${orders.length - drawn.length}"></div>` : '';
-  if (wideScreen()) return html`${table(drawn)}${more}`;
+  if (wide) return html`${table(drawn)}${more}`;
   return html`<div class="ocards">${drawn.map((o) => card(o, now))}</div>${more}`;
 }
 
@@ -414,7 +427,7 @@ function redrawList(): void {
 
 /** The end of the list came near: one more step of it, then watch the new end. */
 export function showMore(): void {
-  limit += LIST_STEP;
+  steps++;
   redrawList();
   watchListEnd();
 }

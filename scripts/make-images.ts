@@ -24,8 +24,8 @@ const QUALITIES = [40, 35, 30];
 /** The logo is also the source of the home-screen icons, so it keeps more of its detail. */
 const LOGO_QUALITIES = [60, 50, 40];
 /** Size of a menu tile as kept. */
-const TILE_W = 256;
-const TILE_H = 192;
+const TILE_W = 160;
+const TILE_H = 120;
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   if (env.CHROMIUM_PATH) {

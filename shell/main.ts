@@ -64,17 +64,27 @@ export function editingNow(): boolean {
 /** The tab the last redraw showed; the tab strip brings the current tab into view only when it changed. */
 let lastTab = '';
 
+/**
+ * Sets an attribute of the page root only when its value changes. Chromium treats even a repeated
+ * `lang` or `dir` as a change of every element's language and direction and restyles the whole page,
+ * which on a long order list cost more than the redraw itself.
+ */
+function setChanged(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 /** The one full redraw of the console. */
 export function renderPage(): void {
   const state = S.state;
   const language = state?.ui?.lang === 'en' ? 'en' : 'ar';
   const root = document.documentElement;
-  root.setAttribute('lang', language);
-  root.setAttribute('dir', language === 'ar' ? 'rtl' : 'ltr');
-  root.setAttribute('data-theme', String(state?.ui?.theme || 'light'));
+  setChanged(root, 'lang', language);
+  setChanged(root, 'dir', language === 'ar' ? 'rtl' : 'ltr');
+  setChanged(root, 'data-theme', String(state?.ui?.theme || 'light'));
   const name = language === 'ar' ? state?.settings?.name_ar : state?.settings?.name_en;
   const waiting = waitingCount();
-  document.title = (waiting > 0 ? `(${waiting}) ` : '') + (language === 'ar' ? 'الإدارة' : 'Management') + ' — ' + (name ?? '');
+  const title = (waiting > 0 ? `(${waiting}) ` : '') + (language === 'ar' ? 'الإدارة' : 'Management') + ' — ' + (name ?? '');
+  if (document.title !== title) document.title = title;
 
   const app = document.getElementById('app');
   if (!app) return;
@@ -96,7 +106,7 @@ export function renderPage(): void {
   // Jobs that serve one tab sleep while another screen (or the lock or sign-in screen) is up.
   setShown(lastTab);
   // Which access screen is up, for the page styles (overlays that must not show over the gate).
-  root.setAttribute('data-access', A.shown());
+  setChanged(root, 'data-access', A.shown());
   trackLayout();
 
   A.after();
