@@ -47,6 +47,26 @@ describe('browser adapters', () => {
     expect(platform.storage.keys()).toEqual([]);
   });
 
+  it("keeps its list of keys in step with this copy's writes and with every other copy's", () => {
+    localStorage.clear();
+    platform.storage.set('a', '1');
+    expect(platform.storage.keys()).toEqual(['a']);
+    platform.storage.set('b', '1');
+    platform.storage.remove('a');
+    expect(platform.storage.keys()).toEqual(['b']);
+    // another copy writes a key and removes one; the browser tells this copy through the storage event
+    localStorage.setItem('c', '1');
+    localStorage.removeItem('b');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'c', newValue: '1' }));
+    window.dispatchEvent(new StorageEvent('storage', { key: 'b', oldValue: '1', newValue: null }));
+    expect(platform.storage.keys()).toEqual(['c']);
+    // another copy cleared the storage
+    localStorage.clear();
+    localStorage.setItem('d', '1');
+    window.dispatchEvent(new StorageEvent('storage', { key: null }));
+    expect(platform.storage.keys()).toEqual(['d']);
+  });
+
   it.each([
     ['refuses every call', refusing],
     ['is missing', undefined],

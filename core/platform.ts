@@ -140,9 +140,40 @@ function browserKeys(kind: StorageKind): string[] {
 }
 
 function browserDeviceStorage(): DeviceStorage {
+  const kv = browserKeyValue('localStorage');
+  // The list of keys, read from the browser once and then kept in step: with a cached copy of every
+  // order on the device, walking the browser's storage key by key costs a redraw more than its markup.
+  // It follows this copy's own writes and, through the storage event, every other copy's.
+  let known: Set<string> | null = null;
+  const target = globalThis as unknown as { addEventListener?: (t: string, l: (e: Event) => void) => void };
+  try {
+    target.addEventListener?.('storage', (e: Event) => {
+      const { key } = e as StorageEvent;
+      if (!known) return;
+      if (key === null) known = null;
+      else if (kv.get(key) === null) known.delete(key);
+      else known.add(key);
+    });
+  } catch {
+    /* no event: the keys are read afresh each time */
+  }
+  const listening = typeof target.addEventListener === 'function';
   return {
-    ...browserKeyValue('localStorage'),
-    keys: () => browserKeys('localStorage'),
+    get: kv.get,
+    set(key, value) {
+      const ok = kv.set(key, value);
+      if (ok) known?.add(key);
+      return ok;
+    },
+    remove(key) {
+      kv.remove(key);
+      known?.delete(key);
+    },
+    keys: () => {
+      if (!listening) return browserKeys('localStorage');
+      if (!known) known = new Set(browserKeys('localStorage'));
+      return [...known];
+    },
     onChange(fn) {
       const target = globalThis as unknown as {
         addEventListener?: (t: string, l: (e: Event) => void) => void;

@@ -450,6 +450,32 @@ describe('a long list', () => {
     expect(app.querySelector('#omore')).toBeNull();
   });
 
+  it.each([
+    ['its status changes in place', (o: Order) => (o.status = 'preparing')],
+    ['an item changes in place', (o: Order) => (o.items[0].qty = 5)],
+    ['a driver is assigned', (o: Order) => (o.driver = 'd1')],
+    ['the assigned driver is renamed', (o: Order) => {
+      o.driver = 'd1';
+      return () => (S.state.drivers[0].name = 'كرار');
+    }],
+    ['the customer renames himself', (o: Order) => (o.customer.name = 'حسن')],
+    ['the currency changes', () => (S.state.rules.currency = 'USD')],
+    ['the language changes', () => (S.state.ui.lang = 'en')],
+  ])('a card kept from the last drawing is built again when %s', (_what, change) => {
+    S.state.drivers = [{ id: 'd1', name: 'مصطفى', phone: '07701234567', active: true } as never];
+    const o = order({ id: 'k1' });
+    setOrders([o]);
+    listContent([o], NOW);
+    const later = change(o);
+    if (typeof later === 'function') {
+      listContent([o], NOW);
+      later();
+    }
+    const kept = String(listContent([o], NOW));
+    resetListForTests();
+    expect(kept).toBe(String(listContent([o], NOW)));
+  });
+
   it('a card whose countdown only ticked is passed over; its first drawing shows the time of that moment', () => {
     const received = order({ id: 'r1', status: 'received', status_at: new Date(NOW - 10_000).toISOString() });
     setOrders([received]);

@@ -92,12 +92,26 @@ function matchesQuery(o: Order, query: string, digits: string, language: Lang): 
   return digits !== '' && digitsOf(o.customer?.phone).includes(digits);
 }
 
-function inWindow(o: Order, day: DayWindow, now: number): boolean {
+/** The calendar day of each order's creation instant, kept: every redraw filters every order by it. */
+const createdDays = new Map<string, string>();
+
+function createdDay(instant: unknown): string {
+  if (typeof instant !== 'string') return localDay(instant);
+  let d = createdDays.get(instant);
+  if (d === undefined) {
+    if (createdDays.size >= 20_000) createdDays.clear();
+    d = localDay(instant);
+    createdDays.set(instant, d);
+  }
+  return d;
+}
+
+/** Whether an order falls in the day window; `wanted` is the window's calendar day (today or yesterday). */
+function inWindow(o: Order, day: DayWindow, now: number, wanted: string): boolean {
   if (day === 'all') return true;
   if (day === 'week') return timeOf(o.created_at) >= now - 7 * DAY_MS;
-  const created = localDay(o.created_at);
-  if (!created) return false;
-  return created === localDay(day === 'today' ? now : now - DAY_MS);
+  const created = createdDay(o.created_at);
+  return created !== '' && created === wanted;
 }
 
 /** The orders before the status filter: search, day window, newest first. */
@@ -108,7 +122,8 @@ export function baseList(orders: readonly Order[] | undefined, q: string, day: D
     const digits = query.replace(/\D/g, '');
     list = list.filter((o) => matchesQuery(o, query, digits, language));
   }
-  list = list.filter((o) => inWindow(o, day, now));
+  const wanted = day === 'today' || day === 'yesterday' ? localDay(day === 'today' ? now : now - DAY_MS) : '';
+  list = list.filter((o) => inWindow(o, day, now, wanted));
   const stamp = (o: Order) => (typeof o.created_at === 'string' ? o.created_at : '');
   return list.sort((a, b) => {
     const x = stamp(a);
@@ -334,17 +349,43 @@ function table(orders: readonly Order[]): SafeHtml {
 </div>`;
 }
 
-function card(o: Order, now: number): SafeHtml {
-  const items = itemsLine(o);
+// ---------- cards ----------
+// A card's markup depends on its order and on a few things around it: the language, the display
+// currency (money), the drivers (names, the select, the driver's WhatsApp link) and the step waiting on
+// this device. A redraw after a tap on one card of dozens would build every other card's markup again
+// only to find it unchanged; so each card is kept with what it was drawn from and built again only
+// when that changed. The order itself is compared whole, as its JSON text, so no field can be missed.
+
+/** What every card on the list is drawn from besides its own order. */
+export function cardContext(): string {
+  const st = S.state;
+  return lang() + '|' + String(st?.rules?.currency ?? '') + '|' + JSON.stringify(st?.drivers ?? []);
+}
+
+const drawnCards = new Map<string, { from: string; markup: SafeHtml }>();
+const CARDS_KEPT = 5000;
+
+/** The card of an order, built again only when what it is drawn from changed. */
+function card(o: Order, now: number, context: string = cardContext()): SafeHtml {
+  const from = context + '|' + (OSQ.waitingStatus(o.id) ?? '') + '|' + JSON.stringify(o);
   const start = countdownStart(o);
+  let kept = drawnCards.get(o.id);
+  if (!kept || kept.from !== from) {
+    if (drawnCards.size >= CARDS_KEPT) drawnCards.clear();
+    kept = { from, markup: cardMarkup(o, now) };
+    drawnCards.set(o.id, kept);
+  }
+  // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched;
+  // its version lets the redraw pass over a card whose markup is what the page already shows.
+  return versioned('oc-' + o.id, kept.markup, start === null ? undefined : timeLeft(start, now));
+}
+
+function cardMarkup(o: Order, now: number): SafeHtml {
+  const items = itemsLine(o);
   const step = nextStep(o.status);
   const canAssign = o.type !== 'pickup' && o.status !== 'delivered' && o.status !== 'cancelled';
   const wa = waButtons(o);
-  // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched;
-  // its version lets the redraw pass over a card whose markup is what the page already shows.
-  return versioned(
-    'oc-' + o.id,
-    html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
+  return html`<article class="ocard${rowClass(o)}" id="oc-${o.id}" data-act="oopen" data-id="${o.id}">
 <div class="ocard-head"><b class="onum">#${o.number}</b>${badge(o.status)}${waitingMark(o)}</div>
 <div class="ocard-name">${bidi(custName(o))}</div>
 ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="alert">${tr('ما وصل للسيرفر — ', 'Not on the server — ')}${o.refused}</div>` : ''}
@@ -357,9 +398,7 @@ ${countdownLine(o, now, true)}
 ${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${bidi(o.note)}</div>` : ''}
 ${wa ? html`<div class="ocard-wa">${wa}</div>` : ''}
 ${step ? html`<button type="button" class="btn btn--block onext${o.status === 'new' ? ' btn--primary is-hot' : ''}" data-act="onext" data-id="${o.id}">${tr(step.ar, step.en)}</button>` : ''}
-</article>`,
-    start === null ? undefined : timeLeft(start, now),
-  );
+</article>`;
 }
 
 /** True when the screen is wide enough for the table; a failing layout query draws cards. */
@@ -402,6 +441,7 @@ export function resetListWindow(): void {
 /** For tests: the first step, and a watcher made afresh by the next drawing. */
 export function resetListForTests(): void {
   steps = 1;
+  drawnCards.clear();
   watcher?.disconnect();
   watcher = null;
 }
@@ -415,7 +455,8 @@ export function listContent(orders: readonly Order[], now: number = platform.clo
   const more =
     drawn.length < orders.length ? html`<div id="omore" class="omore" aria-hidden="true" data-left="${orders.length - drawn.length}"></div>` : '';
   if (wide) return html`${table(drawn)}${more}`;
-  return html`<div class="ocards">${drawn.map((o) => card(o, now))}</div>${more}`;
+  const context = cardContext();
+  return html`<div class="ocards">${drawn.map((o) => card(o, now, context))}</div>${more}`;
 }
 
 function redrawList(): void {
