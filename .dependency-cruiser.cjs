@@ -74,8 +74,9 @@ module.exports = {
     {
       name: 'nothing-imports-the-shell',
       severity: 'error',
-      comment: 'shell/main.ts is the composition root; only the build and its tests reach into shell/.',
-      from: { pathNot: '^(shell/|scripts/|e2e/)' },
+      comment:
+        "shell/main.ts is the composition root; only the build and its tests reach into shell/ (the backend client's tests wire their copy with the shell's own backend wiring).",
+      from: { pathNot: '^(shell/|scripts/|e2e/|test-support/)' },
       to: { path: '^shell/' },
     },
     {

@@ -17,7 +17,7 @@ import { BUILD_ID } from '../core/build-info';
 import { installDevice, startDevice } from '../device/install';
 import { installBackup } from '../backup/install';
 import { startAlerts, waitingCount } from '../console/alerts';
-import { installScreens, wireHooks } from './wiring';
+import { installScreens, wireBackend, wireHooks } from './wiring';
 
 /** Countdown labels run over a two-minute window. */
 export const AUTO_WINDOW_MS = 120000;
@@ -202,10 +202,13 @@ export function start(): void {
   // The ringing new-order alert of this copy.
   startAlerts();
 
-  // 2. The backend starts after the first paint.
+  // 2. The backend starts after the first paint, its hooks into the store filled just before.
   platform.timers.setTimeout(() => {
     Promise.resolve()
-      .then(() => DB.boot())
+      .then(() => {
+        wireBackend();
+        return DB.boot();
+      })
       .catch(() => {});
   }, 50);
 

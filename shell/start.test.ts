@@ -43,6 +43,8 @@ vi.mock('../sync/cache', () => ({
   setTypedEmailSource: () => {},
   registerCacheSlot: () => {},
 }));
+// the backend wiring has its own tests; this suite checks that the start-up runs it just before the backend starts
+vi.mock('./wiring-backend', () => ({ wireBackend: () => void fake.order.push('wire') }));
 vi.mock('../sync/status-queue', () => ({ OSQ: { onQueued: () => () => {}, list: () => [] } }));
 // this test plugs in its own small editor under the product actions' names
 vi.mock('../menu/install', () => ({ installMenuScreens: () => {} }));
@@ -89,14 +91,14 @@ afterAll(() => {
 });
 
 describe('start-up', () => {
-  it('loads the state, paints from it, and starts the backend only 50 ms later', () => {
+  it('loads the state, paints from it, and wires and starts the backend only 50 ms later', () => {
     expect(order).toEqual(['init']);
     expect(document.querySelector('#app .frame nav')).not.toBeNull();
     expect(pushed).toEqual([{ ah: 0 }]);
     vi.advanceTimersByTime(49);
     expect(order).toEqual(['init']);
     vi.advanceTimersByTime(1);
-    return vi.waitFor(() => expect(order).toEqual(['init', 'boot']));
+    return vi.waitFor(() => expect(order).toEqual(['init', 'wire', 'boot']));
   });
 
   it('lets the store ask the PIN lock whether this device is trusted', () => {

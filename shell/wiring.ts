@@ -1,14 +1,18 @@
 // Who calls whom. Imports only run downwards (core ← sync, device ← the frame ← the screens ← shell),
-// so where a lower layer must call up it offers a hook, and this file is the one place that fills
-// them. Read top to bottom, it is the list of every upward call of the page.
+// so where a lower layer must call up it offers a hook, and this file (with the backend part it
+// re-exports) is the one place that fills them. Read top to bottom, it is the list of every upward
+// call of the page:
+// - `wireHooks`: the page's redraw, the PIN lock and every screen the lower layers ask;
+// - `wireBackend` (shell/wiring-backend.ts, kept apart so the backend client's tests wire a copy of it
+//   without every screen; run by the start-up just before the backend starts): the store's public
+//   commits and a kept menu edit schedule a push (`S.afterPublicCommit`, `afterMenuKeptUnsent`), the
+//   status change and a placed order go to the server (`S.useSetStatus`, `S.afterPlaceOrder`), and an
+//   order pull or a pending step wakes the status queue (`afterOrderPull`, `onPendingStatus`);
+// - `installScreens`: every screen's tab, actions and after-hooks in the frame.
 //
 // Two kinds of hook stay with the layer that owns both ends, and are named here so the list is whole:
-// - the backend client's own wiring (`installStoreHooks` in sync/db.ts, run by the backend start):
-//   the store's public commits and a kept menu edit schedule a push (`S.afterPublicCommit`,
-//   `afterMenuKeptUnsent`), the status change and a placed order go to the server (`S.useSetStatus`,
-//   `S.afterPlaceOrder`), and an order pull or a pending step wakes the status queue
-//   (`afterOrderPull`, `onPendingStatus`); every write the transport finishes is announced to the
-//   other copies by the realtime channel (`onRequestDone` in sync/realtime.ts);
+// - every write the transport finishes is announced to the other copies by the realtime channel
+//   (`onRequestDone` in sync/realtime.ts);
 // - the state accessor of core (`setStateSource`, filled by the store itself) and the restaurant
 //   file's link to the pulls (`linkToSync`, by the device layer's install).
 import { S } from '../core/store';
@@ -32,6 +36,8 @@ import { installHome } from '../dashboards/home';
 import { installBotScreen } from '../messaging/bot-screen';
 import { installWhatsappScreen } from '../messaging/whatsapp-screen';
 import { installAssistantScreen } from '../messaging/assistant-screen';
+
+export { wireBackend } from './wiring-backend';
 
 /** The page's own answers to the hooks: its one redraw and its "is the owner typing?" probe. */
 export interface PageHooks {

@@ -1,37 +1,24 @@
 // The backend client `DB`: the status record (sync/status.ts; read by the console frame and the
 // screens, some fields set by them) with every operation of the request, pull and push layers put on
-// the same object. This file is the top of the backend client: it composes the files below and wires
-// them into the store and the page; none of them imports it. `installSync` does the wiring once;
-// `boot` (called by the start-up 50 ms after load) installs it too, so either order works.
+// the same object. This file is the top of the backend client: it composes the files below; none of
+// them imports it. `installSync` adds the client's own page listeners once; `boot` (called by the
+// start-up 50 ms after load) installs them too, so either order works. Its hooks into the store are
+// filled by the shell (shell/wiring-backend.ts), just before the start-up calls `boot`.
 import { isEditing, render } from '../core/render';
 import { platform } from '../core/platform';
-import { S } from '../core/store';
 import { assistantAsk, assistantFetch, assistantOwnerGet, assistantOwnerSave } from './assistant';
 import { adoptStoredSession, boot as bootBackend, retrySoon } from './boot';
 import { card, statusText } from './cache';
 import { deleteCategoryRow, deleteProductRow, saveProductRow, setProductAvailable } from './product-writes';
 import { onPageVisible, startPoll, stopPoll } from './poll';
-import {
-  afterMenuKeptUnsent,
-  afterOrderPull,
-  applyMenu,
-  fetchOrder,
-  loadCustomer,
-  pausedView,
-  pullDrivers,
-  pullMenu,
-  pullOrders,
-  pullPaused,
-} from './pull';
+import { applyMenu, fetchOrder, loadCustomer, pausedView, pullDrivers, pullMenu, pullOrders, pullPaused } from './pull';
 import {
   applyConfirmedStatus,
   deleteDriver,
   flush,
-  onPendingStatus,
   ownerDriversLive,
   ownerLive,
   ownerRatings,
-  ownerSetStatus,
   pushDrivers,
   pushOrder,
   reportsList,
@@ -128,14 +115,12 @@ export const DB: typeof NET & typeof OPERATIONS = Object.assign(NET, OPERATIONS)
 let installed = false;
 
 /**
- * Wires the backend client into the store and the page, once: the push after public commits, the
- * owner's server-backed status change, the send of a placed order, adoption of a session another copy
- * stored, the retry when the device comes back online and the pull when the page is shown again.
+ * The backend client's own page listeners, once: adoption of a session another copy stored, the
+ * retry when the device comes back online and the pull when the page is shown again.
  */
 export function installSync(): void {
   if (installed) return;
   installed = true;
-  installStoreHooks();
   platform.storage.onChange((key) => {
     if (key === SESSION_KEY) onSessionStored();
   });
@@ -163,23 +148,7 @@ function redrawQuietly(): void {
   }
 }
 
-function installStoreHooks(): void {
-  S.afterPublicCommit(() => schedulePush());
-  // a menu pull kept an edit that never reached the server (saved just before a reload, or offline)
-  afterMenuKeptUnsent(() => schedulePush());
-  S.useSetStatus((id, status, local) => (DB.role === 'owner' ? ownerSetStatus(id, status) : local(id, status)));
-  S.afterPlaceOrder((order) => {
-    void pushOrder(order);
-  });
-  // the status queue is the one path that sends status changes left waiting on the device
-  const adopt = () => {
-    if (OSQ.adoptPending()) void OSQ.pump();
-  };
-  afterOrderPull(adopt);
-  onPendingStatus(adopt);
-}
-
-/** The backend start: installs the wiring, starts the realtime channel and the status queue, resumes the session and pulls. */
+/** The backend start: installs the page listeners, starts the realtime channel and the status queue, resumes the session and pulls. */
 export async function boot(): Promise<boolean> {
   installSync();
   // the realtime channel connects 800 ms after it starts; the status queue pumps every 8 s

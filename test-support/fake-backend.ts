@@ -141,7 +141,9 @@ export async function loadCopy(storage?: MemoryStorage) {
       boot.cancelRetry();
     },
   };
-  const { DB, installSync } = await import('../sync/db');
+  const { DB } = await import('../sync/db');
+  // the backend client's hooks into the store and its page listeners, wired as the page's start-up does
+  const { wireBackend: installSync } = await import('../shell/wiring-backend');
   const pull = await import('../sync/pull');
   const poll = await import('../sync/poll');
   const panel = await import('../sync/panel');
