@@ -454,10 +454,13 @@ describe('a long list', () => {
     ['its status changes in place', (o: Order) => (o.status = 'preparing')],
     ['an item changes in place', (o: Order) => (o.items[0].qty = 5)],
     ['a driver is assigned', (o: Order) => (o.driver = 'd1')],
-    ['the assigned driver is renamed', (o: Order) => {
-      o.driver = 'd1';
-      return () => (S.state.drivers[0].name = 'كرار');
-    }],
+    [
+      'the assigned driver is renamed',
+      (o: Order) => {
+        o.driver = 'd1';
+        return () => (S.state.drivers[0].name = 'كرار');
+      },
+    ],
     ['the customer renames himself', (o: Order) => (o.customer.name = 'حسن')],
     ['the currency changes', () => (S.state.rules.currency = 'USD')],
     ['the language changes', () => (S.state.ui.lang = 'en')],

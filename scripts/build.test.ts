@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { buildPage, loadConfig } from './build';
+import { buildPage, loadConfig, withoutUnusedMapParts } from './build';
 import { backendSources, tileSource } from './page-policy';
 
 const made: string[] = [];
@@ -53,6 +53,20 @@ describe('page build', () => {
     expect(html).toContain('.leaflet-container');
     expect(html).not.toContain('/* Directions */');
   }, 60_000);
+
+  it('leaves out the map styles the console never draws, and keeps what its maps use', () => {
+    const css = `/* panes */
+.leaflet-pane, .leaflet-marker-icon, .leaflet-tile { position: absolute; }
+.leaflet-popup-content-wrapper, .leaflet-popup-tip { background: white; }
+.leaflet-tooltip { padding: 6px; }
+@media print { .leaflet-control { print-color-adjust: exact; } }
+.leaflet-control-layers-toggle { width: 36px; }`;
+    const out = withoutUnusedMapParts(css).replace(/\s+/g, ' ');
+    expect(out).toContain('.leaflet-pane,.leaflet-tile{ position: absolute; }');
+    expect(out).toContain('.leaflet-tooltip{ padding: 6px; }');
+    expect(out).toContain('@media print { .leaflet-control { print-color-adjust: exact; } }');
+    expect(out).not.toMatch(/popup|marker-icon|control-layers|panes/);
+  });
 
   it("puts every feature's look into the page's one style element, and no script adds another", async () => {
     const r = await buildPage(tempDir('vs-'), {});

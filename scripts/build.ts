@@ -5,6 +5,7 @@
 // Configuration: the restaurant's identity and the backend address come from varzan.config.json,
 // or from the file named by VARZAN_CONFIG; SUPABASE_URL and SUPABASE_ANON_KEY override its backend block.
 import { build, transform, type Plugin } from 'esbuild';
+import { minify as minifyJs } from 'terser';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { mkdir, readdir, readFile, writeFile, copyFile } from 'node:fs/promises';
@@ -90,7 +91,17 @@ async function bundle(entry: string, cfg: Record<string, any>): Promise<Bundle> 
   const meta = Object.values(out.metafile.outputs)[0];
   const inputs: Record<string, number> = {};
   for (const [file, v] of Object.entries(meta?.inputs ?? {})) inputs[file] = v.bytesInOutput;
-  return { text: out.outputFiles[0].text, inputs };
+  return { text: await squeeze(out.outputFiles[0].text), inputs };
+}
+
+/**
+ * A second, slower minifying pass over the bundle: it folds and inlines what a single pass leaves,
+ * and brings the page that every visit downloads under 200 KB (gzip). Safe transforms only.
+ */
+async function squeeze(js: string): Promise<string> {
+  const out = await minifyJs(js, { ecma: 2020, compress: { passes: 2 }, mangle: true, format: { comments: false } });
+  if (typeof out.code !== 'string') throw new Error('the second minifying pass gave no code');
+  return out.code;
 }
 
 const PICTURE = /data:image\/[a-z+]+;base64,[A-Za-z0-9+/=]+/g;
@@ -130,9 +141,30 @@ export async function pageStyles(): Promise<string> {
     if (existsSync(file)) sheets.push(file);
   }
   const texts = await Promise.all(sheets.map((f) => readFile(f, 'utf8')));
+  texts[1] = withoutUnusedMapParts(texts[1]);
   const css = await minifyCss(texts.join('\n'));
   if (css.includes('</style')) throw new Error('a stylesheet must not contain </style');
   return css;
+}
+
+/**
+ * The map library's stylesheet less the parts of it the console never draws: popups, the layers and
+ * scale controls, picture and icon markers, the box zoom, and the hacks for browsers the page does not
+ * run in. The maps show tiles, circle markers with tooltips, the zoom buttons and the attribution.
+ */
+const UNUSED_MAP_PARTS =
+  /\.leaflet-(popup|control-layers|control-scale|oldie|image-layer|zoom-box|div-icon|vml|default-icon-path|retina|marker-shadow|marker-draggable|marker-icon|crosshair)/;
+
+export function withoutUnusedMapParts(css: string): string {
+  const text = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  // Rules at the top level only; an at-rule block (the print rule) is kept whole.
+  return text.replace(/(?<=^|\})([^{}@]+)\{([^{}]*)\}/g, (_rule, selectors: string, body: string) => {
+    const kept = selectors
+      .split(',')
+      .map((sel) => sel.trim())
+      .filter((sel) => sel && !UNUSED_MAP_PARTS.test(sel));
+    return kept.length ? `\n${kept.join(',')}{${body}}` : '';
+  });
 }
 
 const SKIPPED_FOLDERS = new Set(['shell', 'node_modules', 'dist', 'backend', 'e2e', 'scripts', 'docs', 'test-support']);

@@ -20,9 +20,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Largest size of one encoded image in bytes. */
 export const MAX_BYTES = 8 * 1024;
-const QUALITIES = [40, 35, 30];
+const QUALITIES = [30, 25, 20];
 /** The logo is also the source of the home-screen icons, so it keeps more of its detail. */
-const LOGO_QUALITIES = [60, 50, 40];
+const LOGO_QUALITIES = [45, 40, 35];
 /** Size of a menu tile as kept. */
 const TILE_W = 160;
 const TILE_H = 120;
@@ -411,7 +411,7 @@ export async function paintAll(executablePath = findChromium()): Promise<Painted
     for (const [name, w, h] of jobs) {
       const res = (await page.evaluate(`paint(${JSON.stringify(name)}, ${w}, ${h})`)) as { png: string };
       const png = decode(res.png, 'image/png');
-      // Menu tiles are drawn at 320×240 and kept at 256×192: the console shows them a few dozen pixels
+      // Menu tiles are drawn at 320×240 and kept at 160×120: the console shows them a few dozen pixels
       // wide, and every byte of them travels in the page and in each saved copy of the menu.
       const kept = name === 'logo' ? png : await sharp(png).resize(TILE_W, TILE_H, { kernel: 'lanczos3' }).png().toBuffer();
       const steps = name === 'logo' ? LOGO_QUALITIES : QUALITIES;
@@ -436,7 +436,8 @@ function assetsModule(images: Painted[]): string {
     `export const LOGO: string =\n  '${url(logo.webp)}';`,
     '',
     'export const ASSETS: Record<string, string> = {',
-    ...images.filter((p) => p.name !== 'logo').map((p) => `  '${p.name}':\n    '${url(p.webp)}',`),
+    // keys quoted only where they must be, as the formatter writes them
+    ...images.filter((p) => p.name !== 'logo').map((p) => `  ${/^[a-z]+$/.test(p.name) ? p.name : `'${p.name}'`}:\n    '${url(p.webp)}',`),
     '};',
     '',
   ];
