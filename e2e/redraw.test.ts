@@ -175,9 +175,18 @@ describe('a redraw touches what changed', () => {
     const seen = await page.evaluate(() => {
       const w = window as any;
       const cards = w.__cards as Element[];
-      return { touched: w.__touched as number, stayed: cards.filter((c) => c.isConnected).length, before: cards.length };
+      // the list draws its newest step, so the new card may push the last one out of it
+      const stillDrawn = cards.filter((c) => document.querySelector(`.ocard[data-id="${c.getAttribute('data-id')}"]`));
+      return {
+        touched: w.__touched as number,
+        stayed: stillDrawn.filter((c) => c.isConnected).length,
+        stillDrawn: stillDrawn.length,
+        before: cards.length,
+      };
     });
-    expect(seen.stayed).toBe(seen.before);
+    // every card still drawn is the very element it was
+    expect(seen.stayed).toBe(seen.stillDrawn);
+    expect(seen.stillDrawn).toBeGreaterThanOrEqual(seen.before - 1);
     // One card of a few dozen elements, the counts and the chips: far from the hundreds a rebuild touches.
     expect(seen.touched).toBeLessThan(150);
   });

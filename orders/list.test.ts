@@ -464,19 +464,25 @@ describe('a long list', () => {
     ['the customer renames himself', (o: Order) => (o.customer.name = 'حسن')],
     ['the currency changes', () => (S.state.rules.currency = 'USD')],
     ['the language changes', () => (S.state.ui.lang = 'en')],
-  ])('a card kept from the last drawing is built again when %s', (_what, change) => {
-    S.state.drivers = [{ id: 'd1', name: 'مصطفى', phone: '07701234567', active: true } as never];
-    const o = order({ id: 'k1' });
-    setOrders([o]);
-    listContent([o], NOW);
-    const later = change(o);
-    if (typeof later === 'function') {
+  ])('a card or row kept from the last drawing is built again when %s', (_what, change) => {
+    for (const wide of [false, true]) {
+      setWide(wide);
+      resetListForTests();
+      S.state.ui.lang = 'ar';
+      S.state.rules.currency = 'IQD';
+      S.state.drivers = [{ id: 'd1', name: 'مصطفى', phone: '07701234567', active: true } as never];
+      const o = order({ id: 'k1' });
+      setOrders([o]);
       listContent([o], NOW);
-      later();
+      const later = change(o);
+      if (typeof later === 'function') {
+        listContent([o], NOW);
+        later();
+      }
+      const kept = String(listContent([o], NOW));
+      resetListForTests();
+      expect(kept).toBe(String(listContent([o], NOW)));
     }
-    const kept = String(listContent([o], NOW));
-    resetListForTests();
-    expect(kept).toBe(String(listContent([o], NOW)));
   });
 
   it('a card whose countdown only ticked is passed over; its first drawing shows the time of that moment', () => {

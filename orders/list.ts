@@ -334,15 +334,15 @@ function rowClass(o: Order): string {
 
 // The wide-screen table is a grid of rows with table roles rather than a <table>: rows off screen can
 // then skip layout, which keeps a redraw of a thousand orders quick.
-function table(orders: readonly Order[]): SafeHtml {
-  const rows = orders.map((o) =>
-    versioned(
-      'or-' + o.id,
-      html`<div class="otr orow${rowClass(o)}" role="row" id="or-${o.id}" data-act="oopen" data-id="${o.id}">
+function rowMarkup(o: Order): SafeHtml {
+  return html`<div class="otr orow${rowClass(o)}" role="row" id="or-${o.id}" data-act="oopen" data-id="${o.id}">
 <span role="cell" class="onum">#${o.number}</span><span role="cell">${hhmm(o.created_at)}</span><span role="cell" class="oitems-cell">${itemsLine(o) || '—'}</span><span role="cell">${badge(o.status)}${waitingMark(o)}</span><span role="cell">${o.driver ? bidi(driverName(o.driver)) : '—'}</span><span role="cell" class="omoney">${fmtMoney(o.total)}</span>
-</div>`,
-    ),
-  );
+</div>`;
+}
+
+function table(orders: readonly Order[]): SafeHtml {
+  const context = cardContext();
+  const rows = orders.map((o) => versioned('or-' + o.id, keptMarkup('or-', o, context, rowMarkup)));
   return html`<div class="otable" role="table" aria-label="${tr('الطلبات', 'Orders')}">
 <div class="otr othead" role="row"><span role="columnheader">${tr('رقم', 'No.')}</span><span role="columnheader">${tr('الوقت', 'Time')}</span><span role="columnheader">${tr('الأصناف', 'Items')}</span><span role="columnheader">${tr('الحالة', 'Status')}</span><span role="columnheader">${tr('السائق', 'Driver')}</span><span role="columnheader">${tr('المبلغ', 'Total')}</span></div>
 <div role="rowgroup">${rows}</div>
@@ -350,9 +350,9 @@ function table(orders: readonly Order[]): SafeHtml {
 }
 
 // ---------- cards ----------
-// A card's markup depends on its order and on a few things around it: the language, the display
-// currency (money), the drivers (names, the select, the driver's WhatsApp link) and the step waiting on
-// this device. A redraw after a tap on one card of dozens would build every other card's markup again
+// A card's (or a table row's) markup depends on its order and on a few things around it: the language,
+// the display currency (money), the drivers (names, the select, the driver's WhatsApp link) and the
+// step waiting on this device. A redraw after a tap on one card of dozens would build every other card's markup again
 // only to find it unchanged; so each card is kept with what it was drawn from and built again only
 // when that changed. The order itself is compared whole, as its JSON text, so no field can be missed.
 
@@ -365,22 +365,28 @@ export function cardContext(): string {
 const drawnCards = new Map<string, { from: string; markup: SafeHtml }>();
 const CARDS_KEPT = 5000;
 
-/** The card of an order, built again only when what it is drawn from changed. */
-function card(o: Order, now: number, context: string = cardContext()): SafeHtml {
+/** An order's card or row (by its id prefix), built again only when what it is drawn from changed. */
+function keptMarkup(prefix: string, o: Order, context: string, build: (o: Order) => SafeHtml): SafeHtml {
   const from = context + '|' + (OSQ.waitingStatus(o.id) ?? '') + '|' + JSON.stringify(o);
-  const start = countdownStart(o);
-  let kept = drawnCards.get(o.id);
+  const id = prefix + o.id;
+  let kept = drawnCards.get(id);
   if (!kept || kept.from !== from) {
     if (drawnCards.size >= CARDS_KEPT) drawnCards.clear();
-    kept = { from, markup: cardMarkup(o, now) };
-    drawnCards.set(o.id, kept);
+    kept = { from, markup: build(o) };
+    drawnCards.set(id, kept);
   }
-  // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched;
-  // its version lets the redraw pass over a card whose markup is what the page already shows.
-  return versioned('oc-' + o.id, kept.markup, start === null ? undefined : timeLeft(start, now));
+  return kept.markup;
 }
 
-function cardMarkup(o: Order, now: number): SafeHtml {
+/** The card of an order. */
+function card(o: Order, now: number, context: string = cardContext()): SafeHtml {
+  const start = countdownStart(o);
+  // The id lets a redraw recognise the card when orders arrive above it, so only changed cards are touched;
+  // its version lets the redraw pass over a card whose markup is what the page already shows.
+  return versioned('oc-' + o.id, keptMarkup('oc-', o, context, cardMarkup), start === null ? undefined : timeLeft(start, now));
+}
+
+function cardMarkup(o: Order): SafeHtml {
   const items = itemsLine(o);
   const step = nextStep(o.status);
   const canAssign = o.type !== 'pickup' && o.status !== 'delivered' && o.status !== 'cancelled';
@@ -392,7 +398,7 @@ ${typeof o.refused === 'string' && o.refused ? html`<div class="err-line" role="
 ${items ? html`<div class="ocard-items">${items}</div>` : ''}
 ${o.driver ? html`<div class="ocard-driver">${tr('أخذه: ', 'Taken by: ')}${bidi(driverName(o.driver))}</div>` : ''}
 ${canAssign ? driverSelect(o) : ''}
-${countdownLine(o, now, true)}
+${countdownLine(o, 0, true)}
 <div class="ocard-meta muted">${ltr(o.customer?.phone || '')} · ${hhmm(o.created_at)}</div>
 <div class="ocard-money"><b>${fmtMoney(o.total)}</b> ${tr('كاش', 'Cash')}${o.type === 'pickup' ? html` · ${tr('استلام', 'Pickup')}` : ''}</div>
 ${o.note ? html`<div class="ocard-note">${tr('ملاحظة: ', 'Note: ')}${bidi(o.note)}</div>` : ''}
