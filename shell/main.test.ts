@@ -121,6 +121,23 @@ describe('render', () => {
     expect(app.querySelector('.frame nav')).not.toBeNull();
   });
 
+  it('a redraw that changes neither language nor theme leaves the page root and the title as they are', async () => {
+    S.state.ui.lang = 'ar';
+    renderPage();
+    const root = document.documentElement;
+    const changed: string[] = [];
+    const watch = new MutationObserver((list) => {
+      for (const m of list) changed.push(m.type === 'attributes' ? `html[${m.attributeName}]` : m.target.nodeName);
+    });
+    watch.observe(root, { attributes: true });
+    watch.observe(document.head, { childList: true, subtree: true, characterData: true });
+    renderPage();
+    await Promise.resolve();
+    watch.disconnect();
+    // a repeated lang or dir restyles every element of the page in the browser
+    expect(changed).toEqual([]);
+  });
+
   it('survives a failing cache badge and assistant hook', () => {
     registerScreen('assistant', {
       view: () => html`<section id="aas"></section>`,
