@@ -21,11 +21,21 @@ afterAll(async () => {
 
 // Every redraw of the console sets the page's language attribute (to the same value, mostly): an
 // attribute record per redraw, whatever the redraw changed.
+// Each redraw of the console reads the page title once (it writes it only when it changed), and
+// nothing else reads it: counting the reads counts the redraws, whether or not they changed the page.
 const COUNT_REDRAWS = `(() => {
   window.__redraws = 0;
-  new MutationObserver((records) => {
-    for (const r of records) if (r.attributeName === 'lang') window.__redraws++;
-  }).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+  const title = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  Object.defineProperty(document, 'title', {
+    configurable: true,
+    get() {
+      window.__redraws++;
+      return title.get.call(document);
+    },
+    set(v) {
+      title.set.call(document, v);
+    },
+  });
 })()`;
 
 /** A signed-in console on a trusted device with its clock held, joined to the realtime channel, on `tab`. */
