@@ -29,6 +29,7 @@ vi.mock(import('../core/render'), () => ({
 }));
 
 import { html } from '../core/html';
+import { morphInner } from '../core/morph';
 import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
 import { A, TABS, access, navHistory, registerNavPart, registerScreen, resetFrameForTests } from './frame';
 import { LOCK, TAB_KEY, TRUSTED_KEY } from './access';
@@ -231,6 +232,24 @@ describe('navigation bar and bodies', () => {
     A.after();
     expect(after).toHaveBeenCalledOnce();
     expect(() => registerScreen('coupons', { view: () => html`` })).toThrow(/already/);
+  });
+
+  it('a redraw that changes neither tab, language nor back step passes over the bar; one that does redraws it', () => {
+    const app = document.getElementById('app')!;
+    const morph = () => morphInner(app, A.render(['admin']));
+    morph();
+    const first = document.querySelector('[data-t="home"]')!;
+    first.setAttribute('data-touched', '1');
+    morph();
+    // passed over: not even an attribute of the bar was compared
+    expect(document.querySelector('[data-t="home"]')).toBe(first);
+    expect(first.getAttribute('data-touched')).toBe('1');
+    A.tab = 'orders';
+    morph();
+    expect(document.querySelector('[data-t="orders"]')!.getAttribute('aria-current')).toBe('page');
+    expect(document.querySelector('[data-t="home"]')!.hasAttribute('aria-current')).toBe(false);
+    expect(document.querySelector('[data-t="home"]')!.hasAttribute('data-touched')).toBe(false);
+    expect(document.querySelectorAll('#anav [data-act="atab"]')).toHaveLength(TABS.length);
   });
 
   it('shows the restaurant name from the server as text', () => {

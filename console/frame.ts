@@ -12,6 +12,7 @@ import { icon, type IconName } from '../core/icons';
 import { tr, lang } from '../core/i18n';
 import { toast } from '../core/format';
 import { render } from '../core/render';
+import { versioned } from '../core/morph';
 import { S } from '../core/store';
 import { DB } from '../sync/db';
 import { ACCESS_ACTIONS, login, sessGate } from './access';
@@ -181,7 +182,11 @@ function navBar(): SafeHtml {
     const on = t.id === A.tab;
     return html`<button type="button" class="nav-tab${on ? ' is-on' : ''}" data-act="atab" data-t="${t.id}"${on ? html` aria-current="page"` : ''}>${icon(t.icon)}<span>${tabLabel(t)}</span></button>`;
   });
-  return html`<nav class="nav" aria-label="${tr('أقسام اللوحة', 'Console sections')}">
+  // Versioned: the bar changes with the tab, the language or the back step, not with the orders, so most
+  // redraws pass over it without parsing or comparing its icons.
+  return versioned(
+    'anav',
+    html`<nav class="nav" id="anav" aria-label="${tr('أقسام اللوحة', 'Console sections')}">
   <div class="nav-brand">${name ? html`<span class="nav-name">${name}</span>` : ''}</div>
   ${back}
   <div class="nav-tabs">${tabs}</div>
@@ -191,7 +196,8 @@ function navBar(): SafeHtml {
     <button type="button" class="nav-tool" data-act="alogout">${tr('قفل', 'Lock')}</button>
     <button type="button" class="nav-tool" data-act="dbsignin">${icon('logout')}<span>${tr('خروج', 'Sign out')}</span></button>
   </div>
-</nav>`;
+</nav>`,
+  );
 }
 
 function connectionBar(): SafeHtml | '' {
