@@ -9,6 +9,17 @@ import { advance, makeUser, place, orderPayload, withoutMinimum } from './fixtur
 
 // Every day 11:00 to 01:30 the next morning.
 const WEEKLY = [0, 1, 2, 3, 4, 5, 6].map((d) => ({ d, open: '11:00', close: '01:30', closed: false }));
+
+/**
+ * Opening hours from three hours before this moment to three hours after it (UTC, the window running
+ * past midnight when it must), for the checks that go through the server's own clock: the heartbeat
+ * is stamped with the real time, and a fixed evening window would close on them for part of each day.
+ */
+const aroundNow = () => {
+  const hm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+  const now = Date.now();
+  return [0, 1, 2, 3, 4, 5, 6].map((d) => ({ d, open: hm(now - 3 * 3600_000), close: hm(now + 3 * 3600_000), closed: false }));
+};
 const REASON_AR = 'ماكو جهاز مستلم مفتوح';
 const REASON_EN = 'No console open to receive orders';
 
@@ -119,6 +130,7 @@ forEachEngine('automatic pause of order reception', (ctx) => {
   });
 
   it('a heartbeat is the owner’s only and keeps reception open', async () => {
+    await ctx.db.query('update public.hours set weekly = $1::jsonb where id = 1', [JSON.stringify(aroundNow())]);
     expect(await rpc(ctx.db, ANON, 'owner_heartbeat')).toMatchObject({ error: 'not_owner' });
     expect(await rpc(ctx.db, owner, 'owner_heartbeat')).toEqual({ ok: true });
     expect(await tick(new Date(Date.now() + 60_000).toISOString())).toMatchObject({ paused: false, why: 'fresh' });
@@ -145,6 +157,7 @@ forEachEngine('automatic pause of order reception', (ctx) => {
     // The console resumes as it does over REST: the flag and an empty reason.
     await asClaims(ctx.db, owner, (q) => q.query(`update public.pricing set paused = false, paused_reason = '' where id = 1`));
     expect(await pricing()).toMatchObject({ paused: false, paused_reason: '', paused_reason_en: '', paused_auto_at: null });
+    await ctx.db.query('update public.hours set weekly = $1::jsonb where id = 1', [JSON.stringify(aroundNow())]);
     expect(await tick(new Date(Date.now() + 60_000).toISOString())).toMatchObject({ paused: false, why: 'fresh' });
     await place(ctx.db);
 
