@@ -39,6 +39,9 @@ async function consolePage(width: number): Promise<Page> {
  * channel), and awaited: a mark put on the header is taken away by the redraw that follows.
  */
 async function redraw(page: Page): Promise<void> {
+  // A copy whose own saved copy is still waiting for the paint answers such a message by writing its own
+  // (it changed last) rather than redrawing: let the step just taken be written first.
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 50))));
   await page.evaluate(() => {
     document.querySelector('#app')!.firstElementChild!.setAttribute('data-probe', '1');
     new BroadcastChannel('varzan').postMessage({ t: 'saved' });
