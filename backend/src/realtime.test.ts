@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { orderPayload } from '../test/fixture';
 import { call, forEachServer, ownerSession } from '../test/servers';
 import { PhxClient } from '../test/ws-client';
@@ -158,13 +158,20 @@ forEachServer('realtime', (ctx) => {
     const reads = countRowReads();
     try {
       expect((await call(ctx, '/rest/v1/rpc/place_order', { body: { p: orderPayload() } })).body.ok).toBe(true);
+      // PostgreSQL hands the change notice to the server in its own time: wait for it to reach each
+      // console, still counting every row read made meanwhile
+      for (const a of anons) {
+        await vi.waitFor(
+          async () => {
+            await a.reply(a.send('phoenix', 'heartbeat', {}));
+            expect(a.received.some((m) => m.event === 'postgres_changes' && m.payload.data.table === 'orders')).toBe(true);
+          },
+          { timeout: 10_000, interval: 50 },
+        );
+      }
       await ctx.server.realtime.drained();
     } finally {
       reads.stop();
-    }
-    for (const a of anons) {
-      await a.reply(a.send('phoenix', 'heartbeat', {}));
-      expect(a.received.some((m) => m.event === 'postgres_changes' && m.payload.data.table === 'orders')).toBe(true);
     }
     expect(reads.tables).toEqual([]);
   });
