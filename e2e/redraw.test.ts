@@ -37,16 +37,21 @@ async function consolePage(width: number): Promise<Page> {
 /**
  * One full redraw, started the way another open copy starts it (its save message on the cross-tab
  * channel), and awaited: a mark put on the header is taken away by the redraw that follows.
+ * A copy whose own save is still waiting (a pull or a tick may have committed a moment ago) answers such
+ * a message by writing its copy (it changed last) rather than redrawing, so the message is sent again
+ * until the redraw comes.
  */
 async function redraw(page: Page): Promise<void> {
-  // A copy whose own saved copy is still waiting for the paint answers such a message by writing its own
-  // (it changed last) rather than redrawing: let the step just taken be written first.
-  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 50))));
-  await page.evaluate(() => {
-    document.querySelector('#app')!.firstElementChild!.setAttribute('data-probe', '1');
-    new BroadcastChannel('varzan').postMessage({ t: 'saved' });
-  });
-  await page.waitForFunction(() => !document.querySelector('#app')!.firstElementChild!.hasAttribute('data-probe'));
+  await page.evaluate(() => document.querySelector('#app')!.firstElementChild!.setAttribute('data-probe', '1'));
+  for (let tries = 0; ; tries++) {
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+    await page.evaluate(() => new BroadcastChannel('varzan').postMessage({ t: 'saved' }));
+    const redrawn = await page
+      .waitForFunction(() => !document.querySelector('#app')!.firstElementChild!.hasAttribute('data-probe'), undefined, { timeout: 3000 })
+      .then(() => true, () => false);
+    if (redrawn) return;
+    if (tries >= 8) throw new Error('the console never redrew on another copy\'s save message');
+  }
 }
 
 async function ordersTab(page: Page): Promise<void> {
