@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadCopy, releaseCopy, serveFake, sessionText, type Copy } from '../test-support/fake-backend';
+import { loadCopy, releaseCopy, serveFake, signInOwner, type Copy } from '../test-support/fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 
@@ -11,9 +11,7 @@ beforeEach(async () => {
   localStorage.clear();
   document.body.innerHTML = '<div id="toasts"></div>';
   copy = await loadCopy();
-  copy.storage.set(copy.rest.SESSION_KEY, sessionText('A1', 'R1', T0));
-  copy.rest.adopt();
-  copy.DB.role = 'owner';
+  signInOwner(copy, T0);
   const order = copy.rows.mapOrder({ id: 'o1', number: 5, status: 'new', created_at: new Date(T0).toISOString(), order_items: [] });
   copy.S.commitQuiet((s) => {
     s.orders = [order];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, loadCopy, sessionText, type Copy } from '../test-support/fake-backend';
+import { fakeBackend, loadCopy, signInOwner, type Copy } from '../test-support/fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 let copy: Copy;
@@ -38,9 +38,7 @@ describe('order cursor on the device', () => {
   ])('%s', async (_name, adopted, expected) => {
     copy.cursor.LEDGER().setCursor('orders', '2026-12-01T09:00:00.000005Z');
     const again = await loadCopy(copy.storage);
-    again.storage.set(again.rest.SESSION_KEY, sessionText('A1', 'R1', T0));
-    again.rest.adopt();
-    again.DB.role = 'owner';
+    signInOwner(again, T0);
     if (adopted) again.cursor.adoptStoredCursor('orders');
     const b = fakeBackend(() => ({ body: [] }));
     vi.stubGlobal('fetch', b.fetch);

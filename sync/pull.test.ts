@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../core/types';
-import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from '../test-support/fake-backend';
+import { loadCopy, releaseCopy, serveFake, sessionText, signInOwner, type Call, type Copy, type Reply } from '../test-support/fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 
@@ -12,9 +12,7 @@ beforeEach(async () => {
   vi.setSystemTime(T0);
   localStorage.clear();
   copy = await loadCopy();
-  copy.storage.set(copy.rest.SESSION_KEY, sessionText('A1', 'R1', T0));
-  copy.rest.adopt();
-  copy.DB.role = 'owner';
+  signInOwner(copy, T0);
 });
 
 afterEach(() => releaseCopy(copy));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../core/types';
-import { loadCopy, releaseCopy, serveFake, sessionText, type Call, type Copy, type Reply } from '../test-support/fake-backend';
+import { loadCopy, releaseCopy, serveFake, signInOwner, type Call, type Copy, type Reply } from '../test-support/fake-backend';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 const TABLES = ['/rest/v1/categories', '/rest/v1/products', '/rest/v1/zones', '/rest/v1/offers', '/rest/v1/coupons'];
@@ -13,10 +13,7 @@ beforeEach(async () => {
   localStorage.clear();
   document.body.innerHTML = '<div id="toasts"></div>';
   copy = await loadCopy();
-  // a signed-in owner with a fresh session
-  copy.storage.set(copy.rest.SESSION_KEY, sessionText('A1', 'R1', T0));
-  copy.rest.adopt();
-  copy.DB.role = 'owner';
+    signInOwner(copy, T0);
   // one row in every catalogue table, so that each one has something to send
   copy.S.commitQuiet((s) => {
     s.categories = [{ id: 'grill', name_ar: 'مشاوي', name_en: 'Grill', icon: 'plate', emoji: '🔥', sort: 0, active: true }];

@@ -167,6 +167,14 @@ export function sessionText(access: string, refresh: string, at: number, email =
   return JSON.stringify({ access_token: access, refresh_token: refresh, at, email });
 }
 
+/** Signs the copy in as the owner with a fresh session taken at `at`, the way a reload finds it. */
+export function signInOwner(copy: Copy, at: number): Copy {
+  copy.storage.set(copy.rest.SESSION_KEY, sessionText('A1', 'R1', at));
+  copy.rest.adopt();
+  copy.DB.role = 'owner';
+  return copy;
+}
+
 /** A scripted backend installed as the page's `fetch` (undone by `vi.unstubAllGlobals`). */
 export function serveFake(handler: (c: Call) => Reply | Promise<Reply>): FakeBackend {
   const b = fakeBackend(handler);
