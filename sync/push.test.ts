@@ -13,7 +13,7 @@ beforeEach(async () => {
   localStorage.clear();
   document.body.innerHTML = '<div id="toasts"></div>';
   copy = await loadCopy();
-    signInOwner(copy, T0);
+  signInOwner(copy, T0);
   // one row in every catalogue table, so that each one has something to send
   copy.S.commitQuiet((s) => {
     s.categories = [{ id: 'grill', name_ar: 'مشاوي', name_en: 'Grill', icon: 'plate', emoji: '🔥', sort: 0, active: true }];
