@@ -48,9 +48,12 @@ async function redraw(page: Page): Promise<void> {
     await page.evaluate(() => new BroadcastChannel('varzan').postMessage({ t: 'saved' }));
     const redrawn = await page
       .waitForFunction(() => !document.querySelector('#app')!.firstElementChild!.hasAttribute('data-probe'), undefined, { timeout: 3000 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     if (redrawn) return;
-    if (tries >= 8) throw new Error('the console never redrew on another copy\'s save message');
+    if (tries >= 8) throw new Error("the console never redrew on another copy's save message");
   }
 }
 
