@@ -18,6 +18,10 @@ const SIZES = (process.env.BENCH_TAP_SIZES || '300,1000,3000').split(',').map(Nu
 const TAPS = Number(process.env.BENCH_TAP_TAPS || 12);
 const HELD = 1000; // the newest orders the console keeps
 const RUNS = Number(process.env.BENCH_TAP_RUNS || 20); // tab switches timed per layout
+// How long the finger stays down: a person's tap lasts 50–150 ms, and the browser paints in between.
+// Pressed and released in one go (0 ms), the press's Event Timing entry also runs to the paint after
+// the click, so it counts the automation's own work between the two as well.
+const HOLD_MS = Number(process.env.BENCH_TAP_HOLD || 80);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -53,8 +57,11 @@ async function openOrders(browser: Browser, app: RunningApp, width: number, held
   return { page, close: () => ctx.close() };
 }
 
-/** Accept taps on new orders' cards at 4× CPU: the interaction's duration in ms, 0 when under 16 ms. */
-async function taps(page: Page): Promise<number[]> {
+/**
+ * Accept taps on new orders' cards at 4× CPU, the finger held down `hold` ms: the interaction's
+ * duration in ms, 0 when under 16 ms.
+ */
+async function taps(page: Page, hold: number): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const out: number[] = [];
@@ -70,7 +77,7 @@ async function taps(page: Page): Promise<number[]> {
       if (!id) throw new Error('no new order to accept');
       await sleep(400);
       await page.evaluate(() => ((window as any).__taps.length = 0));
-      await page.click(`#olist .ocard[data-id="${id}"] [data-act="onext"]`);
+      await page.click(`#olist .ocard[data-id="${id}"] [data-act="onext"]`, { delay: hold });
       // The server's answer redraws the card as accepted; then the next tap starts from a quiet page.
       await page.waitForFunction(
         (id) => document.querySelector(`#olist .ocard[data-id="${id}"] [data-status]`)?.getAttribute('data-status') !== 'new',
@@ -145,13 +152,15 @@ async function main(): Promise<void> {
       const held = Math.min(n, HELD);
       const narrow = await openOrders(browser, app, 390, held);
       const [cards, cardsFloor] = await tabSwitch(narrow.page, RUNS);
-      const tapped = await taps(narrow.page);
+      const tapped = await taps(narrow.page, HOLD_MS);
+      const pressed = await taps(narrow.page, 0);
       await narrow.close();
       const wide = await openOrders(browser, app, 1280, held);
       const [rows, rowsFloor] = await tabSwitch(wide.page, RUNS);
       await wide.close();
       lines.push(
-        `${String(n).padStart(5)} orders (${held} held): Accept tap → paint at 4× CPU median ${fmtTap(median(tapped))} ms, max ${fmtTap(Math.max(...tapped))} ms (${tapped.map(fmtTap).join(' ')})`,
+        `${String(n).padStart(5)} orders (${held} held): Accept tap → paint at 4× CPU, finger down ${HOLD_MS} ms: median ${fmtTap(median(tapped))} ms, max ${fmtTap(Math.max(...tapped))} ms (${tapped.map(fmtTap).join(' ')})`,
+        `${' '.repeat(5)}        the same pressed and released at once: median ${fmtTap(median(pressed))} ms, max ${fmtTap(Math.max(...pressed))} ms (${pressed.map(fmtTap).join(' ')})`,
         `${' '.repeat(5)}        Orders tab render ÷ clone floor: cards ${cards.toFixed(1)} / ${cardsFloor.toFixed(1)} ms = ${(cards / cardsFloor).toFixed(2)} · table ${rows.toFixed(1)} / ${rowsFloor.toFixed(1)} ms = ${(rows / rowsFloor).toFixed(2)}`,
       );
     }
