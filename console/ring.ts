@@ -30,7 +30,10 @@ export function waitingIds(orders: ReadonlyArray<{ id?: unknown; status?: unknow
 
 /** Silenced while every waiting order was already waiting when the owner silenced it. */
 export function isSilenced(waiting: readonly string[], memo: RingMemo): boolean {
-  return waiting.length > 0 && waiting.every((id) => memo.silenced.includes(id));
+  if (!waiting.length) return false;
+  // Looked up in a set: a busy evening has hundreds waiting, and the bell looks every second.
+  const quiet = new Set(memo.silenced);
+  return waiting.every((id) => quiet.has(id));
 }
 
 /**
@@ -40,7 +43,8 @@ export function isSilenced(waiting: readonly string[], memo: RingMemo): boolean 
  */
 export function ringStep(now: number, waiting: readonly string[], memo: RingMemo, everyMs: number): { ring: boolean; memo: RingMemo } | null {
   if (!waiting.length || isSilenced(waiting, memo)) return null;
-  if (waiting.some((id) => !memo.ids.includes(id))) return { ring: false, memo: rang(now, waiting, memo) };
+  const known = new Set(memo.ids);
+  if (waiting.some((id) => !known.has(id))) return { ring: false, memo: rang(now, waiting, memo) };
   if (now - memo.at >= everyMs || now < memo.at) return { ring: true, memo: rang(now, waiting, memo) };
   return null;
 }
@@ -53,8 +57,18 @@ export function silenced(waiting: readonly string[], memo: RingMemo): RingMemo {
   return { ...memo, silenced: [...waiting] };
 }
 
-/** A stored memo read back; anything unreadable is the empty one. */
+/** The last memo read and the text it came from: the bell and every redraw read the same entry. */
+let lastRead: { text: string | null; memo: RingMemo } | null = null;
+
+/** A stored memo read back; anything unreadable is the empty one. Not to be changed by the caller. */
 export function readMemo(text: string | null): RingMemo {
+  if (lastRead && lastRead.text === text) return lastRead.memo;
+  const memo = parseMemo(text);
+  lastRead = { text, memo };
+  return memo;
+}
+
+function parseMemo(text: string | null): RingMemo {
   try {
     const v = text ? JSON.parse(text) : null;
     if (!v || typeof v !== 'object') return EMPTY_MEMO;

@@ -130,7 +130,8 @@ describe('toasts never take a tap', () => {
     expect(hitsToast.every((h) => !h)).toBe(true);
     const box = (await page.locator(accept).boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForSelector('#osqbar', { timeout: 5000 });
+    // The tap took: the card says what the server now holds.
+    await page.waitForSelector(`.ocard[data-id="${order.id}"] [data-status="received"]`, { timeout: 10000 });
   });
 });
 

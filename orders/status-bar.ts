@@ -17,7 +17,9 @@ export function statusBar(): SafeHtml | '' {
     return '';
   }
   if (!lines.length) return '';
-  return html`<div id="${BAR_ID}" class="osqbar" role="status" aria-live="polite">${lines.map(
+  // Only steps still on their way: the look lets the notice open a moment later (see the styles).
+  const waiting = lines.every((line) => !line.dismiss);
+  return html`<div id="${BAR_ID}" class="${waiting ? 'osqbar osqbar--waiting' : 'osqbar'}" role="status" aria-live="polite">${lines.map(
     (line) =>
       html`<div class="${line.dismiss ? 'osqbar-line osqbar-line--failed' : 'osqbar-line'}"><span>${line.text}</span>${
         line.dismiss
