@@ -407,10 +407,15 @@ ${step ? html`<button type="button" class="btn btn--block onext${o.status === 'n
 </article>`;
 }
 
+/** The layout query, made once (again only if the page's `matchMedia` is another): its answer follows the window. */
+let wideQuery: { from: typeof matchMedia; list: MediaQueryList } | null = null;
+
 /** True when the screen is wide enough for the table; a failing layout query draws cards. */
 export function wideScreen(): boolean {
   try {
-    return typeof matchMedia === 'function' && matchMedia('(min-width: 900px)').matches;
+    if (typeof matchMedia !== 'function') return false;
+    if (wideQuery?.from !== matchMedia) wideQuery = { from: matchMedia, list: matchMedia('(min-width: 900px)') };
+    return wideQuery.list.matches;
   } catch {
     return false;
   }
