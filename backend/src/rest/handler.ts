@@ -48,10 +48,11 @@ export async function asRole<T>(
 ): Promise<T> {
   const limit = Math.floor(timeoutMs) > 0 ? String(Math.floor(timeoutMs)) : undefined;
   return db.tx(async (q) => {
-    if (readOnly) await q.query('set transaction read only');
-    // without a time-out of its own the request keeps the database's setting
+    // One statement sets everything: a read's transaction turns read only first (as SET
+    // TRANSACTION READ ONLY does), and without a time-out of its own the request keeps the
+    // database's setting.
     await q.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+      `select ${readOnly ? `set_config('transaction_read_only', 'on', true), ` : ''}set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true), set_config('request.path', $4, true),
               set_config('request.headers', $5, true), set_config('request.ip', $6, true)${limit ? `, set_config('statement_timeout', $7, true)` : ''}`,
       [claims.role, JSON.stringify(claims), req.method, req.path, JSON.stringify(req.headers ?? {}), req.ip ?? '', ...(limit ? [limit] : [])],
