@@ -8,9 +8,10 @@ import { forEachEngine } from './engines';
 
 forEachEngine('request settings', (ctx) => {
   it.each([
-    ['a role the database does not have', { role: 'no_such_role', exp: 0 } as unknown as Claims, 0],
-    ['the owner role', { role: 'service_role', exp: 0 } as Claims, 8000],
-  ])('with %s, the statement that follows runs only when the settings took', async (_n, claims, timeoutMs) => {
+    ['a role the database does not have', 'no_such_role', 0],
+    ['the server role', 'service_role', 8000],
+  ])('with %s, the statement that follows runs only when the settings took', async (_n, role, timeoutMs) => {
+    const claims = { role, exp: 0 } as unknown as Claims;
     await ctx.db.query('delete from public.console_heartbeat');
     const ran = asRole(
       ctx.db,
@@ -21,7 +22,7 @@ forEachEngine('request settings', (ctx) => {
       timeoutMs,
     );
     const rows = async () => (await ctx.db.query<{ n: number }>('select count(*)::int as n from public.console_heartbeat')).rows[0].n;
-    if (claims.role === 'no_such_role') {
+    if (role === 'no_such_role') {
       await expect(ran).rejects.toMatchObject({ message: expect.stringContaining('no_such_role') });
       expect(await rows()).toBe(0);
     } else {
