@@ -101,6 +101,22 @@ forEachServer('row-level security for a signed-in stranger', (ctx) => {
   });
 });
 
+forEachServer('reads write nothing', (ctx) => {
+  // A GET may reach a function that writes: the read's transaction refuses the write, while the
+  // same call made by POST goes through.
+  it.each([
+    ['GET', 0],
+    ['POST', 1],
+  ] as const)('the owner heartbeat called by %s leaves %i row', async (method, rows) => {
+    const { headers } = await ownerSession(ctx);
+    await ctx.server.db.query('delete from public.console_heartbeat');
+    const r = await call(ctx, '/rest/v1/rpc/owner_heartbeat', { method, headers, ...(method === 'POST' ? { body: {} } : {}) });
+    const seen = await ctx.server.db.query<{ n: number }>('select count(*)::int as n from public.console_heartbeat');
+    expect(seen.rows[0].n).toBe(rows);
+    expect(r.body.ok).toBe(rows === 1 ? true : undefined);
+  });
+});
+
 describe('hostile query text never changes the SQL', () => {
   let db: Db;
   let cat: Catalog;
