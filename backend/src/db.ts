@@ -76,10 +76,7 @@ function lastRows<R>(r: pg.QueryResult | pg.QueryResult[]): R[] {
 }
 
 async function openPostgres(databaseUrl: string, poolSize: number): Promise<Db> {
-  // Pipelined: a statement sent while the one before is still running goes out at once instead of
-  // waiting for its answer, so statements that need nothing of each other's answers share one
-  // round trip. Each is still answered (or refused) on its own, in order.
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, pipeline: true });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
   // An idle client that loses its server must not crash the process; the next query reconnects.
   pool.on('error', () => {});
   const listeners = new Map<string, Set<(payload: string) => void>>();

@@ -50,26 +50,15 @@ export async function asRole<T>(
   return db.tx(async (q) => {
     // One statement sets everything: a read's transaction turns read only first (as SET
     // TRANSACTION READ ONLY does), and without a time-out of its own the request keeps the
-    // database's setting.
-    // Sent without waiting: the request's own statement follows it in the same round trip. It
-    // runs after BEGIN, so if it fails the transaction is aborted and nothing after it runs;
-    // its error is the one reported.
-    const settings = q.query(
+    // database's setting. It runs after BEGIN, so if it fails the transaction is aborted and the
+    // request's own statements never run.
+    await q.query(
       `select ${readOnly ? `set_config('transaction_read_only', 'on', true), ` : ''}set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true), set_config('request.path', $4, true),
               set_config('request.headers', $5, true), set_config('request.ip', $6, true)${limit ? `, set_config('statement_timeout', $7, true)` : ''}`,
       [claims.role, JSON.stringify(claims), req.method, req.path, JSON.stringify(req.headers ?? {}), req.ip ?? '', ...(limit ? [limit] : [])],
     );
-    settings.catch(() => {});
-    let out: T;
-    try {
-      out = await fn(q);
-    } catch (e) {
-      await settings;
-      throw e;
-    }
-    await settings;
-    return out;
+    return fn(q);
   });
 }
 
