@@ -136,8 +136,9 @@ forEachEngine(
       if (ctx.engine !== 'postgres') return;
       const got: string[] = [];
       const stop = await ctx.db.listen('varzan_test', (p) => got.push(p));
+      // only this database's: the cluster is shared, and another file's servers listen on it too
       const cut = await ctx.db.query(`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
-                                     where pid <> pg_backend_pid() and query ilike 'listen%'`);
+                                     where pid <> pg_backend_pid() and datname = current_database() and query ilike 'listen%'`);
       expect(cut.rows[0].n).toBeGreaterThan(0);
       for (let i = 0; i < 100 && !got.includes('again'); i++) {
         await ctx.db.query(`select pg_notify('varzan_test', 'again')`);

@@ -1,6 +1,6 @@
-// A request's role and claims are set by a statement that its own first statement follows without
-// waiting for its answer. When setting them fails, nothing of the request may run with the
-// connection's own rights, and the failure reported is the one of the settings.
+// A request's role and claims are set by one statement before its own statements run. When setting
+// them fails, nothing of the request may run with the connection's own rights, and the failure
+// reported is the one of the settings.
 import { expect, it } from 'vitest';
 import type { Claims } from '../src/jwt';
 import { asRole } from '../src/rest/handler';
