@@ -94,7 +94,7 @@ const HEADLINES: Record<string, Array<[RegExp, number]>> = {
     [/^full pull, /, 0],
     [/^PostgreSQL /, 0],
   ],
-  'bench-tap.ts': [[/Accept tap → paint/, 1]],
+  'bench-tap.ts': [[/Accept tap → paint/, 2]],
   'bench-arrival.ts': [[/^server commit → order on screen/, 1]],
 };
 
