@@ -19,8 +19,6 @@ afterAll(async () => {
   await app?.stop();
 });
 
-// Every redraw of the console sets the page's language attribute (to the same value, mostly): an
-// attribute record per redraw, whatever the redraw changed.
 // Each redraw of the console reads the page title once (it writes it only when it changed), and
 // nothing else reads it: counting the reads counts the redraws, whether or not they changed the page.
 const COUNT_REDRAWS = `(() => {

@@ -130,31 +130,34 @@ describe('the road of one order', () => {
     await showCard(newer.id);
     // A tall phone, so both cards stand in view at the top of the page, where nothing scrolls to make up for a push.
     await page.setViewportSize({ width: 390, height: 1600 });
-    await page.evaluate(() => window.scrollTo(0, 0));
-    // Where the card above stands, read at every frame from just before the tap until the step is confirmed.
-    await page.evaluate((id) => {
-      const w = window as any;
-      w.__tops = [];
-      const look = () => {
-        const el = document.querySelector(`.ocard[data-id="${id}"]`);
-        if (el) w.__tops.push(Math.round(el.getBoundingClientRect().top));
-        if (!w.__stopTops) requestAnimationFrame(look);
-      };
-      w.__stopTops = false;
-      look();
-    }, newer.id);
-    await page.click(`${card(older.id)} [data-act="onext"]`);
-    await expect.poll(() => badgeOf(older.id), { timeout: 15000 }).toBe('مقبول');
-    await expect.poll(() => page.locator('#osqbar').count()).toBe(0);
-    const tops = (await page.evaluate(() => {
-      const w = window as any;
-      w.__stopTops = true;
-      return w.__tops;
-    })) as number[];
-    expect(tops.length).toBeGreaterThan(2);
-    expect(new Set(tops)).toEqual(new Set([tops[0]]));
-    expect((await serverOrder(older.id))!.status).toBe('received');
-    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await page.evaluate(() => window.scrollTo(0, 0));
+      // Where the card above stands, read at every frame from just before the tap until the step is confirmed.
+      await page.evaluate((id) => {
+        const w = window as any;
+        w.__tops = [];
+        const look = () => {
+          const el = document.querySelector(`.ocard[data-id="${id}"]`);
+          if (el) w.__tops.push(Math.round(el.getBoundingClientRect().top));
+          if (!w.__stopTops) requestAnimationFrame(look);
+        };
+        w.__stopTops = false;
+        look();
+      }, newer.id);
+      await page.click(`${card(older.id)} [data-act="onext"]`);
+      await expect.poll(() => badgeOf(older.id), { timeout: 15000 }).toBe('مقبول');
+      await expect.poll(() => page.locator('#osqbar').count()).toBe(0);
+      const tops = (await page.evaluate(() => {
+        const w = window as any;
+        w.__stopTops = true;
+        return w.__tops;
+      })) as number[];
+      expect(tops.length).toBeGreaterThan(2);
+      expect(new Set(tops)).toEqual(new Set([tops[0]]));
+      expect((await serverOrder(older.id))!.status).toBe('received');
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 
   it('assigns a driver from the card, and removes him again, each after the server stored it', async () => {

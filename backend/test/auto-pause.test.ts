@@ -95,6 +95,8 @@ forEachEngine('automatic pause of order reception', (ctx) => {
 
   const tick = async (now: string, zone = 'UTC') =>
     (await ctx.db.query('select public.auto_pause_tick($1, $2::timestamptz) as r', [zone, now])).rows[0].r;
+  /** The restaurant open from three hours ago to three hours from now, for checks on the server's own clock. */
+  const openAroundNow = () => ctx.db.query('update public.hours set weekly = $1::jsonb where id = 1', [JSON.stringify(aroundNow())]);
   const pricing = async () =>
     (await ctx.db.query('select paused, paused_reason, paused_reason_en, paused_auto_at from public.pricing where id = 1')).rows[0];
   const seen = async (now: string, ago: number) =>
@@ -130,7 +132,7 @@ forEachEngine('automatic pause of order reception', (ctx) => {
   });
 
   it('a heartbeat is the owner’s only and keeps reception open', async () => {
-    await ctx.db.query('update public.hours set weekly = $1::jsonb where id = 1', [JSON.stringify(aroundNow())]);
+    await openAroundNow();
     expect(await rpc(ctx.db, ANON, 'owner_heartbeat')).toMatchObject({ error: 'not_owner' });
     expect(await rpc(ctx.db, owner, 'owner_heartbeat')).toEqual({ ok: true });
     expect(await tick(new Date(Date.now() + 60_000).toISOString())).toMatchObject({ paused: false, why: 'fresh' });
@@ -157,7 +159,7 @@ forEachEngine('automatic pause of order reception', (ctx) => {
     // The console resumes as it does over REST: the flag and an empty reason.
     await asClaims(ctx.db, owner, (q) => q.query(`update public.pricing set paused = false, paused_reason = '' where id = 1`));
     expect(await pricing()).toMatchObject({ paused: false, paused_reason: '', paused_reason_en: '', paused_auto_at: null });
-    await ctx.db.query('update public.hours set weekly = $1::jsonb where id = 1', [JSON.stringify(aroundNow())]);
+    await openAroundNow();
     expect(await tick(new Date(Date.now() + 60_000).toISOString())).toMatchObject({ paused: false, why: 'fresh' });
     await place(ctx.db);
 
