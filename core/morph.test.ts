@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { html, dangerouslyTrustedHtml } from './html';
-import { addMorphPrepare, heard, morphInner, resetMorphForTests, TICKING, versioned } from './morph';
+import { html, dangerouslyTrustedHtml, type SafeHtml } from './html';
+import { addMorphPrepare, heard, morphBlock, morphInner, resetMorphForTests, TICKING, versioned } from './morph';
 
 let root: HTMLElement;
 const draw = (markup: string) => morphInner(root, dangerouslyTrustedHtml(markup));
@@ -92,7 +92,7 @@ describe('kept boxes and preparing steps', () => {
 });
 
 describe('versioned blocks', () => {
-  const card = (id: string, text: string, extra = '') =>
+  const card = (id: string, text: string, extra: SafeHtml | '' = '') =>
     html`<article id="${id}" class="c"><p>${text}</p><select><option value="">-</option><option value="d1">Ali</option></select>${extra}</article>`;
   const list = (cards: ReturnType<typeof card>[]) => html`<div id="l">${cards.map((c, i) => versioned('k' + i, c))}</div>`;
   const drawList = (texts: string[]) => morphInner(root, list(texts.map((t, i) => card('k' + i, t))));
@@ -112,6 +112,28 @@ describe('versioned blocks', () => {
     expect($('#k0 p')!.textContent).toBe('ONE');
     expect(root.querySelectorAll('[data-same]')).toHaveLength(0);
     expect(root.querySelectorAll('#l > article p')).toHaveLength(3);
+  });
+
+  it('one block redrawn alone: it stays the same element with its live selection, its neighbours untouched; the next full redraw passes over it', () => {
+    drawList(['one', 'two', 'three']);
+    const [first, second, third] = ['#k0', '#k1', '#k2'].map((id) => $<HTMLElement>(id));
+    const select = second.querySelector('select')!;
+    select.value = 'd1';
+    const before = [first.outerHTML, third.outerHTML];
+    const wait = html`<b class="wait">waiting</b>`;
+    morphBlock(second, versioned('k1', card('k1', 'TWO', wait)));
+    expect($('#k1')).toBe(second);
+    expect(second.querySelector('p')!.textContent).toBe('TWO');
+    expect(second.querySelector('.wait')).not.toBeNull();
+    expect(select.value).toBe('d1');
+    expect([first.outerHTML, third.outerHTML]).toEqual(before);
+    expect(root.querySelectorAll('#l > article')).toHaveLength(3);
+    // The full redraw that follows finds the block at the version it now has: a stand-in.
+    const full = String(list(['one', 'TWO', 'three'].map((t, i) => card('k' + i, t, i === 1 ? wait : ''))));
+    expect(full.match(/<p>/g)).toBeNull();
+    morphInner(root, list(['one', 'TWO', 'three'].map((t, i) => card('k' + i, t, i === 1 ? wait : ''))));
+    expect($('#k1')).toBe(second);
+    expect(root.querySelectorAll('[data-same]')).toHaveLength(0);
   });
 
   it('a stand-in that finds no block on the page is replaced by the full block', () => {

@@ -276,6 +276,18 @@ function parsedTree(text: string): DocumentFragment {
  * redraw and the in-place refreshes (search results, pick list, ratings) all come through here.
  */
 export function morphInner(target: Element, markup: SafeHtml, opts: { fresh?: string } = {}): void {
+  morphWith(target, markup, 'innerHTML', opts.fresh || '');
+}
+
+/**
+ * Morphs one block of the page (a versioned card or row) into `markup`, whose one top element is the
+ * block as its screen draws it now. Everything the morph keeps inside a redraw is kept here too.
+ */
+export function morphBlock(block: Element, markup: SafeHtml): void {
+  morphWith(block, markup, 'outerHTML', '');
+}
+
+function morphWith(target: Element, markup: SafeHtml, style: 'innerHTML' | 'outerHTML', freshId: string): void {
   const incoming = parsedTree(raw(markup));
   for (const el of Array.from(incoming.querySelectorAll('details, dialog'))) el.setAttribute(DRAWN_OPEN, el.hasAttribute('open') ? '1' : '0');
   for (const prepare of preparers) {
@@ -286,18 +298,19 @@ export function morphInner(target: Element, markup: SafeHtml, opts: { fresh?: st
     }
   }
   keepLive = new WeakSet();
-  fresh = opts.fresh || '';
+  fresh = freshId;
   stale = [];
+  const scope = style === 'outerHTML' ? target.parentElement : target;
   try {
     // A single top element (the console's frame, a screen) is handed over where it stands, sparing
     // the library a move of the whole tree into a holder of its own.
     const content = incoming.childNodes.length === 1 ? (incoming.firstChild as Node) : incoming;
     Idiomorph.morph(target, content, {
-      morphStyle: 'innerHTML',
+      morphStyle: style,
       restoreFocus: true,
       callbacks,
     });
-    settleStandIns(target);
+    if (scope) settleStandIns(scope);
   } finally {
     keepLive = new WeakSet();
     fresh = '';

@@ -5,7 +5,7 @@
 // drawn at phone and desktop width without anything sticking out.
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { OWNER, placeOrder as placeThroughApi, signInAndUnlock, startAppAndBrowser, storedSession, type RunningApp } from './harness';
 import { simulate } from '../scripts/simulate';
 
@@ -158,6 +158,67 @@ describe('the road of one order', () => {
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
     }
+  });
+
+  it('an Accept changes only its own card in the tap; the rest of the page follows right after the paint', async () => {
+    const older = await placeOrder();
+    await showCard(older.id);
+    // The server's answer is held, so nothing but the tap itself can redraw the page meanwhile.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const answered: Promise<void>[] = [];
+    const hold = (route: Route) => {
+      const sent = held.then(() => route.continue());
+      answered.push(sent);
+      return sent;
+    };
+    await page.route('**/rest/v1/rpc/order_set_status', hold);
+    try {
+      // Every change the tap's own handling makes to the page, read in the same task, just after it.
+      await page.evaluate((id) => {
+        const w = window as any;
+        w.__outside = null;
+        // The browser hands the records over between the click's listeners, so they are gathered as they come.
+        const records: MutationRecord[] = [];
+        const watch = new MutationObserver((list) => void records.push(...list));
+        window.addEventListener(
+          'click',
+          () => watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true }),
+          { once: true, capture: true },
+        );
+        window.addEventListener(
+          'click',
+          () => {
+            const cardEl = document.querySelector(`.ocard[data-id="${id}"]`);
+            records.push(...watch.takeRecords());
+            watch.disconnect();
+            w.__changed = records.length;
+            w.__outside = records
+              .map((r) => (r.target.nodeType === 1 ? (r.target as Element) : r.target.parentElement))
+              .filter((el) => !(el && cardEl?.contains(el)))
+              .map((el) => (el ? el.tagName + '#' + el.id + '.' + el.className : '?'));
+          },
+          { once: true },
+        );
+      }, older.id);
+      await page.click(`${card(older.id)} [data-act="onext"]`);
+      const seen = (await page.evaluate(() => ({ changed: (window as any).__changed, outside: (window as any).__outside }))) as {
+        changed: number;
+        outside: string[];
+      };
+      expect(seen.outside).toEqual([]);
+      expect(seen.changed).toBeGreaterThan(0);
+      expect(await page.textContent(`${card(older.id)} .owait`)).toBe('مقبول — ينتظر الإرسال');
+      // The page's own redraw follows without waiting for the server: the status notice lists the step.
+      await expect.poll(() => page.locator('#osqbar').count()).toBe(1);
+    } finally {
+      release();
+      await Promise.all(answered);
+      await page.unroute('**/rest/v1/rpc/order_set_status', hold);
+    }
+    await expect.poll(() => badgeOf(older.id), { timeout: 15000 }).toBe('مقبول');
+    await expect.poll(() => page.locator('#osqbar').count()).toBe(0);
+    expect((await serverOrder(older.id))!.status).toBe('received');
   });
 
   it('assigns a driver from the card, and removes him again, each after the server stored it', async () => {

@@ -386,6 +386,23 @@ function card(o: Order, now: number, context: string = cardContext()): SafeHtml 
   return versioned('oc-' + o.id, keptMarkup('oc-', o, context, cardMarkup), start === null ? undefined : timeLeft(start, now));
 }
 
+/**
+ * The order's card and table row as the page shows them, each with its markup as the list draws it
+ * now (a stand-in when unchanged); empty when the page shows neither, or the store lacks the order.
+ */
+export function drawnBlocks(orderId: string): Array<[Element, SafeHtml]> {
+  if (typeof document === 'undefined') return [];
+  const o = (S.state?.orders || []).find((x) => x && x.id === orderId);
+  if (!o) return [];
+  const out: Array<[Element, SafeHtml]> = [];
+  const context = cardContext();
+  const cardEl = document.getElementById('oc-' + o.id);
+  if (cardEl) out.push([cardEl, card(o, platform.clock.now(), context)]);
+  const rowEl = document.getElementById('or-' + o.id);
+  if (rowEl) out.push([rowEl, versioned('or-' + o.id, keptMarkup('or-', o, context, rowMarkup))]);
+  return out;
+}
+
 function cardMarkup(o: Order): SafeHtml {
   const items = itemsLine(o);
   const step = nextStep(o.status);

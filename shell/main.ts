@@ -3,7 +3,7 @@
 // paint the console once from what the device holds. Everything after that is driven by events.
 import { S } from '../core/store';
 import { installImageFill } from '../core/image-fill';
-import { addMorphPrepare, morphInner } from '../core/morph';
+import { addMorphPrepare, morphBlock, morphInner } from '../core/morph';
 import { platform } from '../core/platform';
 import { followHeight } from '../core/follow-height';
 import { every, setShown } from '../core/scheduler';
@@ -17,6 +17,7 @@ import { BUILD_ID } from '../core/build-info';
 import { installDevice, startDevice } from '../device/install';
 import { installBackup } from '../backup/install';
 import { startAlerts, waitingCount } from '../console/alerts';
+import { drawnBlocks } from '../orders/list';
 import { installScreens, wireBackend, wireHooks } from './wiring';
 
 /** Countdown labels run over a two-minute window. */
@@ -73,8 +74,12 @@ function setChanged(el: Element, name: string, value: string): void {
   if (el.getAttribute(name) !== value) el.setAttribute(name, value);
 }
 
+/** A one-order redraw drew its card ahead of the page, which is owed a full redraw after the paint. */
+let fullOwed = false;
+
 /** The one full redraw of the console. */
 export function renderPage(): void {
+  fullOwed = false;
   const state = S.state;
   const language = state?.ui?.lang === 'en' ? 'en' : 'ar';
   const root = document.documentElement;
@@ -110,6 +115,25 @@ export function renderPage(): void {
   trackLayout();
 
   A.after();
+}
+
+/**
+ * The one-order redraw: the order's card (and row) on the page redrawn alone, and the full redraw of
+ * the console queued for right after the paint (unless another full redraw comes first). False when the
+ * console shows no block of that order, so the caller redraws in full.
+ */
+export function renderOrderFirst(orderId: string): boolean {
+  if (A.shown() !== 'open') return false;
+  const blocks = drawnBlocks(orderId);
+  if (!blocks.length) return false;
+  for (const [el, markup] of blocks) morphBlock(el, markup);
+  if (!fullOwed) {
+    fullOwed = true;
+    platform.page.afterPaint(() => {
+      if (fullOwed) renderPage();
+    });
+  }
+  return true;
 }
 
 /** Click dispatch: the action registry by name; navigation changes become back steps. */
@@ -191,7 +215,7 @@ function watchTree(app: HTMLElement): void {
 export function start(): void {
   // 1. Every upward hook first (the store asks the PIN lock whether this device is trusted), then the
   // state from the device (or the seed).
-  wireHooks({ render: renderPage, editing: editingNow });
+  wireHooks({ render: renderPage, renderOrder: renderOrderFirst, editing: editingNow });
   installDevice();
   installBackup();
   S.init();

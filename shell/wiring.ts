@@ -2,7 +2,7 @@
 // so where a lower layer must call up it offers a hook, and this file (with the backend part it
 // re-exports) is the one place that fills them. Read top to bottom, it is the list of every upward
 // call of the page:
-// - `wireHooks`: the page's redraw, the PIN lock and every screen the lower layers ask;
+// - `wireHooks`: the page's redraw (and its one-order redraw), the PIN lock and every screen the lower layers ask;
 // - `wireBackend` (shell/wiring-backend.ts, kept apart so the backend client's tests wire a copy of it
 //   without every screen; run by the start-up just before the backend starts): the store's public
 //   commits and a kept menu edit schedule a push (`S.afterPublicCommit`, `afterMenuKeptUnsent`), the
@@ -16,7 +16,7 @@
 // - the state accessor of core (`setStateSource`, filled by the store itself) and the restaurant
 //   file's link to the pulls (`linkToSync`, by the device layer's install).
 import { S } from '../core/store';
-import { setEditingProbe, setRenderer } from '../core/render';
+import { setEditingProbe, setOrderRenderer, setRenderer } from '../core/render';
 import { registerCacheSlot, setTypedEmailSource } from '../sync/cache';
 import { setLiveRefresher } from '../sync/live';
 import { LOCK, rememberedEmail } from '../console/access';
@@ -42,6 +42,8 @@ export { wireBackend } from './wiring-backend';
 /** The page's own answers to the hooks: its one redraw and its "is the owner typing?" probe. */
 export interface PageHooks {
   render: () => void;
+  /** one order's card first, the page after the paint; false when no card of it is shown */
+  renderOrder?: (orderId: string) => boolean;
   editing: () => boolean;
 }
 
@@ -51,6 +53,7 @@ export function wireHooks(page: PageHooks): void {
   S.useTrustProbe(() => LOCK.isTrusted());
   // core → the page: the redraw every screen and background refresh calls, and the editing probe
   setRenderer(page.render);
+  setOrderRenderer(page.renderOrder ?? null);
   setEditingProbe(page.editing);
   // sync → the frame: the connection card offers the typed e-mail
   setTypedEmailSource(rememberedEmail);

@@ -7,7 +7,7 @@ import { fmtNum, toast } from '../core/format';
 import { tr } from '../core/i18n';
 import { platform } from '../core/platform';
 import { every } from '../core/scheduler';
-import { render } from '../core/render';
+import { render, renderOrder } from '../core/render';
 import { S } from '../core/store';
 import { FORWARD_PATH, type Order, type OrderStatus } from '../core/types';
 import { LEDGER, type PendingOp } from './cursor';
@@ -203,8 +203,8 @@ export function setStatus(orderId: string, target: OrderStatus): void {
     return;
   }
   tellQueued(entry);
-  // a full redraw: the order's card marks the step as waiting, and the notice shows it
-  ownerStatusBar();
+  // The order's card marks the step as waiting at once; the rest of the page (the notice) follows the paint.
+  renderOrder(order.id);
   void pump();
 }
 
