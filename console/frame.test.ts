@@ -30,7 +30,7 @@ vi.mock(import('../core/render'), () => ({
 
 import { html } from '../core/html';
 import { morphInner } from '../core/morph';
-import { memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
+import { memoryPage, memoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../core/platform';
 import { A, TABS, access, navHistory, registerNavPart, registerScreen, resetFrameForTests } from './frame';
 import { LOCK, TAB_KEY, TRUSTED_KEY } from './access';
 import { registerActions } from './actions';
@@ -321,6 +321,39 @@ describe('actions', () => {
 });
 
 describe('navigation', () => {
+  it('a back step reaches the browser after the paint; going back or reading the entry writes it first; a system Back drops it', () => {
+    vi.mocked(navHistory.push).mockRestore();
+    vi.mocked(navHistory.back).mockRestore();
+    const page = memoryPage();
+    setPlatform({ page: page.page });
+    const pushState = vi.spyOn(history, 'pushState').mockImplementation(() => undefined);
+    const goBack = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    navHistory.push({ ah: 1 });
+    navHistory.push({ ah: 2 });
+    expect(pushState).not.toHaveBeenCalled();
+    page.paint();
+    expect(pushState.mock.calls.map((c) => c[0])).toEqual([{ ah: 1 }, { ah: 2 }]);
+    // Before the paint, the console's own Back and a read of the entry write what waits, in order.
+    navHistory.push({ ah: 3 });
+    navHistory.back();
+    expect(pushState.mock.calls.map((c) => c[0])).toEqual([{ ah: 1 }, { ah: 2 }, { ah: 3 }]);
+    expect(goBack).toHaveBeenCalledOnce();
+    navHistory.push({ mdl: 1 });
+    navHistory.state();
+    expect(pushState).toHaveBeenCalledTimes(4);
+    // The system Back came within the frame: the waiting entry is not written after it.
+    navHistory.push({ ah: 4 });
+    navHistory.popped();
+    page.paint();
+    expect(pushState).toHaveBeenCalledTimes(4);
+    // A refused entry stops nothing.
+    pushState.mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    navHistory.push({ ah: 5 });
+    expect(() => page.paint()).not.toThrow();
+  });
+
   it('snapshots the frame fields and the registered module parts, and restores them with defaults', () => {
     const ao = { open: 'ord-1', q: 'x', st: 'new', day: 'all', pick: '', cancel: false };
     const restored: unknown[] = [];

@@ -11,6 +11,7 @@ import { html, type SafeHtml } from '../core/html';
 import { icon, type IconName } from '../core/icons';
 import { tr, lang } from '../core/i18n';
 import { toast } from '../core/format';
+import { platform } from '../core/platform';
 import { render } from '../core/render';
 import { versioned } from '../core/morph';
 import { S } from '../core/store';
@@ -121,16 +122,44 @@ export interface Snapshot {
   aw: Record<string, unknown> | null;
 }
 
-/** The system history, behind a seam: tests watch it, and a refused call never stops the console. */
+/** Entries the console has pushed that the browser's history does not hold yet. */
+const unwritten: Array<Record<string, unknown>> = [];
+
+function writeUnwritten(): void {
+  for (const state of unwritten.splice(0)) history.pushState(state, '');
+}
+
+/**
+ * The system history, behind a seam: tests watch it, and a refused call never stops the console.
+ * A new entry reaches the browser right after the paint: writing one costs the browser a couple of
+ * milliseconds, which the screen the tap asked for does not wait for. Going back or reading the current
+ * entry first writes what is waiting. A system Back that comes before that (within the same frame)
+ * drops what is waiting, since the browser has already moved past the place it would have taken.
+ */
 export const navHistory = {
   push(state: Record<string, unknown>): void {
-    history.pushState(state, '');
+    unwritten.push(state);
+    if (unwritten.length > 1) return;
+    platform.page.afterPaint(() => {
+      try {
+        writeUnwritten();
+      } catch {
+        // a refused entry costs only that back step; the console's Back button still walks the stack
+        unwritten.length = 0;
+      }
+    });
   },
   back(): void {
+    writeUnwritten();
     history.back();
   },
   state(): unknown {
+    writeUnwritten();
     return history.state;
+  },
+  /** The system Back moved the history: entries still waiting to be written have no place left. */
+  popped(): void {
+    unwritten.length = 0;
   },
 };
 

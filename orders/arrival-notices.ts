@@ -49,7 +49,7 @@ function newOrderChime(): void {
   if (!counting) chimeArmed = false;
   const grew = chimeArmed && counting && stored !== null && n > Number(stored);
   if (counting) chimeArmed = true;
-  deviceStore.set(NEW_ORDERS_KEY, String(n));
+  if (stored !== String(n)) deviceStore.set(NEW_ORDERS_KEY, String(n));
   if (grew) {
     playTone();
     toast(tr('طلب جديد', 'New order'), 'ok');

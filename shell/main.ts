@@ -62,6 +62,28 @@ export function editingNow(): boolean {
   }
 }
 
+function revealTab(): void {
+  try {
+    restoreNavScroll(null, true);
+  } catch {
+    // scrolling is a courtesy
+  }
+}
+
+let revealQueued = false;
+
+/** Runs fn once, in the next frame before its paint (at once where the page draws no frames). */
+function beforeNextPaint(fn: () => void): void {
+  const raf = globalThis.requestAnimationFrame;
+  if (typeof raf !== 'function') return fn();
+  if (revealQueued) return;
+  revealQueued = true;
+  raf(() => {
+    revealQueued = false;
+    fn();
+  });
+}
+
 /** The tab the last redraw showed; the tab strip brings the current tab into view only when it changed. */
 let lastTab = '';
 
@@ -100,13 +122,8 @@ export function renderPage(): void {
   const tabChanged = A.shown() === 'open' && A.tab !== lastTab;
   // Another tab: its body is a new screen, put in whole; the frame around it is still morphed.
   morphInner(app, markup, tabChanged && lastTab ? { fresh: 'abody' } : {});
-  if (tabChanged) {
-    try {
-      restoreNavScroll(null, true);
-    } catch {
-      // scrolling is a courtesy
-    }
-  }
+  // The strip brings the new tab into view in the frame's own layout, not in one forced here.
+  if (tabChanged) beforeNextPaint(revealTab);
   lastTab = A.shown() === 'open' ? A.tab : '';
   // Jobs that serve one tab sleep while another screen (or the lock or sign-in screen) is up.
   setShown(lastTab);
@@ -252,6 +269,7 @@ export function start(): void {
     // no history: the console's Back button still works
   }
   window.addEventListener('popstate', () => {
+    navHistory.popped();
     dialogs?.popped();
     try {
       A.navPop();

@@ -91,14 +91,15 @@ afterAll(() => {
 });
 
 describe('start-up', () => {
-  it('loads the state, paints from it, and wires and starts the backend only 50 ms later', () => {
+  it('loads the state, paints from it, and wires and starts the backend only 50 ms later', async () => {
     expect(order).toEqual(['init']);
     expect(document.querySelector('#app .frame nav')).not.toBeNull();
-    expect(pushed).toEqual([{ ah: 0 }]);
     vi.advanceTimersByTime(49);
     expect(order).toEqual(['init']);
     vi.advanceTimersByTime(1);
-    return vi.waitFor(() => expect(order).toEqual(['init', 'wire', 'boot']));
+    await vi.waitFor(() => expect(order).toEqual(['init', 'wire', 'boot']));
+    // The base entry of the history is written once the first paint is done.
+    await vi.waitFor(() => expect(pushed).toEqual([{ ah: 0 }]));
   });
 
   it('lets the store ask the PIN lock whether this device is trusted', () => {
@@ -118,7 +119,7 @@ describe('start-up', () => {
   it('routes clicks, records the back step, and shows the open editor as a labelled modal dialog', async () => {
     document.getElementById('open')!.click();
     expect(order).toContain('pnew');
-    expect(pushed).toEqual([{ ah: 0 }, { ah: 1 }]);
+    await vi.waitFor(() => expect(pushed).toEqual([{ ah: 0 }, { ah: 1 }]));
     // The handler did not redraw by itself; the next redraw shows the editor.
     const { render } = await import('../core/render');
     render();
