@@ -75,7 +75,10 @@ let revealQueued = false;
 /** Runs fn once, in the next frame before its paint (at once where the page draws no frames). */
 function beforeNextPaint(fn: () => void): void {
   const raf = globalThis.requestAnimationFrame;
-  if (typeof raf !== 'function') return fn();
+  if (typeof raf !== 'function') {
+    fn();
+    return;
+  }
   if (revealQueued) return;
   revealQueued = true;
   raf(() => {
