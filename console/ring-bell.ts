@@ -19,6 +19,8 @@ type Source = () => { orders?: ReadonlyArray<{ id?: unknown; status?: unknown }>
 export function createBell(source: Source) {
   let timer: (() => void) | null = null;
   let me = '';
+  /** The count this copy last put on the app icon: the icon is told only when it changes. */
+  let onIcon = -1;
   const waitingNow = () => waitingIds(source()?.orders);
 
   /** Takes or renews the leader entry; true when this copy holds it. */
@@ -44,7 +46,10 @@ export function createBell(source: Source) {
       const now = platform.clock.now();
       const waiting = waitingNow();
       const { on, everyMs } = ringSettings(source()?.settings);
-      platform.attention.badge(waiting.length);
+      if (waiting.length !== onIcon) {
+        onIcon = waiting.length;
+        platform.attention.badge(onIcon);
+      }
       if (!on || !lead(now)) return false;
       const step = ringStep(now, waiting, readMemo(platform.storage.get(RING_KEY)), everyMs);
       if (!step) return false;
@@ -68,6 +73,7 @@ export function createBell(source: Source) {
 
     start(): void {
       bell.stop();
+      onIcon = -1;
       me = 'r' + platform.clock.now().toString(36) + Math.floor(platform.random.random() * 1e9).toString(36);
       timer = every('new-order bell ' + me, TICK_MS, () => {
         try {

@@ -99,6 +99,8 @@ describe('the bell', () => {
     vi.advanceTimersByTime(60_000);
     expect(tones).toBe(3);
     expect(badges.at(-1)).toBe(0);
+    // the icon was told each count once, not every second
+    expect(badges).toEqual([0, 1, 0]);
     bell.stop();
   });
 

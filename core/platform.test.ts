@@ -124,6 +124,44 @@ describe('browser adapters', () => {
   });
 });
 
+describe('the tone', () => {
+  it('every ring plays through one audio output; one the browser closed is opened again, one held back is asked to start', () => {
+    vi.useFakeTimers();
+    const opened: FakeOutput[] = [];
+    class FakeOutput {
+      state = 'running';
+      destination = {};
+      resumes = 0;
+      constructor() {
+        opened.push(this);
+      }
+      resume() {
+        this.resumes++;
+        return Promise.resolve();
+      }
+      createOscillator() {
+        return { frequency: { value: 0 }, connect() {}, disconnect() {}, start() {}, stop() {} };
+      }
+      createGain() {
+        return { gain: { value: 0 }, connect() {}, disconnect() {} };
+      }
+    }
+    vi.stubGlobal('AudioContext', FakeOutput);
+    resetPlatform();
+    for (let i = 0; i < 3; i++) {
+      platform.attention.tone(880, 0.15, 260);
+      vi.advanceTimersByTime(300);
+    }
+    expect(opened).toHaveLength(1);
+    opened[0].state = 'suspended';
+    platform.attention.tone(880, 0.15, 260);
+    expect(opened[0].resumes).toBe(1);
+    opened[0].state = 'closed';
+    platform.attention.tone(880, 0.15, 260);
+    expect(opened).toHaveLength(2);
+  });
+});
+
 describe('swapping facilities', () => {
   it('setPlatform replaces only what it is given and puts it back', () => {
     const before = platform.storage;

@@ -287,12 +287,22 @@ function browserAttention(): Attention {
       }
     }
   }
+  // One audio output for every tone: opening one costs the browser tens of milliseconds and a thread
+  // of its own, which at each ring of the bell held up whatever the owner was tapping at that moment.
+  let output: InstanceType<AudioCtor> | null = null;
+  const audioOutput = (): InstanceType<AudioCtor> | null => {
+    const Ctx = audioCtor();
+    if (!Ctx) return null;
+    if (!output || output.state === 'closed') output = new Ctx();
+    // Held back until the first tap: asking again once sound is allowed starts it.
+    if (output.state === 'suspended') void output.resume().catch(() => {});
+    return output;
+  };
   const attention: Attention = {
     tone(hz, gain, ms) {
       try {
-        const Ctx = audioCtor();
-        if (!Ctx) return;
-        const ctx = new Ctx();
+        const ctx = audioOutput();
+        if (!ctx) return;
         const osc = ctx.createOscillator();
         const amp = ctx.createGain();
         osc.frequency.value = hz;
@@ -303,7 +313,8 @@ function browserAttention(): Attention {
         platform.timers.setTimeout(() => {
           try {
             osc.stop();
-            void ctx.close();
+            osc.disconnect();
+            amp.disconnect();
           } catch {
             // already stopped
           }

@@ -131,6 +131,33 @@ describe('order pulls', () => {
     expect(copy.S.state.orders).toHaveLength(250);
   });
 
+  it('a poll that finds nothing new commits nothing, so the saved copy of the orders is not written again', async () => {
+    const drivers = [{ id: 'd1', name: 'Ali', phone: null, vehicle: null, ctype: null, cval: null, active: true, is_test: false }];
+    const pricing = [{ paused: false, paused_reason: null }];
+    ordersServer([row(1), row(2)], (c) =>
+      c.path.startsWith('/rest/v1/drivers') ? { body: drivers } : c.path.startsWith('/rest/v1/pricing') ? { body: pricing } : null,
+    );
+    await copy.poll.pollTick();
+    expect(copy.S.state.orders).toHaveLength(2);
+    let commits = 0;
+    const off = copy.S.sub(() => void commits++);
+    try {
+      await copy.poll.pollTick();
+      expect(commits).toBe(0);
+      // Something new still lands: a changed driver, then the pause flag.
+      drivers[0].name = 'Ali K.';
+      await copy.poll.pollTick();
+      expect(commits).toBe(1);
+      expect(copy.S.state.drivers[0].name).toBe('Ali K.');
+      pricing[0].paused = true;
+      await copy.poll.pollTick();
+      expect(commits).toBe(2);
+      expect(copy.S.state.rules.closed).toBe(true);
+    } finally {
+      off();
+    }
+  });
+
   it('a delta pull replaces changed orders and keeps the local ones the server did not return', async () => {
     copy.S.commitQuiet((s) => {
       s.orders = [copy.rows.mapOrder(row(1)), copy.rows.mapOrder(row(2)), { ...copy.rows.mapOrder(row(3)), id: 'local-only' } as Order];

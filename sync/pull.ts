@@ -149,17 +149,21 @@ export async function pullOrders(): Promise<number> {
   await (panel ?? (panelDue() ? refreshPanel() : null));
   // Merged onto the list as it is now, not as it was before the wait: another pull (the poll beside a
   // realtime batch) may have committed orders meanwhile, and the cursor has already moved past them.
-  commitSuppressed((s) => {
-    // A full pull replaces the list, except for orders another pull of this copy brought while this
-    // one was on the wire, in a newer version than anything this one saw: dropping them would lose
-    // them behind the cursor.
-    const kept = full ? (s.orders || []).filter((o) => (mergedAt.get(o.id) ?? 0) > since && str(o.updated_at) > stamp) : [];
-    const orders = full ? mergeOrders(pulled, kept) : mergeOrders(s.orders || [], pulled);
-    noteMerged(full ? [...pulled, ...kept] : pulled, full);
-    s.orders = orders;
-    const next = nextNumberOf(orders);
-    if (next !== null) s.nextNumber = next;
-  });
+  // A delta that brought nothing changes nothing: no commit, so no saved copy of a thousand orders
+  // is written again after every quiet poll.
+  if (full || pulled.length) {
+    commitSuppressed((s) => {
+      // A full pull replaces the list, except for orders another pull of this copy brought while this
+      // one was on the wire, in a newer version than anything this one saw: dropping them would lose
+      // them behind the cursor.
+      const kept = full ? (s.orders || []).filter((o) => (mergedAt.get(o.id) ?? 0) > since && str(o.updated_at) > stamp) : [];
+      const orders = full ? mergeOrders(pulled, kept) : mergeOrders(s.orders || [], pulled);
+      noteMerged(full ? [...pulled, ...kept] : pulled, full);
+      s.orders = orders;
+      const next = nextNumberOf(orders);
+      if (next !== null) s.nextNumber = next;
+    });
+  }
   // Moved only once the rows are in the state: a pull that fails before its commit leaves the cursor.
   advanceCopyCursor('orders', stamp);
   LEDGER().setCursor('orders', stamp);
@@ -323,9 +327,12 @@ export async function pullDrivers(): Promise<number> {
   const ans = await api('/rest/v1/drivers?select=id,name,phone,vehicle,ctype,cval,active,is_test&order=name.asc');
   const rows = Array.isArray(ans) ? (ans as Row[]) : [];
   const drivers = rows.map(mapDriver);
-  commitSuppressed((s) => {
-    s.drivers = drivers;
-  });
+  // The same drivers as held: nothing to commit or save.
+  if (JSON.stringify(S.state.drivers ?? []) !== JSON.stringify(drivers)) {
+    commitSuppressed((s) => {
+      s.drivers = drivers;
+    });
+  }
   return drivers.length;
 }
 
@@ -337,10 +344,13 @@ export async function pullPaused(): Promise<boolean> {
   const autoAt = row.paused === true && row.paused_auto_at ? str(row.paused_auto_at) : '';
   DB.paused = { known: true, value: row.paused === true, reason: str(row.paused_reason), reasonEn: str(row.paused_reason_en), autoAt };
   noteAutoPause(row);
-  commitSuppressed((s) => {
-    s.rules.closed = row.paused === true;
-    s.rules.paused_reason = str(row.paused_reason);
-  });
+  const rules = S.state.rules;
+  if (rules?.closed !== (row.paused === true) || rules?.paused_reason !== str(row.paused_reason)) {
+    commitSuppressed((s) => {
+      s.rules.closed = row.paused === true;
+      s.rules.paused_reason = str(row.paused_reason);
+    });
+  }
   DB.online = true;
   return true;
 }
