@@ -441,32 +441,34 @@ describe('new-order chime and changed-order notices', () => {
   class FakeAudio {
     // tones started (an open console also asks the audio output once whether sound is allowed)
     static made = 0;
-    static closed = 0;
+    /** tones that ended */
+    static stopped = 0;
     destination = {};
-    toned = false;
+    state = 'running';
     createOscillator() {
       return {
         frequency: { value: 0 },
         connect() {},
+        disconnect() {},
         start: () => {
           FakeAudio.made++;
-          this.toned = true;
         },
-        stop() {},
+        stop: () => {
+          FakeAudio.stopped++;
+        },
       };
     }
     createGain() {
-      return { gain: { value: 0 }, connect() {} };
+      return { gain: { value: 0 }, connect() {}, disconnect() {} };
     }
     close() {
-      if (this.toned) FakeAudio.closed++;
       return Promise.resolve();
     }
   }
 
   beforeEach(() => {
     FakeAudio.made = 0;
-    FakeAudio.closed = 0;
+    FakeAudio.stopped = 0;
     vi.stubGlobal('AudioContext', FakeAudio);
     // the orders workspace's chime and changed-order notices, on the frame's redraw
     installArrivalNotices();
@@ -518,7 +520,7 @@ describe('new-order chime and changed-order notices', () => {
     // the second chime comes while the first notice still shows: the same words are not stacked
     expect(toasts().filter((t) => t === 'طلب جديد')).toHaveLength(1);
     vi.advanceTimersByTime(300);
-    expect(FakeAudio.closed).toBe(2);
+    expect(FakeAudio.stopped).toBe(2);
   });
 
   it.each([
