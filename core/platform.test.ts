@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryChannels, memoryStorage, platform, resetPlatform, setPlatform } from './platform';
+import { memoryChannels, memoryStorage, PAINT_WAIT_MS, platform, resetPlatform, setPlatform } from './platform';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -121,6 +121,32 @@ describe('browser adapters', () => {
     expect(a).toHaveLength(16);
     const r = platform.random.random();
     expect(r >= 0 && r < 1).toBe(true);
+  });
+});
+
+describe('after the paint', () => {
+  it('runs once after the next frame; a shown page that draws no frames still runs it, once, after a short wait', () => {
+    vi.useFakeTimers();
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => void frames.push(cb));
+    resetPlatform();
+    let runs = 0;
+    platform.page.afterPaint(() => void runs++);
+    expect(runs).toBe(0);
+    for (const cb of frames.splice(0)) cb();
+    vi.advanceTimersByTime(0);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(PAINT_WAIT_MS);
+    expect(runs).toBe(1);
+    // no frame ever comes
+    platform.page.afterPaint(() => void runs++);
+    vi.advanceTimersByTime(PAINT_WAIT_MS - 1);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(runs).toBe(2);
+    for (const cb of frames.splice(0)) cb();
+    vi.advanceTimersByTime(PAINT_WAIT_MS);
+    expect(runs).toBe(2);
   });
 });
 

@@ -413,13 +413,28 @@ const browserPrinter: Printer = {
   },
 };
 
+/** The longest a task waits for a paint: a page can be shown and still draw no frames. */
+export const PAINT_WAIT_MS = 250;
+
 // A frame callback runs just before the paint; a task queued from it runs after that paint. A hidden
-// page draws no frames, so there the task is queued at once.
+// page draws no frames, so there the task is queued at once. A page that is shown but gets no frames
+// (a window the system keeps from drawing, a tab in the background of some browsers) runs it after
+// PAINT_WAIT_MS, so nothing queued for after the paint (the saved copy) waits for ever.
 const browserPageLife: PageLife = {
   afterPaint(fn) {
     const paints = typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible';
-    if (paints) requestAnimationFrame(() => globalThis.setTimeout(fn, 0));
-    else globalThis.setTimeout(fn, 0);
+    if (!paints) {
+      globalThis.setTimeout(fn, 0);
+      return;
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      fn();
+    };
+    requestAnimationFrame(() => globalThis.setTimeout(once, 0));
+    globalThis.setTimeout(once, PAINT_WAIT_MS);
   },
   onLeave(fn) {
     if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};

@@ -82,9 +82,8 @@ export function loadSaved(): State {
  * The copy another open copy saved, with `mine`'s orders, customers and ledger wherever the incoming
  * lists are absent or empty; undefined when there is nothing usable to adopt.
  */
-export function readIncoming(mine: State): State | undefined {
+export function readIncoming(mine: State, text: string | null = platform.storage.get(STORAGE_KEY)): State | undefined {
   try {
-    const text = platform.storage.get(STORAGE_KEY);
     if (text === null) return undefined;
     const incoming = JSON.parse(text) as unknown;
     if (!isObj(incoming)) return undefined;
@@ -98,35 +97,38 @@ export function readIncoming(mine: State): State | undefined {
   }
 }
 
-/** Writes the saved copy of a state; one per store, as it remembers a storage that filled up. */
-export function savedCopyWriter(): (state: State) => void {
+/**
+ * Writes the saved copy of a state and answers the text it stored (null when nothing was stored); one
+ * per store, as it remembers a storage that filled up.
+ */
+export function savedCopyWriter(): (state: State) => string | null {
   // [menu screens] Pictures are the bulk of the saved copy, and a few photos fill the device storage.
   // When the full copy is refused, the copy is saved without picture data (the pictures stay in
   // memory, in the restaurant file and on the server), the owner is told once, and later saves keep
   // leaving them out, so one refusal never stops the saves after it.
   let picturesOut = false;
   let toldFull = false;
-  const savePictureAware = (state: State, text: string): void => {
-    if (!picturesOut && platform.storage.set(STORAGE_KEY, text)) return;
+  const savePictureAware = (state: State, text: string): string | null => {
+    if (!picturesOut && platform.storage.set(STORAGE_KEY, text)) return text;
     let slim: string;
     try {
       slim = JSON.stringify(withoutPictures(slimCopy(state)));
     } catch {
-      return;
+      return null;
     }
-    if (slim.length === text.length) return;
-    if (platform.storage.set(STORAGE_KEY, slim)) {
-      picturesOut = true;
-      if (!toldFull) {
-        toldFull = true;
-        toast(
-          lang() === 'en'
-            ? 'Device storage is full — pictures are left out of the saved copy; they stay in the restaurant file and on the server'
-            : 'ذاكرة الجهاز ممتلئة — الصور ما تنحفظ بنسخة الجهاز، بس باقية بملف المطعم وبالقاعدة',
-          'err',
-        );
-      }
+    if (slim.length === text.length) return null;
+    if (!platform.storage.set(STORAGE_KEY, slim)) return null;
+    picturesOut = true;
+    if (!toldFull) {
+      toldFull = true;
+      toast(
+        lang() === 'en'
+          ? 'Device storage is full — pictures are left out of the saved copy; they stay in the restaurant file and on the server'
+          : 'ذاكرة الجهاز ممتلئة — الصور ما تنحفظ بنسخة الجهاز، بس باقية بملف المطعم وبالقاعدة',
+        'err',
+      );
     }
+    return slim;
   };
   return (state) => {
     let text: string | null = null;
@@ -136,6 +138,6 @@ export function savedCopyWriter(): (state: State) => void {
       text = null;
     }
     // A full or refused storage: memory stays right and the next commit tries again.
-    if (text !== null) savePictureAware(state, text);
+    return text === null ? null : savePictureAware(state, text);
   };
 }

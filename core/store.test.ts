@@ -273,6 +273,29 @@ describe('open copies in step', () => {
     expect(channels.sent.at(-1)).toEqual({ name: 'varzan', data: { t: 'sync', at: NOW } });
   });
 
+  it('a message that reaches this copy before the copy it announces waits for that copy, then adopts it', () => {
+    const mine = started();
+    let externals = 0;
+    mine.onExternal(() => externals++);
+    mine.commit((st) => (st.ui.lang = 'ar'));
+    screen.paint();
+    const theirs = JSON.parse(storage.get(STORAGE_KEY)!);
+    theirs.ui.lang = 'en';
+    // Another copy's message comes first; the storage still holds what this copy wrote.
+    clock = NOW + 5000;
+    channels.open('varzan').post({ t: 'sync', at: clock });
+    expect(externals).toBe(0);
+    expect(mine.state.ui.lang).toBe('ar');
+    // Then its copy arrives.
+    storage.external(STORAGE_KEY, JSON.stringify(theirs));
+    expect(externals).toBe(1);
+    expect(mine.state.ui.lang).toBe('en');
+    // A later write seen without a message is left to its message.
+    theirs.ui.lang = 'ar';
+    storage.external(STORAGE_KEY, JSON.stringify(theirs));
+    expect(externals).toBe(1);
+  });
+
   it('refresh notifies the listeners, neither saves nor normalises, and keeps lists the copy lacks', () => {
     const s = started([order('o1')]);
     s.commitQuiet((st) => {

@@ -64,8 +64,12 @@ export function createStore() {
   // The message carries the time of the newest change in the copy, so that a copy whose own change is
   // still waiting can tell whose change came last.
   let changedAt = 0;
+  // The stored copy as this copy last wrote or adopted it: another copy's message that finds it still
+  // there has overtaken that copy's write on its way here (the storage reaches each page on its own).
+  let known: string | null = null;
   const saver = writeBehind(() => {
-    writeCopy(stateNow());
+    const text = writeCopy(stateNow());
+    if (text !== null) known = text;
     channel.announce(changedAt);
   });
   const save = (): void => {
@@ -156,9 +160,13 @@ export function createStore() {
       };
     },
 
-    /** From now on a message from another open copy reloads the saved copy, then runs fn. */
+    /**
+     * From now on a message from another open copy reloads the saved copy, then runs fn. The message
+     * can reach this page before the copy it announces does; it then waits for that copy to arrive.
+     */
     onExternal(fn: () => void): () => void {
-      return channel.listen((at) => {
+      let awaited: number | null = null;
+      const heard = (at: number): void => {
         // This copy changed last and has not written yet: its copy goes out now and the others adopt it.
         if (saver.pending && changedAt >= at) {
           saver.flush();
@@ -166,12 +174,33 @@ export function createStore() {
         }
         store.refreshFromStorage();
         fn();
+      };
+      const offMessages = channel.listen((at) => {
+        if (known !== null && platform.storage.get(STORAGE_KEY) === known) {
+          awaited = at;
+          return;
+        }
+        awaited = null;
+        heard(at);
       });
+      const offStorage = platform.storage.onChange((key) => {
+        if (key !== STORAGE_KEY || awaited === null) return;
+        if (platform.storage.get(STORAGE_KEY) === known) return;
+        const at = awaited;
+        awaited = null;
+        heard(at);
+      });
+      return () => {
+        offMessages();
+        offStorage();
+      };
     },
 
     /** Adopts the copy another open copy saved, keeping this copy's orders, customers and ledger. */
     refreshFromStorage(): void {
-      const next = readIncoming(stateNow());
+      const text = platform.storage.get(STORAGE_KEY);
+      const next = readIncoming(stateNow(), text);
+      if (text !== null) known = text;
       if (!next) return;
       // The adopted copy is newer than this one's save still waiting, which must not overwrite it.
       saver.drop();

@@ -35,17 +35,22 @@ async function consolePage(width: number): Promise<Page> {
 }
 
 /**
- * One full redraw, started the way another open copy starts it (its save message on the cross-tab
- * channel), and awaited: a mark put on the header is taken away by the redraw that follows.
- * A copy whose own save is still waiting (a pull or a tick may have committed a moment ago) answers such
- * a message by writing its copy (it changed last) rather than redrawing, so the message is sent again
- * until the redraw comes.
+ * One full redraw, started the way another open copy starts it (a copy of its own in the storage, then
+ * its save message on the cross-tab channel), and awaited: a mark put on the header is taken away by the
+ * redraw that follows. The stored copy differs from this copy's only in a trailing space, so what is
+ * adopted is the same state. A copy whose own save is still waiting (a pull or a tick may have committed
+ * a moment ago) answers such a message by writing its copy (it changed last) rather than redrawing, so
+ * the copy and the message are sent again until the redraw comes.
  */
 async function redraw(page: Page): Promise<void> {
   await page.evaluate(() => document.querySelector('#app')!.firstElementChild!.setAttribute('data-probe', '1'));
   for (let tries = 0; ; tries++) {
     await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 50))));
-    await page.evaluate(() => new BroadcastChannel('varzan').postMessage({ t: 'saved' }));
+    await page.evaluate(() => {
+      const text = localStorage.getItem('varzan.v1') || '{}';
+      localStorage.setItem('varzan.v1', text.endsWith(' ') ? text.trimEnd() : text + ' ');
+      new BroadcastChannel('varzan').postMessage({ t: 'saved' });
+    });
     const redrawn = await page
       .waitForFunction(() => !document.querySelector('#app')!.firstElementChild!.hasAttribute('data-probe'), undefined, { timeout: 3000 })
       .then(
