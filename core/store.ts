@@ -89,7 +89,8 @@ export function createStore() {
 
     /** Loads the saved copy (or a fresh state) and normalises it. A new install saves at once. */
     init(): State {
-      const hadCopy = platform.storage.get(STORAGE_KEY) !== null;
+      known = platform.storage.get(STORAGE_KEY);
+      const hadCopy = known !== null;
       current = ensure(loadSaved());
       if (!hadCopy) {
         save();
