@@ -57,8 +57,7 @@ export function withoutPictures(copy: Record<string, unknown>): Record<string, u
 }
 
 /** The saved copy (or a fresh state when there is none, it does not parse, or it has no products). */
-export function loadSaved(): State {
-  const text = platform.storage.get(STORAGE_KEY);
+export function loadSaved(text: string | null = platform.storage.get(STORAGE_KEY)): State {
   let st: unknown = null;
   if (text !== null) {
     try {

@@ -91,7 +91,7 @@ export function createStore() {
     init(): State {
       known = platform.storage.get(STORAGE_KEY);
       const hadCopy = known !== null;
-      current = ensure(loadSaved());
+      current = ensure(loadSaved(known));
       if (!hadCopy) {
         save();
         saver.flush();

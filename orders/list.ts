@@ -340,9 +340,14 @@ function rowMarkup(o: Order): SafeHtml {
 </div>`;
 }
 
+/** The table row of an order, as versioned blocks of the list are drawn. */
+function row(o: Order, context: string): SafeHtml {
+  return versioned('or-' + o.id, keptMarkup('or-', o, context, rowMarkup));
+}
+
 function table(orders: readonly Order[]): SafeHtml {
   const context = cardContext();
-  const rows = orders.map((o) => versioned('or-' + o.id, keptMarkup('or-', o, context, rowMarkup)));
+  const rows = orders.map((o) => row(o, context));
   return html`<div class="otable" role="table" aria-label="${tr('الطلبات', 'Orders')}">
 <div class="otr othead" role="row"><span role="columnheader">${tr('رقم', 'No.')}</span><span role="columnheader">${tr('الوقت', 'Time')}</span><span role="columnheader">${tr('الأصناف', 'Items')}</span><span role="columnheader">${tr('الحالة', 'Status')}</span><span role="columnheader">${tr('السائق', 'Driver')}</span><span role="columnheader">${tr('المبلغ', 'Total')}</span></div>
 <div role="rowgroup">${rows}</div>
@@ -399,7 +404,7 @@ export function drawnBlocks(orderId: string): Array<[Element, SafeHtml]> {
   const cardEl = document.getElementById('oc-' + o.id);
   if (cardEl) out.push([cardEl, card(o, platform.clock.now(), context)]);
   const rowEl = document.getElementById('or-' + o.id);
-  if (rowEl) out.push([rowEl, versioned('or-' + o.id, keptMarkup('or-', o, context, rowMarkup))]);
+  if (rowEl) out.push([rowEl, row(o, context)]);
   return out;
 }
 

@@ -62,29 +62,29 @@ export function editingNow(): boolean {
   }
 }
 
-function revealTab(): void {
-  try {
-    restoreNavScroll(null, true);
-  } catch {
-    // scrolling is a courtesy
-  }
-}
-
 let revealQueued = false;
 
-/** Runs fn once, in the next frame before its paint (at once where the page draws no frames). */
-function beforeNextPaint(fn: () => void): void {
+/**
+ * Brings the current tab into view in the strip, in the next frame before its paint (so in the frame's
+ * own layout rather than one forced in the redraw); at once where the page draws no frames.
+ */
+function revealTabSoon(): void {
+  const reveal = () => {
+    revealQueued = false;
+    try {
+      restoreNavScroll(null, true);
+    } catch {
+      // scrolling is a courtesy
+    }
+  };
   const raf = globalThis.requestAnimationFrame;
   if (typeof raf !== 'function') {
-    fn();
+    reveal();
     return;
   }
   if (revealQueued) return;
   revealQueued = true;
-  raf(() => {
-    revealQueued = false;
-    fn();
-  });
+  raf(reveal);
 }
 
 /** The tab the last redraw showed; the tab strip brings the current tab into view only when it changed. */
@@ -125,8 +125,7 @@ export function renderPage(): void {
   const tabChanged = A.shown() === 'open' && A.tab !== lastTab;
   // Another tab: its body is a new screen, put in whole; the frame around it is still morphed.
   morphInner(app, markup, tabChanged && lastTab ? { fresh: 'abody' } : {});
-  // The strip brings the new tab into view in the frame's own layout, not in one forced here.
-  if (tabChanged) beforeNextPaint(revealTab);
+  if (tabChanged) revealTabSoon();
   lastTab = A.shown() === 'open' ? A.tab : '';
   // Jobs that serve one tab sleep while another screen (or the lock or sign-in screen) is up.
   setShown(lastTab);
