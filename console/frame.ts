@@ -209,7 +209,11 @@ function navBar(): SafeHtml {
     : '';
   const tabs = TABS.map((t) => {
     const on = t.id === A.tab;
-    return html`<button type="button" class="nav-tab${on ? ' is-on' : ''}" data-act="atab" data-t="${t.id}"${on ? html` aria-current="page"` : ''}>${icon(t.icon)}<span>${tabLabel(t)}</span></button>`;
+    // Each button versioned as well: a tab change redraws the two buttons it moves between, not every icon.
+    return versioned(
+      'atab-' + t.id,
+      html`<button type="button" class="nav-tab${on ? ' is-on' : ''}" id="atab-${t.id}" data-act="atab" data-t="${t.id}"${on ? html` aria-current="page"` : ''}>${icon(t.icon)}<span>${tabLabel(t)}</span></button>`,
+    );
   });
   // Versioned: the bar changes with the tab, the language or the back step, not with the orders, so most
   // redraws pass over it without parsing or comparing its icons.

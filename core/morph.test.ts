@@ -174,3 +174,73 @@ describe('versioned blocks', () => {
     expect(root.innerHTML).not.toContain(TICKING);
   });
 });
+
+describe('screens put aside', () => {
+  const card = (id: string, text: string) => html`<article id="${id}"><p>${text}</p></article>`;
+  const listScreen = (texts: string[], q = '') =>
+    html`<section id="list" data-aside><input id="q" value="${q}"><div id="cards">${texts.map((t, i) => versioned('c' + i, card('c' + i, t)))}</div></section>`;
+  const other = html`<section id="home"><p>home</p></section>`;
+  const frame = (screen: SafeHtml) => html`<nav>tabs</nav><main id="body">${screen}</main>`;
+  const show = (screen: () => SafeHtml, fresh = true) => morphInner(root, frame(screen()), fresh ? { fresh: 'body' } : {});
+
+  it('comes back as the same elements, untouched when nothing changed, with what was typed', () => {
+    show(() => listScreen(['one', 'two']), false);
+    const [screen, first] = [$('#list'), $('#c0')];
+    $<HTMLInputElement>('#q').value = 'typed';
+    show(() => other);
+    expect($('#list')).toBeNull();
+    let markup = '';
+    const watch = new MutationObserver(() => {});
+    watch.observe(screen, { subtree: true, childList: true, attributes: true, characterData: true });
+    show(() => {
+      const m = listScreen(['one', 'two']);
+      markup = String(m);
+      return m;
+    });
+    // every card stood in for itself: nothing of it was spelled out again, nothing in it was touched
+    expect(markup).not.toContain('<p>');
+    expect($('#list')).toBe(screen);
+    expect($('#c0')).toBe(first);
+    expect($<HTMLInputElement>('#q').value).toBe('typed');
+    expect(watch.takeRecords()).toEqual([]);
+  });
+
+  it('is morphed into what changed meanwhile: a changed card redrawn, a new one added, the rest kept', () => {
+    show(() => listScreen(['one', 'two']), false);
+    const second = $('#c1');
+    show(() => other);
+    show(() => listScreen(['ONE', 'two', 'three']));
+    expect($('#c1')).toBe(second);
+    expect(Array.from(root.querySelectorAll('#cards p'), (p) => p.textContent)).toEqual(['ONE', 'two', 'three']);
+    expect(root.querySelectorAll('[data-same]')).toHaveLength(0);
+    expect($('#home')).toBeNull();
+  });
+
+  it('drawn again without a fresh body (after the lock screen, say), its cards are drawn in full', () => {
+    show(() => listScreen(['one', 'two']), false);
+    show(() => other);
+    morphInner(root, html`<div id="lock">locked</div>`);
+    morphInner(root, frame(listScreen(['one', 'two'])));
+    expect(root.querySelectorAll('[data-same]')).toHaveLength(0);
+    expect(Array.from(root.querySelectorAll('#cards p'), (p) => p.textContent)).toEqual(['one', 'two']);
+  });
+
+  it('a ticking text in a screen put aside is drawn afresh when it comes back', () => {
+    const timed = (time: string) =>
+      html`<section id="list" data-aside><div id="cards">${versioned('t0', html`<article id="t0"><b>${TICKING}</b></article>`, time)}</div></section>`;
+    show(() => timed('1:59'), false);
+    show(() => other);
+    show(() => timed('1:20'));
+    expect($('#t0 b')!.textContent).toBe('1:20');
+  });
+
+  it('a screen not marked to be put aside is built anew', () => {
+    const plain = () => html`<section id="plain"><p>x</p></section>`;
+    show(plain, false);
+    const before = $('#plain');
+    show(() => other);
+    show(plain);
+    expect($('#plain')).not.toBe(before);
+    expect($('#plain p')!.textContent).toBe('x');
+  });
+});

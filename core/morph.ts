@@ -23,6 +23,12 @@
 // body after a tab change), its children are replaced by the parsed ones instead of compared: nothing
 // of the old screen is worth keeping, and comparing a thousand cards with a dashboard costs time.
 //
+// Screens put aside. A screen marked `data-aside` (with an id) that a new screen replaces is not thrown
+// away: it is held, detached, until its screen is drawn again, and then it is put back in place of the
+// parsed one and morphed into it like any element on the page. While it is held, `versioned` sees its
+// blocks as the page's, so the screen drawn again carries stand-ins for every block that did not change:
+// a tab switch back to a list of a thousand orders parses and places only what changed since.
+//
 // Kept boxes. An element marked `data-morph="keep"` is left alone, attributes and inside, for as long as
 // the new markup draws it with the same `data-key`; a different key morphs it like any other element.
 // Map boxes are marked so, since a map library owns their inside.
@@ -66,7 +72,9 @@ export function resetMorphForTests(): void {
   parsed.clear();
   seen.length = 0;
   versions.clear();
-  fullById.clear();
+  standIns.clear();
+  aside.clear();
+  asideBlocks.clear();
 }
 
 // ---------- versioned blocks ----------
@@ -76,8 +84,11 @@ const SAME = 'data-same';
 /** Markup text → its version number; numbers only grow, so a forgotten text never meets an old number. */
 const versions = new Map<string, number>();
 let lastVersion = 0;
-/** The full markup of each block last drawn as a stand-in, for the rare stand-in that lands on the page. */
-const fullById = new Map<string, SafeHtml>();
+/**
+ * Each block last drawn as a stand-in, with what its full markup is made of, for the rare stand-in that
+ * lands on the page; and the stand-in itself, drawn again while the block keeps its version.
+ */
+const standIns = new Map<string, { markup: SafeHtml; stamp: string; ticking?: string; standIn: SafeHtml }>();
 const VERSIONS_KEEP = 20_000;
 
 /**
@@ -87,6 +98,12 @@ const VERSIONS_KEEP = 20_000;
  * full. Pass the same `TICKING` spot and its text to `versioned`.
  */
 export const TICKING = '\uE000';
+
+/** A versioned block's full markup: stamped with its version, its ticking spot filled. */
+function fullMarkup(markup: SafeHtml, stamp: string, ticking: string | undefined): SafeHtml {
+  const drawn = ticking === undefined || !raw(markup).includes(TICKING) ? markup : fillText(markup, TICKING, ticking);
+  return withAttributes(drawn, { [VERSION]: stamp });
+}
 
 /**
  * A block with the id `id` (its markup's first element carries it): stamped with its version, or an
@@ -102,23 +119,26 @@ export function versioned(id: string, markup: SafeHtml, ticking?: string): SafeH
     versions.set(text, v);
   }
   const stamp = String(v);
-  const drawn = ticking === undefined || !text.includes(TICKING) ? markup : fillText(markup, TICKING, ticking);
-  const full = withAttributes(drawn, { [VERSION]: stamp });
-  const live = typeof document === 'undefined' ? null : document.getElementById(id);
-  if (!live || live.getAttribute(VERSION) !== stamp || live.hasAttribute(SAME)) return full;
-  if (fullById.size >= VERSIONS_KEEP) fullById.clear();
-  fullById.set(id, full);
-  return emptyLike(markup, { id, [VERSION]: stamp, [SAME]: '' });
+  const live = typeof document === 'undefined' ? null : (document.getElementById(id) ?? asideBlocks.get(id) ?? null);
+  if (!live || live.getAttribute(VERSION) !== stamp || live.hasAttribute(SAME)) return fullMarkup(markup, stamp, ticking);
+  // A block of a screen put aside missed the seconds that passed: its ticking text is drawn afresh.
+  if (ticking !== undefined && !live.isConnected && text.includes(TICKING)) return fullMarkup(markup, stamp, ticking);
+  const known = standIns.get(id);
+  if (known && known.stamp === stamp && known.markup === markup && known.ticking === ticking) return known.standIn;
+  if (standIns.size >= VERSIONS_KEEP) standIns.clear();
+  const standIn = emptyLike(markup, { id, [VERSION]: stamp, [SAME]: '' });
+  standIns.set(id, { markup, stamp, ticking, standIn });
+  return standIn;
 }
 
 /** Live blocks a stand-in met without carrying its version: redrawn in full after the morph. */
 let stale: Array<[Element, string]> = [];
 
 function fullBlock(id: string): Element | null {
-  const full = fullById.get(id);
-  if (!full) return null;
+  const known = standIns.get(id);
+  if (!known) return null;
   const tpl = document.createElement('template');
-  tpl.innerHTML = raw(full);
+  tpl.innerHTML = raw(fullMarkup(known.markup, known.stamp, known.ticking));
   return tpl.content.firstElementChild;
 }
 
@@ -215,8 +235,10 @@ const callbacks = {
     }
     if (isKept(old, neu)) return false;
     if (fresh && old.id === fresh && neu instanceof Element) {
-      // A new screen in this container: the parsed children move in as they are, nothing to compare.
-      old.replaceChildren(...Array.from(neu.childNodes));
+      // A new screen in this container: the parsed children move in as they are, nothing to compare,
+      // except a screen put aside earlier, which comes back and is morphed into its new markup.
+      putAside(old);
+      old.replaceChildren(...Array.from(neu.childNodes, takeAside));
       return false;
     }
     // Most of a redraw is unchanged: the browser compares a whole subtree natively, far quicker than
@@ -241,11 +263,74 @@ const callbacks = {
 /** The id of the container whose children the current morph replaces instead of comparing. */
 let fresh = '';
 
+// ---------- screens put aside ----------
+
+const ASIDE = 'data-aside';
+/** Screens put aside, by id; a couple at most. */
+const aside = new Map<string, Element>();
+const ASIDE_KEEP = 2;
+/** The versioned blocks inside the screens put aside, by id, for `versioned`. */
+const asideBlocks = new Map<string, Element>();
+/** Screens brought back by the current morph, each with the parsed markup it is morphed into next. */
+let returning: Array<[Element, Element]> = [];
+
+function forgetAside(id: string): void {
+  const el = aside.get(id);
+  if (!el) return;
+  aside.delete(id);
+  for (const block of Array.from(el.querySelectorAll('[' + VERSION + '][id]'))) if (asideBlocks.get(block.id) === block) asideBlocks.delete(block.id);
+}
+
+/** Holds the screens marked for it among the children of `container`, which a new screen replaces. */
+function putAside(container: Element): void {
+  for (const el of Array.from(container.children)) {
+    if (!el.id || !el.hasAttribute(ASIDE)) continue;
+    forgetAside(el.id);
+    aside.set(el.id, el);
+    for (const block of Array.from(el.querySelectorAll('[' + VERSION + '][id]'))) if (!block.hasAttribute(SAME)) asideBlocks.set(block.id, block);
+    while (aside.size > ASIDE_KEEP) forgetAside(aside.keys().next().value as string);
+  }
+}
+
+/**
+ * Whether the live `node` already is what `incoming` draws: equal nodes, where each stand-in meets the
+ * very block and version it stands for. A screen brought back unchanged then needs no morph at all.
+ */
+function alreadyDrawn(node: Node, incoming: Node): boolean {
+  if (node.nodeType !== incoming.nodeType || node.nodeName !== incoming.nodeName) return false;
+  if (!(incoming instanceof Element)) return node.nodeValue === incoming.nodeValue;
+  const el = node as Element;
+  if (incoming.hasAttribute(SAME))
+    return el.id === incoming.id && !el.hasAttribute(SAME) && el.getAttribute(VERSION) === incoming.getAttribute(VERSION);
+  // Without stand-ins inside, the browser compares the whole subtree natively.
+  if (!incoming.querySelector('[' + SAME + ']')) return el.isEqualNode(incoming);
+  if (el.attributes.length !== incoming.attributes.length) return false;
+  for (const attr of Array.from(incoming.attributes)) if (el.getAttributeNS(attr.namespaceURI, attr.localName) !== attr.value) return false;
+  let a = node.firstChild;
+  let b = incoming.firstChild;
+  while (a && b) {
+    if (!alreadyDrawn(a, b)) return false;
+    a = a.nextSibling;
+    b = b.nextSibling;
+  }
+  return a === null && b === null;
+}
+
+/** The screen put aside for an incoming node, if there is one (to be morphed into it), else the node. */
+function takeAside(node: ChildNode): ChildNode {
+  if (!(node instanceof Element) || !node.id || !node.hasAttribute(ASIDE)) return node;
+  const held = aside.get(node.id);
+  if (!held) return node;
+  forgetAside(node.id);
+  returning.push([held, node]);
+  return held;
+}
+
 // Parsing is most of what a large redraw costs. The same markup, parsed once, is cloned next time:
 // switching back to a tab whose screen did not change, or a background refresh that found nothing new.
 // A markup seen a second time is kept parsed, pristine (before any preparing step); a few at most.
 const PARSED_KEEP = 3;
-const PARSED_MIN = 16_384;
+const PARSED_MIN = 4096;
 const parsed = new Map<string, DocumentFragment>();
 const seen: string[] = [];
 
@@ -300,6 +385,7 @@ function morphWith(target: Element, markup: SafeHtml, style: 'innerHTML' | 'oute
   keepLive = new WeakSet();
   fresh = freshId;
   stale = [];
+  returning = [];
   const scope = style === 'outerHTML' ? target.parentElement : target;
   try {
     // A single top element (the console's frame, a screen) is handed over where it stands, sparing
@@ -310,10 +396,15 @@ function morphWith(target: Element, markup: SafeHtml, style: 'innerHTML' | 'oute
       restoreFocus: true,
       callbacks,
     });
+    fresh = '';
+    for (const [held, markup] of returning) {
+      if (held.isConnected && !alreadyDrawn(held, markup)) Idiomorph.morph(held, markup, { morphStyle: 'outerHTML', restoreFocus: true, callbacks });
+    }
     if (scope) settleStandIns(scope);
   } finally {
     keepLive = new WeakSet();
     fresh = '';
     stale = [];
+    returning = [];
   }
 }

@@ -367,17 +367,18 @@ export function cardContext(): string {
   return lang() + '|' + String(st?.rules?.currency ?? '') + '|' + JSON.stringify(st?.drivers ?? []);
 }
 
-const drawnCards = new Map<string, { from: string; markup: SafeHtml }>();
+const drawnCards = new Map<string, { context: string; waiting: string; order: string; markup: SafeHtml }>();
 const CARDS_KEPT = 5000;
 
 /** An order's card or row (by its id prefix), built again only when what it is drawn from changed. */
 function keptMarkup(prefix: string, o: Order, context: string, build: (o: Order) => SafeHtml): SafeHtml {
-  const from = context + '|' + (OSQ.waitingStatus(o.id) ?? '') + '|' + JSON.stringify(o);
+  const waiting = OSQ.waitingStatus(o.id) ?? '';
+  const order = JSON.stringify(o);
   const id = prefix + o.id;
   let kept = drawnCards.get(id);
-  if (!kept || kept.from !== from) {
+  if (!kept || kept.order !== order || kept.waiting !== waiting || kept.context !== context) {
     if (drawnCards.size >= CARDS_KEPT) drawnCards.clear();
-    kept = { from, markup: build(o) };
+    kept = { context, waiting, order, markup: build(o) };
     drawnCards.set(id, kept);
   }
   return kept.markup;
@@ -529,7 +530,8 @@ export function listView(): SafeHtml {
   const base = baseList(S.state?.orders, nav.q, nav.day, now);
   const counts = statusCounts(base);
   const shown = shownList(base, nav.st);
-  return html`<section class="screen oscreen" data-screen="orders">
+  // Put aside while another tab is up (see the morph): coming back redraws only what changed meanwhile.
+  return html`<section class="screen oscreen" id="oscreen" data-aside data-screen="orders">
 ${receptionBar()}
 <div class="osearch-row">
 <input id="osearch" type="search" dir="auto" enterkeyhint="search" inputmode="search" autocomplete="off" value="${nav.q}" placeholder="${tr('ابحث برقم الطلب أو اسم الزبون أو جواله', 'Search by number, name or phone')}" aria-label="${tr('بحث الطلبات', 'Search orders')}">

@@ -87,7 +87,18 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
     at(`> ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`);
   });
   page.on('requestfinished', (r: Request) => at(`< ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`));
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => String(f.payload).includes('postgres_changes') && at('notice')));
+  // the stamp the server wrote on the new order's row inside its transaction, just before it commits
+  // (the notice's commit_timestamp): the start of the commit → screen figure itself
+  let stamped = 0;
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      const text = String(f.payload);
+      if (!text.includes('postgres_changes')) return;
+      at('notice');
+      const data = JSON.parse(text)?.payload?.data;
+      if (!stamped && data?.table === 'orders' && data.commit_timestamp) stamped = Date.parse(data.commit_timestamp);
+    }),
+  );
   await page.goto(app.url);
   await signInAndUnlock(page, app);
   await page.click('[data-act="atab"][data-t="orders"]');
@@ -95,6 +106,7 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
   await sleep(1500);
   const times: number[] = [];
   const fromAnswer: number[] = [];
+  const fromStamp: number[] = [];
   const counts: number[] = [];
   const kinds = new Map<string, number>();
   for (let i = 0; i < ORDERS; i++) {
@@ -102,6 +114,7 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
     await page.evaluate((id) => Object.assign((window as any).__arrival, { wanted: id, shown: 0, seen: false }), id);
     sent.length = 0;
     trace.length = 0;
+    stamped = 0;
     t0 = Date.now();
     await place(id);
     const answered = Date.now();
@@ -109,6 +122,7 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
     const shown = (await page.evaluate(() => (window as any).__arrival.shown)) as number;
     times.push(shown - t0);
     fromAnswer.push(shown - answered);
+    fromStamp.push(stamped ? shown - stamped : Number.NaN);
     // the requests this arrival caused: until none was sent for a while
     let seen = -1;
     while (seen !== sent.length) {
@@ -126,9 +140,15 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
   await ctx.close();
   const rest = times.slice(2);
   const restAnswer = fromAnswer.slice(2);
-  console.log(`server commit → order on screen, ${what} (place_order sent → the frame with the card laid out, Orders tab open)`);
-  console.log(`  first ${times[0]} ms · second ${times[1]} ms · rest: median ${median(rest)} ms, max ${Math.max(...rest)} ms (n=${rest.length})`);
+  const restStamp = fromStamp.slice(2);
+  console.log(`server commit → order on screen, ${what} (to the frame with the card laid out, Orders tab open)`);
+  console.log(
+    `  from the row's commit stamp: first ${fromStamp[0]} ms · second ${fromStamp[1]} ms · rest: median ${median(restStamp)} ms, max ${Math.max(...restStamp)} ms (n=${rest.length})`,
+  );
   // the commit lies between the request and its answer
+  console.log(
+    `  from the place_order sent: first ${times[0]} ms · second ${times[1]} ms · rest: median ${median(rest)} ms, max ${Math.max(...rest)} ms`,
+  );
   console.log(
     `  from the place_order answer: first ${fromAnswer[0]} ms · second ${fromAnswer[1]} ms · rest: median ${median(restAnswer)} ms, max ${Math.max(...restAnswer)} ms`,
   );

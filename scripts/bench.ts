@@ -95,7 +95,7 @@ const HEADLINES: Record<string, Array<[RegExp, number]>> = {
     [/^PostgreSQL /, 0],
   ],
   'bench-tap.ts': [[/Accept tap → paint/, 2]],
-  'bench-arrival.ts': [[/^server commit → order on screen/, 1]],
+  'bench-arrival.ts': [[/^server commit → order on screen/, 3]],
 };
 
 function headlines(file: string, out: string): string[] {
