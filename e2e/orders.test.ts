@@ -123,6 +123,26 @@ describe('the road of one order', () => {
     expect(await page.textContent(`${card(order.id)} [data-auto]`)).toMatch(/^تلقائي بعد \d:\d\d — أي ضغطة تلغي التلقائي$/);
   });
 
+  it('back from another tab, the list is the one left there, with the order that arrived meanwhile on top', async () => {
+    await page.evaluate((sel) => ((document.querySelector(sel) as any).__left = true), card(order.id));
+    await page.click('[data-t="home"]');
+    await page.waitForSelector('#oscreen', { state: 'detached' });
+    const next = await placeOrder();
+    // the console heard of it while on Home: the title counts it as waiting
+    await expect.poll(() => page.title(), { timeout: 15000 }).toMatch(/^\(1\) /);
+    await page.click('[data-t="orders"]');
+    await showCard(next.id);
+    expect(await page.getAttribute('.ocards > .ocard:first-child', 'data-id')).toBe(next.id);
+    expect(await badgeOf(next.id)).toBe('جديد');
+    expect(await badgeOf(order.id)).toBe('مقبول');
+    // the card left behind is the very element, not a copy built again
+    expect(await page.evaluate((sel) => (document.querySelector(sel) as any).__left === true, card(order.id))).toBe(true);
+    expect(await page.locator('[data-same]').count()).toBe(0);
+    // accepted here so the steps that follow start from one waiting order, as before
+    await page.click(`${card(next.id)} [data-act="onext"]`);
+    await expect.poll(() => badgeOf(next.id), { timeout: 15000 }).toBe('مقبول');
+  });
+
   it('an Accept the server confirms at once moves nothing above the card: no notice pushes the page down', async () => {
     const older = await placeOrder();
     const newer = await placeOrder();

@@ -96,7 +96,10 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
       if (!text.includes('postgres_changes')) return;
       at('notice');
       const data = JSON.parse(text)?.payload?.data;
-      if (!stamped && data?.table === 'orders' && data.commit_timestamp) stamped = Date.parse(data.commit_timestamp);
+      if (!stamped && data?.table === 'orders' && data.commit_timestamp) {
+        stamped = Date.parse(data.commit_timestamp);
+        if (process.env.TRACE) trace.push(`stamp +${stamped - t0}`);
+      }
     }),
   );
   await page.goto(app.url);
