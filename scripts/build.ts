@@ -78,7 +78,9 @@ async function bundle(entry: string, cfg: Record<string, any>): Promise<Bundle> 
     write: false,
     format: 'iife',
     platform: 'browser',
-    target: ['es2020', 'chrome90', 'safari15'],
+    // The oldest browsers the console supports, and nothing older: syntax they all speak (such as `??=`)
+    // is kept as written instead of being spelled out longhand.
+    target: ['chrome90', 'safari15'],
     minify: true,
     legalComments: 'none',
     charset: 'utf8',
