@@ -63,6 +63,8 @@ async function visible(q: { query: (s: string) => Promise<{ rows: any[] }> }, ta
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 forEachEngine(
   'security',
   (ctx) => {
@@ -192,7 +194,15 @@ forEachEngine(
       expect(r.available.map((o: any) => o.id)).not.toContain(orderId);
       const track = await rpc(ctx.db, ANON, 'order_track', { p_order: orderId });
       expect(track).toMatchObject({ ok: true, status: 'delivered' });
-      expect(JSON.stringify(track)).not.toContain('0770');
+      // No phone number anywhere in the public answer: neither a field named so nor a number in any text.
+      // Generated ids are skipped, since their hex digits can hold any run of digits by chance.
+      const found: string[] = [];
+      JSON.stringify(track, (key, value) => {
+        if (/phone/i.test(key)) found.push(key);
+        if (typeof value === 'string' && !UUID.test(value) && /(?:\+?964|0)\s*7\d{2}\s*\d{3}\s*\d{4}/.test(value)) found.push(value);
+        return value;
+      });
+      expect(found).toEqual([]);
     });
 
     it('functions fix their search_path, and security definer ones are commented', async () => {
