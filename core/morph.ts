@@ -124,7 +124,8 @@ export function versioned(id: string, markup: SafeHtml, ticking?: string): SafeH
   // A block of a screen put aside missed the seconds that passed: its ticking text is drawn afresh.
   if (ticking !== undefined && !live.isConnected && text.includes(TICKING)) return fullMarkup(markup, stamp, ticking);
   const known = standIns.get(id);
-  if (known && known.stamp === stamp && known.markup === markup && known.ticking === ticking) return known.standIn;
+  // Equal versions are equal markup, so the stand-in (and what its full markup is made of) still holds.
+  if (known && known.stamp === stamp && known.ticking === ticking) return known.standIn;
   if (standIns.size >= VERSIONS_KEEP) standIns.clear();
   const standIn = emptyLike(markup, { id, [VERSION]: stamp, [SAME]: '' });
   standIns.set(id, { markup, stamp, ticking, standIn });
