@@ -37,8 +37,12 @@ export function addTo<T>(list: T[], item: T): () => void {
 export function commitCore(state: () => State, save: () => void) {
   const listeners: Listener[] = [];
   const afterCommit: Array<(result: unknown) => void> = [];
+  // Counts the commits begun: a view that keeps what it drew from the state can tell that nothing has
+  // changed since without comparing the state itself.
+  let changes = 0;
 
   const run = <T>(fn: (s: State) => T, publicCommit: boolean): T => {
+    changes++;
     const s = state();
     const result = fn(s);
     save();
@@ -62,6 +66,11 @@ export function commitCore(state: () => State, save: () => void) {
   return {
     run,
     listeners,
+    changes: (): number => changes,
+    /** Counts a change of the state made without a commit (a state loaded or adopted whole). */
+    changed: (): void => {
+      changes++;
+    },
     sub: (fn: Listener): (() => void) => addTo(listeners, fn),
     afterPublicCommit: (fn: (result: unknown) => void): (() => void) => addTo(afterCommit, fn),
   };

@@ -87,11 +87,20 @@ export function createStore() {
       return stateNow();
     },
 
+    /**
+     * How many changes the state has seen: it grows with every commit (before its change runs) and
+     * every state loaded or adopted whole. Equal numbers mean the same state, object for object.
+     */
+    get changes(): number {
+      return core.changes();
+    },
+
     /** Loads the saved copy (or a fresh state) and normalises it. A new install saves at once. */
     init(): State {
       known = platform.storage.get(STORAGE_KEY);
       const hadCopy = known !== null;
       current = ensure(loadSaved(known));
+      core.changed();
       if (!hadCopy) {
         save();
         saver.flush();
@@ -102,6 +111,7 @@ export function createStore() {
     /** Back to the demonstration data; the second commit lets the listeners and the push see it. */
     reset(): void {
       current = freshState();
+      core.changed();
       save();
       let error: { e: unknown } | null = null;
       try {
@@ -206,6 +216,7 @@ export function createStore() {
       // The adopted copy is newer than this one's save still waiting, which must not overwrite it.
       saver.drop();
       current = next;
+      core.changed();
       callAll(listeners, next);
     },
 

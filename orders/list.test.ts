@@ -172,6 +172,20 @@ describe('base list', () => {
     ];
     expect(baseList(list, '', 'all', NOW).map((o) => o.id)).toEqual(['new', 'mid', 'old', 'none']);
   });
+
+  it('follows the orders a commit changed in place, in the same list', () => {
+    const list = [order({ id: 'a', number: 1, created_at: local(2026, 12, 22, 8, 0) })];
+    setOrders(list);
+    const ids = (q = '') => baseList(S.state.orders, q, 'today', NOW).map((o) => o.id);
+    expect(ids('حسن')).toEqual([]);
+    expect(ids()).toEqual(['a']);
+    S.commitQuiet((s) => {
+      s.orders.push(order({ id: 'b', number: 2, created_at: local(2026, 12, 22, 9, 0) }));
+      s.orders[0].customer.name = 'حسن';
+    });
+    expect(ids()).toEqual(['b', 'a']);
+    expect(ids('حسن')).toEqual(['a']);
+  });
 });
 
 describe('counts and the status filter', () => {
@@ -474,10 +488,11 @@ describe('a long list', () => {
       const o = order({ id: 'k1' });
       setOrders([o]);
       listContent([o], NOW);
-      const later = change(o);
+      // as the console changes its state: in place, inside a commit
+      const later = S.commitQuiet(() => change(o));
       if (typeof later === 'function') {
         listContent([o], NOW);
-        later();
+        S.commitQuiet(later);
       }
       const kept = String(listContent([o], NOW));
       resetListForTests();

@@ -114,22 +114,32 @@ function inWindow(o: Order, day: DayWindow, now: number, wanted: string): boolea
   return created !== '' && created === wanted;
 }
 
+/** The last base list with what it was made of: a redraw with nothing changed (a tab switch) reuses it. */
+let lastBase: { orders: readonly Order[]; changes: number; key: string; list: readonly Order[] } | null = null;
+
 /** The orders before the status filter: search, day window, newest first. */
-export function baseList(orders: readonly Order[] | undefined, q: string, day: DayWindow, now: number, language: Lang = lang()): Order[] {
-  let list = (Array.isArray(orders) ? orders : []).filter((o) => o && typeof o === 'object');
+export function baseList(orders: readonly Order[] | undefined, q: string, day: DayWindow, now: number, language: Lang = lang()): readonly Order[] {
+  const wanted = day === 'today' || day === 'yesterday' ? localDay(day === 'today' ? now : now - DAY_MS) : '';
+  // The last week's window moves with every minute, the others only with the calendar day.
+  const key = day === 'week' ? '' : [q, day, wanted, language].join('\u0000');
+  const all = Array.isArray(orders) ? orders : [];
+  const changes = S.changes;
+  if (key && lastBase && lastBase.orders === all && lastBase.changes === changes && lastBase.key === key) return lastBase.list;
+  let list = all.filter((o) => o && typeof o === 'object');
   const query = (q || '').trim();
   if (query) {
     const digits = query.replace(/\D/g, '');
     list = list.filter((o) => matchesQuery(o, query, digits, language));
   }
-  const wanted = day === 'today' || day === 'yesterday' ? localDay(day === 'today' ? now : now - DAY_MS) : '';
   list = list.filter((o) => inWindow(o, day, now, wanted));
   const stamp = (o: Order) => (typeof o.created_at === 'string' ? o.created_at : '');
-  return list.sort((a, b) => {
+  list.sort((a, b) => {
     const x = stamp(a);
     const y = stamp(b);
     return x < y ? 1 : x > y ? -1 : 0;
   });
+  lastBase = key ? { orders: all, changes, key, list } : null;
+  return list;
 }
 
 export type Counts = Record<'all' | OrderStatus, number>;
@@ -367,19 +377,26 @@ export function cardContext(): string {
   return lang() + '|' + String(st?.rules?.currency ?? '') + '|' + JSON.stringify(st?.drivers ?? []);
 }
 
-const drawnCards = new Map<string, { context: string; waiting: string; order: string; markup: SafeHtml }>();
+const drawnCards = new Map<string, { context: string; waiting: string; order: string; markup: SafeHtml; from: Order; changes: number }>();
 const CARDS_KEPT = 5000;
 
 /** An order's card or row (by its id prefix), built again only when what it is drawn from changed. */
 function keptMarkup(prefix: string, o: Order, context: string, build: (o: Order) => SafeHtml): SafeHtml {
   const waiting = OSQ.waitingStatus(o.id) ?? '';
-  const order = JSON.stringify(o);
   const id = prefix + o.id;
   let kept = drawnCards.get(id);
+  // Orders change only through commits: the very object, with no commit since, is the order last drawn,
+  // and a redraw with nothing changed (a tab switch) need not write out its JSON again.
+  const changes = S.changes;
+  if (kept && kept.from === o && kept.changes === changes && kept.waiting === waiting && kept.context === context) return kept.markup;
+  const order = JSON.stringify(o);
   if (!kept || kept.order !== order || kept.waiting !== waiting || kept.context !== context) {
     if (drawnCards.size >= CARDS_KEPT) drawnCards.clear();
-    kept = { context, waiting, order, markup: build(o) };
+    kept = { context, waiting, order, markup: build(o), from: o, changes };
     drawnCards.set(id, kept);
+  } else {
+    kept.from = o;
+    kept.changes = changes;
   }
   return kept.markup;
 }
@@ -476,6 +493,7 @@ export function resetListWindow(): void {
 export function resetListForTests(): void {
   steps = 1;
   drawnCards.clear();
+  lastBase = null;
   watcher?.disconnect();
   watcher = null;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import ts from 'typescript';
 import { buildPage, loadConfig, withoutUnusedMapParts } from './build';
 import { backendSources, tileSource } from './page-policy';
 
@@ -17,6 +18,24 @@ function tempDir(prefix: string): string {
 afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * The optional chains of a script, and among them the calls Chrome 80 to 90 mis-runs: a call in an
+ * optional chain with a spread argument before its last argument.
+ */
+function optionalChains(js: string): { chains: number; misRun: string[] } {
+  const file = ts.createSourceFile('page.js', js, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  let chains = 0;
+  const misRun: string[] = [];
+  const visit = (node: ts.Node): void => {
+    const inChain = (node.flags & ts.NodeFlags.OptionalChain) !== 0;
+    if (inChain) chains++;
+    if (inChain && ts.isCallExpression(node) && node.arguments.slice(0, -1).some(ts.isSpreadElement)) misRun.push(node.getText(file).slice(0, 80));
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return { chains, misRun };
+}
 
 describe('page build', () => {
   it('derives the id from the content: same input, same id; other configuration, other id', async () => {
@@ -52,6 +71,15 @@ describe('page build', () => {
     // the map library's style sheet arrives without its comments
     expect(html).toContain('.leaflet-container');
     expect(html).not.toContain('/* Directions */');
+  }, 60_000);
+
+  it('keeps its optional chains as written, with none of the one form Chrome 90 mis-runs', async () => {
+    expect(optionalChains('a?.b(...xs, 1); f?.(1, ...xs); g?.h.i(...xs, 2)').misRun).toHaveLength(2);
+    const r = await buildPage(tempDir('vb-'), {});
+    const html = readFileSync(path.join(r.dir, 'index.html'), 'utf8');
+    const found = optionalChains(html.slice(html.indexOf('<script>') + 8, html.lastIndexOf('</script>')));
+    expect(found.chains).toBeGreaterThan(100);
+    expect(found.misRun).toEqual([]);
   }, 60_000);
 
   it('leaves out the map styles the console never draws, and keeps what its maps use', () => {

@@ -81,6 +81,11 @@ async function bundle(entry: string, cfg: Record<string, any>): Promise<Bundle> 
     // The oldest browsers the console supports, and nothing older: syntax they all speak (such as `??=`)
     // is kept as written instead of being spelled out longhand.
     target: ['chrome90', 'safari15'],
+    // Chrome 80 to 90 mis-runs one form of optional chaining, a call with a spread argument that is not
+    // the last (`a?.b(...xs, y)`), so the bundler spells out every optional chain for Chrome 90, about
+    // 1.7 KB of the gzipped page. The console writes no such call (the build test checks the page), so
+    // its optional chains stay as written.
+    supported: { 'optional-chain': true },
     minify: true,
     legalComments: 'none',
     charset: 'utf8',
