@@ -20,7 +20,8 @@ const HELD = 1000; // the newest orders the console keeps
 const RUNS = Number(process.env.BENCH_TAP_RUNS || 20); // tab switches timed per layout
 // How long the finger stays down: a person's tap lasts 50–150 ms, and the browser paints in between.
 // Pressed and released in one go (0 ms), the press's Event Timing entry also runs to the paint after
-// the click, so it counts the automation's own work between the two as well.
+// the click. The press is sent as the browser's own input (no automation script in the page checks
+// what is under the pointer, as a click through Playwright's locator does before each event).
 const HOLD_MS = Number(process.env.BENCH_TAP_HOLD || 80);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,9 +76,16 @@ async function taps(page: Page, hold: number): Promise<number[]> {
         return card?.getAttribute('data-id') ?? '';
       }, 2 + i);
       if (!id) throw new Error('no new order to accept');
-      await sleep(400);
+      await sleep(300);
+      // The press itself as the browser's input: no automation script checks the target in the page.
+      const box = await page.locator(`#olist .ocard[data-id="${id}"] [data-act="onext"]`).boundingBox();
+      if (!box) throw new Error('the Accept button is not on screen');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await sleep(100);
       await page.evaluate(() => ((window as any).__taps.length = 0));
-      await page.click(`#olist .ocard[data-id="${id}"] [data-act="onext"]`, { delay: hold });
+      await page.mouse.down();
+      if (hold) await sleep(hold);
+      await page.mouse.up();
       // The server's answer redraws the card as accepted; then the next tap starts from a quiet page.
       await page.waitForFunction(
         (id) => document.querySelector(`#olist .ocard[data-id="${id}"] [data-status]`)?.getAttribute('data-status') !== 'new',
