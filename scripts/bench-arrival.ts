@@ -87,18 +87,18 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
     at(`> ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`);
   });
   page.on('requestfinished', (r: Request) => at(`< ${new URL(r.url()).pathname.replace('/rest/v1/', '')}`));
-  // the stamp the server wrote on the new order's row inside its transaction, just before it commits
-  // (the notice's commit_timestamp): the start of the commit → screen figure itself
-  let stamped = 0;
+  // when the server heard the order's transaction commit (the notice's commit_timestamp): the start
+  // of the commit → screen figure itself
+  let committed = 0;
   page.on('websocket', (ws) =>
     ws.on('framereceived', (f) => {
       const text = String(f.payload);
       if (!text.includes('postgres_changes')) return;
       at('notice');
       const data = JSON.parse(text)?.payload?.data;
-      if (!stamped && data?.table === 'orders' && data.commit_timestamp) {
-        stamped = Date.parse(data.commit_timestamp);
-        if (process.env.TRACE) trace.push(`stamp +${stamped - t0}`);
+      if (!committed && data?.table === 'orders' && data.commit_timestamp) {
+        committed = Date.parse(data.commit_timestamp);
+        if (process.env.TRACE) trace.push(`commit +${committed - t0}`);
       }
     }),
   );
@@ -109,7 +109,7 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
   await sleep(1500);
   const times: number[] = [];
   const fromAnswer: number[] = [];
-  const fromStamp: number[] = [];
+  const fromCommit: number[] = [];
   const counts: number[] = [];
   const kinds = new Map<string, number>();
   for (let i = 0; i < ORDERS; i++) {
@@ -117,7 +117,7 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
     await page.evaluate((id) => Object.assign((window as any).__arrival, { wanted: id, shown: 0, seen: false }), id);
     sent.length = 0;
     trace.length = 0;
-    stamped = 0;
+    committed = 0;
     t0 = Date.now();
     await place(id);
     const answered = Date.now();
@@ -125,7 +125,7 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
     const shown = (await page.evaluate(() => (window as any).__arrival.shown)) as number;
     times.push(shown - t0);
     fromAnswer.push(shown - answered);
-    fromStamp.push(stamped ? shown - stamped : Number.NaN);
+    fromCommit.push(committed ? shown - committed : Number.NaN);
     // the requests this arrival caused: until none was sent for a while
     let seen = -1;
     while (seen !== sent.length) {
@@ -143,10 +143,10 @@ async function measure(browser: Browser, app: RunningApp, place: (id: string) =>
   await ctx.close();
   const rest = times.slice(2);
   const restAnswer = fromAnswer.slice(2);
-  const restStamp = fromStamp.slice(2);
+  const restCommit = fromCommit.slice(2);
   console.log(`server commit → order on screen, ${what} (to the frame with the card laid out, Orders tab open)`);
   console.log(
-    `  from the row's commit stamp: first ${fromStamp[0]} ms · second ${fromStamp[1]} ms · rest: median ${median(restStamp)} ms, max ${Math.max(...restStamp)} ms (n=${rest.length})`,
+    `  from the commit (the notice's commit time): first ${fromCommit[0]} ms · second ${fromCommit[1]} ms · rest: median ${median(restCommit)} ms, max ${Math.max(...restCommit)} ms (n=${rest.length})`,
   );
   // the commit lies between the request and its answer
   console.log(

@@ -92,6 +92,24 @@ forEachServer('realtime', (ctx) => {
     expect(o.payload.data.columns).toEqual(expect.arrayContaining([{ name: 'id', type: 'text' }]));
   });
 
+  it('a change carries the time its transaction committed, not the time its row was written', async () => {
+    const own = await client('2.0.0');
+    await consoleJoin(own, ownerToken);
+    const begun = Date.now();
+    await ctx.server.db.tx(async (q) => {
+      await q.query(`insert into public.categories (id, name_ar) values ('rt-commit-time', 'قسم')`);
+      // the rest of a long transaction, after the row is written
+      await q.query('select pg_sleep(0.3)');
+    });
+    const ended = Date.now();
+    const m = await own.next((m) => m.event === 'postgres_changes' && m.payload.data.record?.id === 'rt-commit-time');
+    const committed = Date.parse(m.payload.data.commit_timestamp);
+    expect(committed).toBeGreaterThanOrEqual(begun + 300);
+    expect(committed).toBeLessThanOrEqual(Date.now());
+    expect(Date.parse(m.payload.data.record.updated_at)).toBeLessThan(begun + 300);
+    expect(ended).toBeGreaterThanOrEqual(begun + 300);
+  });
+
   /** Counts the row reads the realtime service makes for its pushes, by table, until stopped. */
   const countRowReads = () => {
     const db = ctx.server.db;

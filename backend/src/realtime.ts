@@ -49,7 +49,8 @@ export interface Notice {
   schema?: string;
   /** primary-key columns and values of the row */
   key: Record<string, unknown>;
-  commit_timestamp?: string;
+  /** the row's change stamp (its `updated_at`), written inside the transaction */
+  at?: string;
 }
 
 export interface RealtimeOptions {
@@ -89,7 +90,7 @@ export function parseNotice(text: string): Notice | undefined {
   if (v.key && typeof v.key === 'object' && !Array.isArray(v.key)) key = v.key;
   else if (v.pk && typeof v.pk === 'object') key = v.pk;
   else if (v.id !== undefined) key = { id: v.id };
-  return { table: v.table, type, schema: typeof v.schema === 'string' ? v.schema : 'public', key, commit_timestamp: v.commit_timestamp ?? v.at };
+  return { table: v.table, type, schema: typeof v.schema === 'string' ? v.schema : 'public', key, at: typeof v.at === 'string' ? v.at : undefined };
 }
 
 export class Realtime {
@@ -302,9 +303,12 @@ export class Realtime {
   notify(text: string): void {
     const n = parseNotice(text);
     if (!n) return;
+    // The database tells of a change when its transaction commits: now is the commit's time, which the
+    // row's own stamp (taken inside the transaction, before the rest of it ran) is not.
+    const committed = new Date().toISOString();
     this.waiting++;
     this.queue = this.queue
-      .then(() => this.fanOut(n))
+      .then(() => this.fanOut(n, committed))
       .catch(() => {})
       .then(() => {
         if (--this.waiting === 0 || this.recent.size > RECENT_CAP) this.recent.clear();
@@ -316,7 +320,7 @@ export class Realtime {
     return this.queue;
   }
 
-  private async fanOut(n: Notice): Promise<void> {
+  private async fanOut(n: Notice, commit: string): Promise<void> {
     const targets: { conn: Conn; ch: Channel; ids: number[]; filtered: boolean }[] = [];
     for (const conn of this.conns) {
       for (const ch of conn.channels.values()) {
@@ -329,14 +333,13 @@ export class Realtime {
     const table = cat.tables.get(n.table);
     if (!table) return;
     const columns = table.order.map((c) => ({ name: c, type: table.columns.get(c)!.type }));
-    const commit = n.commit_timestamp ?? new Date().toISOString();
     const keyRecord: Record<string, unknown> = {};
     for (const c of table.pk) if (c in n.key) keyRecord[c] = n.key[c];
     // one read per reader (role and user) and notice at most, and none when an earlier notice's read
     // of the same row already shows this change
     const rowId = `${n.table}|${JSON.stringify(keyRecord)}|`;
     if (n.type === 'DELETE') for (const k of this.recent.keys()) if (k.startsWith(rowId)) this.recent.delete(k);
-    const stamp = typeof n.commit_timestamp === 'string' ? n.commit_timestamp : '';
+    const stamp = n.at ?? '';
     const reads = new Map<string, Promise<Record<string, unknown> | null>>();
     const read = (claims: Claims) => {
       const who = `${claims.role}|${claims.sub ?? ''}|${JSON.stringify(claims.app_metadata ?? null)}`;
