@@ -39,6 +39,26 @@ function rootDir(): Promise<DirHandle> {
   return storage.getDirectory();
 }
 
+/** Characters handed to the file per write: each write encodes its text on the page's own thread. */
+export const WRITE_PIECE = 64 * 1024;
+
+/**
+ * The text in pieces of at most `size` characters, in order, never cutting a character written as a
+ * pair of UTF-16 units (an emoji in a customer's note) in two.
+ */
+export function textPieces(text: string, size: number = WRITE_PIECE): string[] {
+  const out: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let to = Math.min(text.length, from + size);
+    const last = text.charCodeAt(to - 1);
+    if (to < text.length && to - from > 1 && last >= 0xd800 && last <= 0xdbff) to--;
+    out.push(text.slice(from, to));
+    from = to;
+  }
+  return out;
+}
+
 const browserFiles: PrivateFiles = {
   async read(name) {
     const dir = await rootDir();
@@ -51,7 +71,10 @@ const browserFiles: PrivateFiles = {
     if (typeof handle.createWritable !== 'function') throw new Error('this browser cannot write private files from the page');
     const w = await handle.createWritable();
     try {
-      await w.write(text);
+      // A megabyte handed over at once is encoded in one go, holding the page (and the owner's tap)
+      // for as long; piece by piece, the page gets its turn between the writes. The file takes the new
+      // text only when it is closed, whole.
+      for (const piece of textPieces(text)) await w.write(piece);
     } catch (e) {
       try {
         await w.abort?.();
