@@ -80,6 +80,8 @@ describe('page build', () => {
     const found = optionalChains(html.slice(html.indexOf('<script>') + 8, html.lastIndexOf('</script>')));
     expect(found.chains).toBeGreaterThan(100);
     expect(found.misRun).toEqual([]);
+    // the offline worker is bundled the same way
+    expect(optionalChains(readFileSync(path.join(r.dir, 'sw.js'), 'utf8')).misRun).toEqual([]);
   }, 60_000);
 
   it('leaves out the map styles the console never draws, and keeps what its maps use', () => {
