@@ -392,15 +392,11 @@ function morphWith(target: Element, markup: SafeHtml, style: 'innerHTML' | 'oute
     // A single top element (the console's frame, a screen) is handed over where it stands, sparing
     // the library a move of the whole tree into a holder of its own.
     const content = incoming.childNodes.length === 1 ? (incoming.firstChild as Node) : incoming;
-    Idiomorph.morph(target, content, {
-      morphStyle: style,
-      restoreFocus: true,
-      callbacks,
-    });
+    const morph = (live: Element, into: Node, how: 'innerHTML' | 'outerHTML') =>
+      Idiomorph.morph(live, into, { morphStyle: how, restoreFocus: true, callbacks });
+    morph(target, content, style);
     fresh = '';
-    for (const [held, markup] of returning) {
-      if (held.isConnected && !alreadyDrawn(held, markup)) Idiomorph.morph(held, markup, { morphStyle: 'outerHTML', restoreFocus: true, callbacks });
-    }
+    for (const [held, markup] of returning) if (held.isConnected && !alreadyDrawn(held, markup)) morph(held, markup, 'outerHTML');
     if (scope) settleStandIns(scope);
   } finally {
     keepLive = new WeakSet();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textPieces } from './storage';
+import { textPieces, WRITE_PIECE } from './storage';
 
 describe('the restaurant file written piece by piece', () => {
   const emoji = '\u{1F600}'; // two UTF-16 units
@@ -24,6 +24,7 @@ describe('the restaurant file written piece by piece', () => {
 
   it('a megabyte goes in pieces of the write size', () => {
     const text = 'x'.repeat(1024 * 1024 + 5);
-    expect(textPieces(text).map((p) => p.length)).toEqual([...Array(16).fill(64 * 1024), 5]);
+    expect(WRITE_PIECE).toBe(64 * 1024);
+    expect(textPieces(text).map((p) => p.length)).toEqual([...Array(16).fill(WRITE_PIECE), 5]);
   });
 });
